@@ -1,0 +1,32 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+/**
+ * One part of the local backend (database, auth, storage, a stand-in...).
+ * All parts share one HTTP server and port; the server offers each request to
+ * the parts in turn until one takes it.
+ */
+export interface EmulatorService {
+  readonly name: string;
+  /** Handles the request when it is this part's route; resolves false otherwise. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
+  /** Takes a WebSocket upgrade when it is this part's route. */
+  handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  /** Called once every part is listening (the port is known). */
+  started?(port: number): Promise<void> | void;
+  close(): Promise<void>;
+}
+
+/** Verified claims of a user's ID token, as the database and functions see them. */
+export interface TokenClaims {
+  uid: string;
+  sub: string;
+  aud: string;
+  iat: number;
+  exp: number;
+  email?: string;
+  [claim: string]: unknown;
+}
+
+/** Checks an ID token for a project; rejects forged, expired or foreign tokens. */
+export type VerifyToken = (token: string, projectId: string) => Promise<TokenClaims>;
