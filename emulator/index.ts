@@ -1,5 +1,8 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { APP_DIR } from './app-build.js';
 import { createDatabaseService } from './database/index.js';
+import { createHosting } from './hosting.js';
 import { serveParts } from './http-server.js';
 import type { EmulatorService } from './service.js';
 
@@ -11,6 +14,8 @@ export interface EmulatorOptions {
   dataDir?: string;
   /** Refuses the development-only `owner` credential. */
   production?: boolean;
+  /** Folder of the built app to serve; defaults to the repo's build output when present. */
+  appDir?: string;
   log?: (line: string) => void;
 }
 
@@ -27,6 +32,9 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
 
   const database = createDatabaseService({ dataDir: sub('database'), production: opts.production, log });
   const parts: EmulatorService[] = [database];
+  const appDir = opts.appDir ?? (existsSync(APP_DIR) ? APP_DIR : undefined);
+  // Last: it falls back to index.html for unknown paths.
+  if (appDir) parts.push(createHosting({ root: appDir }));
 
   const running = await serveParts(parts, { port: opts.port ?? 0, host: opts.host });
   const host = opts.host ?? '127.0.0.1';

@@ -1,0 +1,28 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { REPO_ROOT } from '../../emulator/app-build.js';
+import { QUIET_CHROMIUM_FLAGS, findChromium } from './chromium.js';
+
+/** A phone-sized viewport: the app must read well at 360 × 640. */
+export const PHONE = { width: 360, height: 640 };
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found on PATH or in CHROME_PATH');
+  return chromium.launch({ executablePath, headless: true, args: QUIET_CHROMIUM_FLAGS });
+}
+
+export async function newPhonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  return context.newPage();
+}
+
+/** Saves a screenshot of a failing journey and returns its path. */
+export async function saveFailureScreenshot(page: Page, name: string): Promise<string> {
+  const dir = join(REPO_ROOT, 'test-results');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${name.replace(/[^a-z0-9-]+/gi, '-')}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
