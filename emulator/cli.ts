@@ -1,29 +1,59 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { connectAdmin } from './admin/admin-app.js';
+import { seedThreads } from './admin/seed-threads.js';
+import { ensureAppBuilt, REPO_ROOT } from './app-build.js';
 import { startEmulator } from './index.js';
+import { DEFAULT_PROJECT_ID } from './project-id.js';
 
-const usage = `Usage: npm run emulator -- [--port 9000] [--data <dir>] [--seed demo|none] [--production]`;
+const usage = `Usage:
+  npm start [-- --port 9000 --data .data]          build the app if needed, serve it with demo data
+  npm run emulator -- [--port 9000] [--data <dir>] [--seed demo|none] [--production]`;
+
+function isNewDataFolder(dir: string | undefined): boolean {
+  return !dir || !existsSync(dir) || readdirSync(dir).length === 0;
+}
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     options: {
       port: { type: 'string', default: '9000' },
       data: { type: 'string' },
-      seed: { type: 'string', default: 'none' },
+      seed: { type: 'string' },
       production: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
-    allowPositionals: false,
+    allowPositionals: true,
   });
   if (values.help) {
     console.log(usage);
     return;
   }
+  const startMode = positionals[0] === 'start';
+  if (positionals.length > (startMode ? 1 : 0)) throw new Error(`Unknown argument: ${positionals.join(' ')}`);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid --port: ${values.port}`);
-  if (values.seed !== 'none' && values.seed !== 'demo') throw new Error(`Invalid --seed: ${values.seed}`);
+  const seed = values.seed ?? (startMode ? 'demo' : 'none');
+  if (seed !== 'none' && seed !== 'demo') throw new Error(`Invalid --seed: ${seed}`);
+  const dataDir = values.data ?? (startMode ? join(REPO_ROOT, '.data') : undefined);
 
-  const emulator = await startEmulator({ port, dataDir: values.data, production: values.production });
-  console.log(`Dovra local backend ready on ${emulator.origin}`);
+  const began = Date.now();
+  if (startMode) ensureAppBuilt();
+  const fresh = isNewDataFolder(dataDir);
+  const emulator = await startEmulator({ port, dataDir, production: values.production });
+
+  if (seed === 'demo' && fresh) {
+    const admin = connectAdmin({ origin: emulator.origin, projectId: DEFAULT_PROJECT_ID });
+    try {
+      const threads = await seedThreads(admin);
+      console.log(`Seeded ${threads.length} Threads into ${DEFAULT_PROJECT_ID}`);
+    } finally {
+      await admin.close();
+    }
+  }
+  console.log(`Dovra local backend ready on ${emulator.origin} (${Date.now() - began} ms)`);
+  if (startMode) console.log(`Open ${emulator.origin}/ — console: ${emulator.origin}/console`);
 
   let stopping = false;
   const stop = () => {

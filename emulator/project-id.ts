@@ -21,3 +21,14 @@ export function projectOfApiKey(key: string | null | undefined): string | undefi
   const id = key.slice('local-'.length);
   return isValidProjectId(id) ? id : undefined;
 }
+
+/** The file store bucket of a project. */
+export function bucketOf(projectId: string): string {
+  return `${projectId}.firebasestorage.app`;
+}
+
+/** The project of a bucket name: everything before its first dot. */
+export function projectOfBucket(bucket: string): string | undefined {
+  const id = bucket.split('.')[0];
+  return isValidProjectId(id) ? id : undefined;
+}

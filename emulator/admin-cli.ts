@@ -1,0 +1,130 @@
+import { parseArgs } from 'node:util';
+import { connectAdmin, type AdminContext } from './admin/admin-app.js';
+import { seedThreads } from './admin/seed-threads.js';
+import { CHAIN_COLORS, createThread, editThread, setAmbassador, ThreadInputError, uidOfUsername, type ChainColor, type ThreadFields } from './admin/threads.js';
+import { DEFAULT_PROJECT_ID, isValidProjectId } from './project-id.js';
+
+const usage = `Usage: npm run admin -- <command> [options]   (against a running local backend)
+
+  thread create --hashtag <Tag> [--description <text>] [--image <url>] [--color ${CHAIN_COLORS.join('|')}]
+                [--featured] [--day-of-week 0-6] [--date YYYY-MM-DD] [--days-before n] [--days-after n]
+                [--lat <deg> --lng <deg> [--place <name>]]
+  thread edit <chainId> [the same options] [--not-featured] [--clear <field>[,<field>...]]
+  thread list
+  ambassador <username> [--off]
+  outbox [--kind mail|push|invitation]
+  seed threads|demo
+
+Common: --origin http://127.0.0.1:9000  --project ${DEFAULT_PROJECT_ID}`;
+
+const options = {
+  origin: { type: 'string', default: 'http://127.0.0.1:9000' },
+  project: { type: 'string', default: DEFAULT_PROJECT_ID },
+  hashtag: { type: 'string' },
+  description: { type: 'string' },
+  image: { type: 'string' },
+  color: { type: 'string' },
+  featured: { type: 'boolean' },
+  'not-featured': { type: 'boolean' },
+  'day-of-week': { type: 'string' },
+  date: { type: 'string' },
+  'days-before': { type: 'string' },
+  'days-after': { type: 'string' },
+  lat: { type: 'string' },
+  lng: { type: 'string' },
+  place: { type: 'string' },
+  clear: { type: 'string' },
+  off: { type: 'boolean' },
+  kind: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof options; allowPositionals: true }>>['values'];
+
+function toNumber(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (text.trim() === '' || !Number.isFinite(n)) throw new ThreadInputError(`--${name} must be a number`);
+  return n;
+}
+
+function threadFields(v: Values): ThreadFields {
+  const fields: ThreadFields = {
+    description: v.description,
+    image: v.image,
+    color: v.color as ChainColor | undefined,
+    isFeatured: v.featured ? true : v['not-featured'] ? false : undefined,
+    dayOfWeek: toNumber('day-of-week', v['day-of-week']),
+    date: v.date,
+    daysBefore: toNumber('days-before', v['days-before']),
+    daysAfter: toNumber('days-after', v['days-after']),
+  };
+  const lat = toNumber('lat', v.lat);
+  const lng = toNumber('lng', v.lng);
+  if ((lat === undefined) !== (lng === undefined)) throw new ThreadInputError('--lat and --lng go together');
+  if (lat !== undefined && lng !== undefined) fields.location = { lat, lng, ...(v.place ? { name: v.place } : {}) };
+  return fields;
+}
+
+async function run(ctx: AdminContext, [command, sub, arg]: string[], v: Values): Promise<void> {
+  if (command === 'thread' && sub === 'create') {
+    const chainId = await createThread(ctx.db, { hashtag: v.hashtag ?? '', ...threadFields(v) });
+    console.log(`Created Thread ${chainId}`);
+  } else if (command === 'thread' && sub === 'edit' && arg) {
+    const changes: Record<string, unknown> = { ...threadFields(v) };
+    for (const field of (v.clear ?? '').split(',').filter(Boolean)) changes[field] = null;
+    await editThread(ctx.db, arg, changes);
+    console.log(`Updated Thread ${arg}`);
+  } else if (command === 'thread' && sub === 'list') {
+    const chains = ((await ctx.db.ref('/chains').get()).val() ?? {}) as Record<string, Record<string, unknown>>;
+    for (const [id, c] of Object.entries(chains)) {
+      const season = [c['isFeatured'] ? 'featured' : '', c['dayOfWeek'] !== undefined ? `day ${String(c['dayOfWeek'])}` : '', c['date'] ? String(c['date']) : '']
+        .filter(Boolean)
+        .join(', ');
+      console.log(`${id.padEnd(24)} #${String(c['hashtag'])}  deeds ${Number(c['deedCount'] ?? 0)}  followers ${Number(c['followCount'] ?? 0)}${season ? `  (${season})` : ''}`);
+    }
+  } else if (command === 'ambassador' && sub) {
+    const uid = await uidOfUsername(ctx.db, sub);
+    if (!uid) throw new ThreadInputError(`No user named "${sub}"`);
+    await setAmbassador(ctx.db, uid, !v.off);
+    console.log(`${sub} is ${v.off ? 'no longer' : 'now'} an ambassador`);
+  } else if (command === 'outbox') {
+    const url = new URL('/console/outbox.json', v.origin);
+    url.searchParams.set('project', ctx.projectId);
+    if (v.kind) url.searchParams.set('kind', v.kind);
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`The outbox answered ${res.status}`);
+    for (const item of (await res.json()) as { kind: string; time: number; body: unknown }[]) {
+      console.log(`${new Date(item.time).toISOString()}  ${item.kind.padEnd(10)} ${JSON.stringify(item.body)}`);
+    }
+  } else if (command === 'seed' && (sub === 'threads' || sub === 'demo')) {
+    const created = await seedThreads(ctx);
+    console.log(created.length ? `Created Threads: ${created.join(', ')}` : 'All catalogue Threads exist already');
+  } else {
+    throw new ThreadInputError(usage);
+  }
+}
+
+async function main(): Promise<number> {
+  const { values, positionals } = parseArgs({ options, allowPositionals: true });
+  if (values.help || positionals.length === 0) {
+    console.log(usage);
+    return 0;
+  }
+  if (!isValidProjectId(values.project)) throw new ThreadInputError(`Invalid --project "${values.project}"`);
+  const ctx = connectAdmin({ origin: values.origin, projectId: values.project });
+  try {
+    await run(ctx, positionals, values);
+    return 0;
+  } finally {
+    await ctx.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err instanceof ThreadInputError ? err.message : err);
+    process.exit(1);
+  },
+);
