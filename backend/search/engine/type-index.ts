@@ -1,0 +1,341 @@
+import { cellOf, toStoredPoint } from './geo.js';
+import { isPlainObject } from './errors.js';
+
+export type Scalar = string | number | boolean;
+/** The values of one field of one document: a scalar, several, or none. */
+export type FieldValue = Scalar | readonly Scalar[] | undefined;
+
+/** Marks a field that holds an object (it exists, but has no term of its own). */
+const OBJECT_ONLY: readonly Scalar[] = Object.freeze([]);
+
+export interface TypeMapping {
+  /** Fields holding geo points. */
+  geo?: readonly string[];
+  /** Fields whose columns are built up front rather than on first use. */
+  eager?: readonly string[];
+}
+
+/** Postings key of a value: type-tagged so that 5 and "5" stay apart until a query asks for both. */
+export function termKey(v: Scalar): string {
+  return typeof v === 'number' ? `n${v}` : typeof v === 'boolean' ? `b${v}` : `s${v}`;
+}
+
+export function valuesOf(v: FieldValue): readonly Scalar[] {
+  if (v === undefined) return OBJECT_ONLY;
+  return Array.isArray(v) ? (v as readonly Scalar[]) : [v as Scalar];
+}
+
+/** Collects the scalars at a dotted path; arrays are flattened at every level. */
+export function extract(source: unknown, path: string): FieldValue {
+  let level: unknown[] = [source];
+  for (const part of path.split('.')) {
+    const next: unknown[] = [];
+    for (const node of level) {
+      if (!isPlainObject(node)) continue;
+      const v = node[part];
+      if (Array.isArray(v)) next.push(...v);
+      else if (v !== undefined && v !== null) next.push(v);
+    }
+    if (next.length === 0) return undefined;
+    level = next;
+  }
+  const out: Scalar[] = [];
+  let sawObject = false;
+  for (const v of level) {
+    if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out.push(v);
+    else if (Array.isArray(v)) {
+      for (const e of v) if (typeof e === 'string' || typeof e === 'number' || typeof e === 'boolean') out.push(e);
+    } else if (isPlainObject(v)) sawObject = true;
+  }
+  if (out.length === 1) return out[0];
+  if (out.length > 1) return out;
+  return sawObject ? OBJECT_ONLY : undefined;
+}
+
+class Column {
+  readonly values: FieldValue[] = [];
+  postings?: Map<string, Set<number>>;
+  /** String values in order, for prefix and range lookups: parallel arrays sorted by (key, doc). */
+  sortedKeys?: string[];
+  sortedDocs?: number[];
+
+  set(doc: number, value: FieldValue): void {
+    const old = this.values[doc];
+    if (old === value) return;
+    if (old !== undefined) this.unlink(doc, old);
+    this.values[doc] = value;
+    if (value !== undefined) this.link(doc, value);
+  }
+
+  private link(doc: number, value: FieldValue): void {
+    for (const v of valuesOf(value)) {
+      if (this.postings) {
+        const k = termKey(v);
+        let set = this.postings.get(k);
+        if (!set) this.postings.set(k, (set = new Set()));
+        set.add(doc);
+      }
+      if (this.sortedKeys && typeof v === 'string') {
+        const i = this.position(v, doc);
+        this.sortedKeys.splice(i, 0, v);
+        this.sortedDocs!.splice(i, 0, doc);
+      }
+    }
+  }
+
+  private unlink(doc: number, value: FieldValue): void {
+    for (const v of valuesOf(value)) {
+      if (this.postings) {
+        const k = termKey(v);
+        const set = this.postings.get(k);
+        if (set) {
+          set.delete(doc);
+          if (set.size === 0) this.postings.delete(k);
+        }
+      }
+      if (this.sortedKeys && typeof v === 'string') {
+        const i = this.position(v, doc);
+        if (this.sortedKeys[i] === v && this.sortedDocs![i] === doc) {
+          this.sortedKeys.splice(i, 1);
+          this.sortedDocs!.splice(i, 1);
+        }
+      }
+    }
+  }
+
+  /** First index whose (key, doc) is not below the given pair. */
+  position(key: string, doc: number): number {
+    const keys = this.sortedKeys!;
+    const docs = this.sortedDocs!;
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const k = keys[mid];
+      if (k < key || (k === key && docs[mid] < doc)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  buildPostings(): Map<string, Set<number>> {
+    if (!this.postings) {
+      const p = new Map<string, Set<number>>();
+      this.values.forEach((value, doc) => {
+        for (const v of valuesOf(value)) {
+          const k = termKey(v);
+          let set = p.get(k);
+          if (!set) p.set(k, (set = new Set()));
+          set.add(doc);
+        }
+      });
+      this.postings = p;
+    }
+    return this.postings;
+  }
+
+  buildSorted(): void {
+    if (this.sortedKeys) return;
+    const pairs: [string, number][] = [];
+    this.values.forEach((value, doc) => {
+      for (const v of valuesOf(value)) if (typeof v === 'string') pairs.push([v, doc]);
+    });
+    pairs.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]));
+    this.sortedKeys = pairs.map((p) => p[0]);
+    this.sortedDocs = pairs.map((p) => p[1]);
+  }
+}
+
+class GeoColumn {
+  lat = new Float64Array(1024);
+  lon = new Float64Array(1024);
+  has = new Uint8Array(1024);
+  count = 0;
+  readonly grid = new Map<number, Set<number>>();
+
+  set(doc: number, value: unknown): void {
+    if (doc >= this.has.length) this.grow(doc + 1);
+    if (this.has[doc]) {
+      const cell = this.grid.get(cellOf(this.lat[doc], this.lon[doc]))!;
+      cell.delete(doc);
+      this.has[doc] = 0;
+      this.count--;
+    }
+    const p = toStoredPoint(value);
+    if (!p) return;
+    this.lat[doc] = p.lat;
+    this.lon[doc] = p.lon;
+    this.has[doc] = 1;
+    this.count++;
+    const key = cellOf(p.lat, p.lon);
+    let cell = this.grid.get(key);
+    if (!cell) this.grid.set(key, (cell = new Set()));
+    cell.add(doc);
+  }
+
+  private grow(min: number): void {
+    let n = this.has.length;
+    while (n < min) n *= 2;
+    const lat = new Float64Array(n);
+    lat.set(this.lat);
+    const lon = new Float64Array(n);
+    lon.set(this.lon);
+    const has = new Uint8Array(n);
+    has.set(this.has);
+    this.lat = lat;
+    this.lon = lon;
+    this.has = has;
+  }
+}
+
+/**
+ * The documents of one type: sources kept as JSON text (compact), with
+ * per-field columns, postings and sorted keys built on first use and kept in
+ * step from then on.
+ */
+export class TypeIndex {
+  private readonly ids: (string | undefined)[] = [];
+  private readonly sources: (string | undefined)[] = [];
+  private readonly idToDoc = new Map<string, number>();
+  private readonly free: number[] = [];
+  private readonly columns = new Map<string, Column>();
+  private readonly geoColumns = new Map<string, GeoColumn>();
+  /** Parsed sources of the documents the current query touched. */
+  private parsed = new Map<number, unknown>();
+
+  constructor(readonly name: string, mapping: TypeMapping = {}) {
+    for (const f of mapping.geo ?? []) this.geoColumns.set(f, new GeoColumn());
+    for (const f of mapping.eager ?? []) this.columns.set(f, new Column());
+  }
+
+  get size(): number {
+    return this.idToDoc.size;
+  }
+
+  /** One past the highest document number in use. */
+  get capacity(): number {
+    return this.ids.length;
+  }
+
+  upsert(id: string, source: Record<string, unknown>): void {
+    let doc = this.idToDoc.get(id);
+    if (doc === undefined) {
+      doc = this.free.pop() ?? this.ids.length;
+      this.idToDoc.set(id, doc);
+      this.ids[doc] = id;
+    }
+    this.sources[doc] = JSON.stringify(source);
+    this.parsed.delete(doc);
+    for (const [path, col] of this.columns) col.set(doc, extract(source, path));
+    for (const [path, geo] of this.geoColumns) geo.set(doc, source[path]);
+  }
+
+  remove(id: string): boolean {
+    const doc = this.idToDoc.get(id);
+    if (doc === undefined) return false;
+    for (const col of this.columns.values()) col.set(doc, undefined);
+    for (const geo of this.geoColumns.values()) geo.set(doc, undefined);
+    this.idToDoc.delete(id);
+    this.ids[doc] = undefined;
+    this.sources[doc] = undefined;
+    this.parsed.delete(doc);
+    this.free.push(doc);
+    return true;
+  }
+
+  clear(): void {
+    for (const id of [...this.idToDoc.keys()]) this.remove(id);
+  }
+
+  docOf(id: string): number | undefined {
+    return this.idToDoc.get(id);
+  }
+
+  idOf(doc: number): string {
+    return this.ids[doc]!;
+  }
+
+  /** Live document numbers, ascending. */
+  allDocs(): Int32Array {
+    const out = new Int32Array(this.idToDoc.size);
+    let n = 0;
+    for (let d = 0; d < this.ids.length; d++) if (this.ids[d] !== undefined) out[n++] = d;
+    return out;
+  }
+
+  source(doc: number): Record<string, unknown> {
+    let s = this.parsed.get(doc);
+    if (s === undefined) {
+      s = JSON.parse(this.sources[doc]!);
+      if (this.parsed.size > 4096) this.parsed.clear();
+      this.parsed.set(doc, s);
+    }
+    return s as Record<string, unknown>;
+  }
+
+  /** Drops per-query caches. */
+  endQuery(): void {
+    this.parsed.clear();
+  }
+
+  isGeo(field: string): boolean {
+    return this.geoColumns.has(field);
+  }
+
+  geo(field: string): GeoColumn | undefined {
+    return this.geoColumns.get(field);
+  }
+
+  private column(field: string): Column {
+    let col = this.columns.get(field);
+    if (!col) {
+      col = new Column();
+      for (const [id, doc] of this.idToDoc) {
+        void id;
+        col.set(doc, extract(JSON.parse(this.sources[doc]!), field));
+      }
+      this.columns.set(field, col);
+    }
+    return col;
+  }
+
+  /** Values of a field for one document; `_id` is the document id. */
+  values(field: string, doc: number): FieldValue {
+    if (field === '_id') return this.ids[doc];
+    return this.column(field).values[doc];
+  }
+
+  /** The column's value array, indexed by document number (read only). */
+  valueArray(field: string): readonly FieldValue[] {
+    return this.column(field).values;
+  }
+
+  /** Documents holding the term under any of the keys. */
+  docsWithKeys(field: string, keys: readonly string[]): Set<number>[] {
+    const postings = this.column(field).buildPostings();
+    const out: Set<number>[] = [];
+    for (const k of keys) {
+      const s = postings.get(k);
+      if (s) out.push(s);
+    }
+    return out;
+  }
+
+  /** Documents with a string value that starts with the prefix, by the sorted keys. */
+  docsWithPrefix(field: string, prefix: string): number[] {
+    const col = this.column(field);
+    col.buildSorted();
+    const keys = col.sortedKeys!;
+    const docs = col.sortedDocs!;
+    const out: number[] = [];
+    for (let i = col.position(prefix, -1); i < keys.length && keys[i].startsWith(prefix); i++) out.push(docs[i]);
+    return out;
+  }
+
+  /** Rough bytes held, for reports. */
+  stats(): { docs: number; sourceChars: number; columns: string[] } {
+    let chars = 0;
+    for (const s of this.sources) if (s) chars += s.length;
+    return { docs: this.size, sourceChars: chars, columns: [...this.columns.keys(), ...this.geoColumns.keys()] };
+  }
+}
