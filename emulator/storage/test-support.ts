@@ -1,0 +1,67 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
+import { serveParts } from '../http-server.js';
+import type { TokenClaims, VerifyToken } from '../service.js';
+import { createStorageService, type StorageServiceOptions } from './index.js';
+
+export const PROJECT = 'dovra-demo';
+export const BUCKET = `${PROJECT}.firebasestorage.app`;
+
+const SECRET = new TextEncoder().encode('storage-tests-only-secret-0123456789');
+
+/** An ID token signed the way the local auth signs them (HS256, per-install secret). */
+export async function signTestToken(uid: string, opts: { projectId?: string; secret?: Uint8Array; expiresIn?: string } = {}) {
+  const projectId = opts.projectId ?? PROJECT;
+  return new SignJWT({ user_id: uid })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(`https://securetoken.google.com/${projectId}`)
+    .setAudience(projectId)
+    .setSubject(uid)
+    .setIssuedAt()
+    .setExpirationTime(opts.expiresIn ?? '1h')
+    .sign(opts.secret ?? SECRET);
+}
+
+export const verifyTestToken: VerifyToken = async (token, projectId) => {
+  const { payload } = await jwtVerify(token, SECRET, {
+    algorithms: ['HS256'],
+    audience: projectId,
+    issuer: `https://securetoken.google.com/${projectId}`,
+  });
+  if (!payload.sub) throw new Error('token without subject');
+  return { ...payload, uid: payload.sub } as TokenClaims;
+};
+
+export interface TestStorage {
+  port: number;
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function startTestStorage(opts: Partial<StorageServiceOptions> = {}): Promise<TestStorage> {
+  const service = createStorageService({ verifyToken: verifyTestToken, ...opts });
+  const running = await serveParts([service]);
+  return { port: running.port, origin: `http://127.0.0.1:${running.port}`, close: () => running.close() };
+}
+
+export async function withTempDir<T>(fn: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'dovra-storage-'));
+  try {
+    return await fn(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Deterministic bytes that are not all alike, so a misplaced chunk shows. */
+export function patternBytes(size: number): Buffer {
+  const out = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 31 + (i >> 8)) & 0xff;
+  return out;
+}
+
+export function objectUrl(origin: string, name: string, bucket = BUCKET): string {
+  return `${origin}/v0/b/${bucket}/o/${encodeURIComponent(name)}`;
+}
