@@ -1,0 +1,317 @@
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { NO_AUTH, type Auth } from './access.js';
+import { Sink, replyMessage, type Listener, type Namespace } from './namespace.js';
+import { DEFAULT_QUERY, loadsAllData, parseWireQuery, queryResult } from './query.js';
+import { DbError, parsePath } from './tree.js';
+
+/** The client splits messages into frames of this many characters; so do we. */
+export const MAX_FRAME = 16384;
+/** Largest message we assemble from frames. */
+const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
+
+export interface ConnectionContext {
+  ns: Namespace;
+  host: string;
+  loopback: boolean;
+  production: boolean;
+  authenticate(token: string): Promise<Auth>;
+  log: (line: string) => void;
+}
+
+interface DisconnectOp {
+  action: 'p' | 'm';
+  path: string[];
+  pathStr: string;
+  data: unknown;
+}
+
+/** Splits a message into frames, never between the halves of a surrogate pair. */
+export function splitFrames(text: string): string[] {
+  if (text.length <= MAX_FRAME) return [text];
+  const out: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    let end = Math.min(i + MAX_FRAME, text.length);
+    if (end < text.length) {
+      const c = text.charCodeAt(end - 1);
+      if (c >= 0xd800 && c <= 0xdbff) end--;
+    }
+    out.push(text.slice(i, end));
+    i = end;
+  }
+  return [String(out.length), ...out];
+}
+
+/** One client's WebSocket session on one namespace. */
+export class Connection extends Sink {
+  private auth: Auth = NO_AUTH;
+  private readonly listens = new Map<string, Listener>();
+  private onDisconnect: DisconnectOp[] = [];
+  private frames: string[] | null = null;
+  private framesLeft = 0;
+  private framesChars = 0;
+  private closed = false;
+  private corked = false;
+  /** While a token is being verified, later requests wait here, in order. */
+  private pendingAsync = 0;
+  private backlog: unknown[] = [];
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ctx: ConnectionContext,
+  ) {
+    super();
+    ws.on('message', (raw, isBinary) => this.onFrame(isBinary ? raw.toString() : raw.toString()));
+    ws.on('close', () => this.onClose());
+    ws.on('error', () => {});
+    const session = randomBytes(12).toString('base64url');
+    this.sendRaw(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ctx.host, s: session } } }));
+  }
+
+  // ------------------------------------------------------------ output
+
+  private sendRaw(text: string): void {
+    if (this.closed) return;
+    for (const frame of splitFrames(text)) this.ws.send(frame);
+  }
+
+  sendNow(texts: string[]): void {
+    if (this.closed) return;
+    // Gather the writes of one tick into as few socket writes as possible.
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (socket && !this.corked) {
+      this.corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        socket.uncork();
+      });
+    }
+    for (const t of texts) this.sendRaw(t);
+  }
+
+  resync(): void {
+    for (const l of this.listens.values()) this.ctx.ns.emit(this, 'push', this.ctx.ns.snapshotFor(l));
+  }
+
+  private reply(r: number, status: string, data: unknown = '', kind: 'write' | 'read' = 'read', regen?: () => string): void {
+    this.ctx.ns.emit(this, kind, replyMessage(r, status, data), { r, regen });
+  }
+
+  private controlError(message: string): void {
+    this.ctx.log(`database: ${message}`);
+    this.sendRaw(JSON.stringify({ t: 'c', d: { t: 'e', d: message } }));
+  }
+
+  // ------------------------------------------------------------ input
+
+  private onFrame(text: string): void {
+    if (this.closed) return;
+    if (this.frames !== null) {
+      this.framesChars += text.length;
+      if (this.framesChars > MAX_MESSAGE_CHARS) {
+        this.frames = null;
+        this.controlError('Message too large; dropped');
+        return;
+      }
+      this.frames.push(text);
+      if (--this.framesLeft === 0) {
+        const whole = this.frames.join('');
+        this.frames = null;
+        this.onMessage(whole);
+      }
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      // "0" is the client's keepalive.
+      if (count > 0) {
+        this.frames = [];
+        this.framesLeft = count;
+        this.framesChars = 0;
+      }
+      return;
+    }
+    this.onMessage(text);
+  }
+
+  private onMessage(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.controlError(`Malformed frame (not JSON): ${text.slice(0, 80)}`);
+      return;
+    }
+    if (this.pendingAsync > 0) {
+      this.backlog.push(msg);
+      return;
+    }
+    this.dispatch(msg);
+  }
+
+  private dispatch(msg: unknown): void {
+    if (!msg || typeof msg !== 'object') return this.controlError('Malformed message: not an object');
+    const m = msg as { t?: unknown; d?: unknown };
+    if (m.t === 'c') {
+      const d = m.d as { t?: unknown } | undefined;
+      if (d && d.t === 'p') this.sendRaw(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
+      return;
+    }
+    if (m.t !== 'd' || !m.d || typeof m.d !== 'object') return this.controlError('Malformed message: unknown type');
+    const { r, a, b } = m.d as { r?: unknown; a?: unknown; b?: unknown };
+    if (typeof r !== 'number' || typeof a !== 'string') return this.controlError('Malformed request: needs "r" and "a"');
+    const body = (b && typeof b === 'object' ? b : {}) as Record<string, unknown>;
+    try {
+      this.request(r, a, body);
+    } catch (err) {
+      if (err instanceof DbError) {
+        this.reply(r, err.code, err.message, a === 'p' || a === 'm' ? 'write' : 'read');
+      } else {
+        this.ctx.log(`database: request "${a}" failed: ${(err as Error).stack ?? String(err)}`);
+        this.reply(r, 'internal_error', 'Internal server error');
+      }
+    }
+  }
+
+  private request(r: number, a: string, b: Record<string, unknown>): void {
+    const ns = this.ctx.ns;
+    switch (a) {
+      case 'p':
+      case 'm': {
+        ns.write(this.auth, a, b.p, b.d, b.h);
+        this.reply(r, 'ok', '', 'write');
+        return;
+      }
+      case 'q': {
+        const path = parsePath(b.p);
+        const query = b.q === undefined ? DEFAULT_QUERY : parseWireQuery(b.q);
+        const tag = typeof b.t === 'number' ? b.t : null;
+        if (!loadsAllData(query) && tag === null) throw new DbError('invalid_query', 'A filtered listen needs a tag');
+        ns.checkRead(this.auth, path, query);
+        const key = tag !== null ? `t${tag}` : `p/${path.join('/')}`;
+        const old = this.listens.get(key);
+        if (old) ns.removeListener(old);
+        const l: Listener = { sink: this, path, query, tag };
+        this.listens.set(key, l);
+        ns.addListener(l);
+        ns.emit(this, 'read', ns.snapshotFor(l), { regen: () => ns.snapshotFor(l) });
+        this.reply(r, 'ok', {});
+        return;
+      }
+      case 'n': {
+        const path = parsePath(b.p);
+        const key = typeof b.t === 'number' ? `t${b.t}` : `p/${path.join('/')}`;
+        const l = this.listens.get(key);
+        if (l) {
+          ns.removeListener(l);
+          this.listens.delete(key);
+        }
+        this.reply(r, 'ok');
+        return;
+      }
+      case 'g': {
+        const path = parsePath(b.p);
+        const query = parseWireQuery(b.q);
+        ns.checkRead(this.auth, path, query);
+        const make = () => replyMessage(r, 'ok', queryResult(ns.data(path), query));
+        ns.emit(this, 'read', make(), { regen: make });
+        return;
+      }
+      case 'o':
+      case 'om': {
+        const path = parsePath(b.p);
+        // Checked now, so a bad value is refused when it is registered, not lost at disconnect.
+        ns.checkWrite(this.auth, a === 'o' ? 'p' : 'm', b.p, b.d);
+        this.onDisconnect.push({ action: a === 'o' ? 'p' : 'm', path, pathStr: b.p as string, data: b.d });
+        this.reply(r, 'ok');
+        return;
+      }
+      case 'oc': {
+        const path = parsePath(b.p);
+        this.onDisconnect = this.onDisconnect.filter(
+          (op) => !(op.path.length >= path.length && path.every((s, i) => op.path[i] === s)),
+        );
+        this.reply(r, 'ok');
+        return;
+      }
+      case 'auth':
+      case 'gauth':
+        this.authenticate(r, a, b);
+        return;
+      case 'unauth':
+        this.auth = NO_AUTH;
+        this.reply(r, 'ok');
+        return;
+      case 's':
+        this.reply(r, 'ok');
+        return;
+      default:
+        throw new DbError('invalid_action', `Unknown action "${a.slice(0, 40)}"`);
+    }
+  }
+
+  private authenticate(r: number, a: string, b: Record<string, unknown>): void {
+    const cred = b.cred;
+    if (typeof cred !== 'string' || cred === '') throw new DbError('invalid_token', 'Missing credential');
+    if (a === 'gauth' || cred === 'owner') {
+      if (cred !== 'owner') throw new DbError('invalid_token', 'Unknown admin credential');
+      if (this.ctx.production) throw new DbError('invalid_token', 'Admin credential "owner" is refused in production mode');
+      if (!this.ctx.loopback) throw new DbError('invalid_token', 'Admin credential "owner" is accepted only from this machine');
+      if (b.noauth === true) this.auth = NO_AUTH;
+      else if (b.authvar && typeof b.authvar === 'object') this.auth = { kind: 'user', claims: b.authvar as Record<string, unknown> };
+      else this.auth = { kind: 'admin' };
+      this.reply(r, 'ok', { auth: null, expires: null });
+      return;
+    }
+    // Verifying a token may take a moment; hold later requests so they run under it.
+    this.pendingAsync++;
+    this.ctx
+      .authenticate(cred)
+      .then(
+        (auth) => {
+          this.auth = auth;
+          const claims = auth.kind === 'user' ? auth.claims : null;
+          this.reply(r, 'ok', { auth: claims, expires: claims && typeof claims.exp === 'number' ? claims.exp : null });
+        },
+        (err: unknown) => {
+          this.reply(r, 'invalid_token', `Invalid token: ${(err as Error).message ?? 'rejected'}`);
+        },
+      )
+      .finally(() => {
+        this.pendingAsync--;
+        const backlog = this.backlog;
+        this.backlog = [];
+        for (let i = 0; i < backlog.length; i++) {
+          if (this.pendingAsync > 0) {
+            this.backlog.push(...backlog.slice(i));
+            break;
+          }
+          this.dispatch(backlog[i]);
+        }
+      });
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const ns = this.ctx.ns;
+    for (const l of this.listens.values()) ns.removeListener(l);
+    this.listens.clear();
+    ns.dropSink(this);
+    for (const op of this.onDisconnect) {
+      try {
+        ns.write({ kind: 'admin' }, op.action, op.pathStr, op.data);
+      } catch (err) {
+        this.ctx.log(`database: onDisconnect write at ${op.pathStr} failed: ${(err as Error).message}`);
+      }
+    }
+    this.onDisconnect = [];
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+

@@ -1,0 +1,205 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { DEFAULT_PROJECT_ID, isValidProjectId } from '../project-id.js';
+import type { EmulatorService, VerifyToken } from '../service.js';
+import { NO_AUTH, OPEN_POLICY, type AccessPolicy, type Auth } from './access.js';
+import { Connection } from './connection.js';
+import { Namespace } from './namespace.js';
+import { RestError, restErrorStatus, serveRest } from './rest.js';
+
+export interface DatabaseServiceOptions {
+  /** Folder for this part's files; absent = in memory. */
+  dataDir?: string;
+  /** Refuses the `owner` admin credential. Default false (development). */
+  production?: boolean;
+  /** Verifies users' ID tokens; absent = any well-formed JWT is accepted unverified. */
+  verifyToken?: VerifyToken;
+  /** Default console.log; never given tokens or written data. */
+  log?: (line: string) => void;
+  /** Decides reads and writes of non-admin clients; default: everything allowed. */
+  policy?: AccessPolicy;
+  /** Log size after which a namespace is compacted into a snapshot. */
+  compactBytes?: number;
+}
+
+export interface DatabaseService extends EmulatorService {
+  /** First use of a namespace (or found on disk at start); called at once for those already known. */
+  onNamespaceCreated(cb: (ns: string) => void): void;
+  namespaces(): string[];
+  /** Every acknowledged write durable. */
+  flush(): Promise<void>;
+}
+
+/** Routes of the other parts; everything else ending in ".json" is a database path. */
+const OTHER_ROUTES = ['/identitytoolkit.googleapis.com', '/v0/', '/b/', '/upload/', '/functions/', '/facebook/', '/maps/', '/fcm/', '/console'];
+
+function isLoopback(addr: string | undefined): boolean {
+  if (!addr) return false;
+  return addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.');
+}
+
+/** The namespace a request names: `?ns=`, else the first label of a `<ns>.localhost` host, else the default. */
+function namespaceOf(req: IncomingMessage, url: URL): string {
+  const ns = url.searchParams.get('ns');
+  if (ns !== null) return ns;
+  const host = (req.headers.host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+  if (host && !isIP(host) && host.includes('.')) return host.split('.')[0];
+  return DEFAULT_PROJECT_ID;
+}
+
+/** Reads a JWT's payload without checking its signature (until tokens are signed locally). */
+function decodeUnverified(token: string): Record<string, unknown> {
+  const parts = token.split('.');
+  if (parts.length !== 3) throw new Error('not a JWT');
+  const payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as unknown;
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new Error('JWT payload is not an object');
+  const claims = payload as Record<string, unknown>;
+  if (typeof claims.exp === 'number' && claims.exp * 1000 < Date.now()) throw new Error('token expired');
+  const uid = claims.user_id ?? claims.sub;
+  if (typeof uid !== 'string' || !uid) throw new Error('token names no user');
+  return { ...claims, uid };
+}
+
+export function createDatabaseService(opts: DatabaseServiceOptions = {}): DatabaseService {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const production = opts.production ?? false;
+  const policy = opts.policy ?? OPEN_POLICY;
+  const spaces = new Map<string, Namespace>();
+  const createdCallbacks: Array<(ns: string) => void> = [];
+  const connections = new Set<Connection>();
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+  let closed = false;
+
+  function announce(name: string) {
+    for (const cb of createdCallbacks) {
+      try {
+        cb(name);
+      } catch (err) {
+        log(`database: namespace callback failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  function namespace(name: string): Namespace {
+    let ns = spaces.get(name);
+    if (!ns) {
+      if (!isValidProjectId(name)) throw new RestError(400, `Invalid namespace "${String(name).slice(0, 80)}": use lower-case letters, digits and dashes`);
+      ns = new Namespace({ name, dataDir: opts.dataDir, policy, log, compactBytes: opts.compactBytes });
+      spaces.set(name, ns);
+      announce(name);
+    }
+    return ns;
+  }
+
+  // Namespaces already on disk are loaded at start.
+  if (opts.dataDir && existsSync(opts.dataDir)) {
+    for (const name of readdirSync(opts.dataDir)) {
+      if (isValidProjectId(name) && statSync(join(opts.dataDir, name)).isDirectory()) namespace(name);
+    }
+  }
+
+  async function authenticate(token: string, ns: string, loopback: boolean): Promise<Auth> {
+    if (token === 'owner') {
+      if (production) throw new RestError(401, 'Admin credential "owner" is refused in production mode');
+      if (!loopback) throw new RestError(401, 'Admin credential "owner" is accepted only from this machine');
+      return { kind: 'admin' };
+    }
+    if (opts.verifyToken) return { kind: 'user', claims: await opts.verifyToken(token, ns) };
+    return { kind: 'user', claims: decodeUnverified(token) };
+  }
+
+  return {
+    name: 'database',
+
+    async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+      const p = url.pathname;
+      if (!p.endsWith('.json') || p === '/config.json' || OTHER_ROUTES.some((r) => p.startsWith(r))) return false;
+      try {
+        const nsName = namespaceOf(req, url);
+        const ns = namespace(nsName);
+        const header = req.headers.authorization;
+        const token = url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice(7).trim() : null);
+        let auth: Auth = NO_AUTH;
+        if (token) {
+          try {
+            auth = await authenticate(token, nsName, isLoopback(req.socket.remoteAddress));
+          } catch (err) {
+            throw err instanceof RestError ? err : new RestError(401, `Could not verify the auth token: ${(err as Error).message}`);
+          }
+        }
+        await serveRest(req, res, url, { ns, auth });
+      } catch (err) {
+        const known = restErrorStatus(err);
+        if (!known) log(`database: REST ${req.method} ${p} failed: ${(err as Error).stack ?? String(err)}`);
+        const { status, message } = known ?? { status: 500, message: 'Internal error' };
+        if (!res.headersSent) res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ error: message }));
+      }
+      return true;
+    },
+
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
+      if (url.pathname !== '/.ws') return false;
+      if (closed) {
+        socket.destroy();
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const nsName = namespaceOf(req, url);
+        let ns: Namespace;
+        try {
+          ns = namespace(nsName);
+        } catch (err) {
+          const reason = err instanceof RestError ? err.message : `Namespace "${nsName}" cannot be opened`;
+          log(`database: connection refused: ${reason}${err instanceof RestError ? '' : ` (${(err as Error).message})`}`);
+          // A shutdown message makes the client stop retrying and report the reason.
+          ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
+          ws.close();
+          return;
+        }
+        const loopback = isLoopback(req.socket.remoteAddress);
+        const conn = new Connection(ws, {
+          ns,
+          host: req.headers.host ?? `127.0.0.1`,
+          loopback,
+          production,
+          authenticate: (token) => authenticate(token, nsName, loopback),
+          log,
+        });
+        connections.add(conn);
+        ws.on('close', () => connections.delete(conn));
+      });
+      return true;
+    },
+
+    onNamespaceCreated(cb) {
+      createdCallbacks.push(cb);
+      for (const name of spaces.keys()) cb(name);
+    },
+
+    namespaces() {
+      return [...spaces.keys()];
+    },
+
+    async flush() {
+      await Promise.all([...spaces.values()].map((ns) => ns.flush()));
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const c of connections) c.close();
+      connections.clear();
+      wss.close();
+      // Let the closed sockets run their onDisconnect writes before the logs close.
+      await new Promise((r) => setTimeout(r, 10));
+      await Promise.all([...spaces.values()].map((ns) => ns.close()));
+    },
+  };
+}
+
+export type { AccessPolicy, Auth, ReadRequest, WriteRequest } from './access.js';

@@ -1,0 +1,18 @@
+/**
+ * Serves only the database, in its own process (the crash test kills it):
+ * `tsx emulator/database/serve.ts --port <p> --data <dir>`.
+ */
+import { serveParts } from '../http-server.js';
+import { createDatabaseService } from './index.js';
+
+const args = process.argv.slice(2);
+const arg = (name: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const service = createDatabaseService({ dataDir: arg('--data'), production: args.includes('--production') });
+const running = await serveParts([service], { port: Number(arg('--port') ?? 9000) });
+console.log(`Dovra database ready on http://127.0.0.1:${running.port}`);
+const stop = () => void running.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
