@@ -1,0 +1,138 @@
+import { AlertService } from './alert.service';
+import { AppEvents } from './app-events';
+import { AppSettings } from './app-settings';
+import type { BackendClient } from './backend-client';
+import { LoadingService } from './loading.service';
+import type { RuntimeSettings } from './runtime-settings';
+import { StorageService } from './storage.service';
+import { NotificationService } from '../people/notification.service';
+import { UserService } from '../people/user.service';
+import { AuthService } from '../signin/auth.service';
+import { CapacitorCamera, SamplePictureCamera, type CameraSource } from '../platform/camera';
+import { CapacitorContacts, NoContacts, type ContactsSource } from '../platform/contacts';
+import {
+  BrowserBackButton,
+  CapacitorBackButton,
+  CapacitorKeyboard,
+  CapacitorSplash,
+  CapacitorStatusBar,
+  NoKeyboard,
+  NoSplash,
+  NoStatusBar,
+  type BackButton,
+  type KeyboardEvents,
+  type SplashControl,
+  type StatusBarControl,
+} from '../platform/device-ui';
+import { FacebookJsSdk, LocalFacebook, NativeFacebook, type Facebook } from '../platform/facebook';
+import { GoogleGeo, LocalGeo, type Geocoder, type Places } from '../platform/geo';
+import { FetchHttpClient, type HttpClient } from '../platform/http';
+import { NativeInstagramShare, NoInstagramShare, type InstagramShare } from '../platform/instagram';
+import { LocalStorageStore, PreferencesStore, type KeyValueStore } from '../platform/key-value-storage';
+import { NativeLiveUpdate, NoLiveUpdate, type LiveUpdate } from '../platform/live-update';
+import { ConsoleMonitoring, NativeMonitoring, type Monitoring } from '../platform/monitoring';
+import { BrowserPosition, CapacitorPosition, type PositionSource } from '../platform/position';
+import type { ActionSheetPresenter, LoadingPresenter, PopupPresenter, ToastPresenter } from '../platform/presenters';
+import { CapacitorPushRegistration, NoPushRegistration, type PushRegistration } from '../platform/push';
+
+/** The browser's stand-in for a picture from the camera or the library. */
+export const SAMPLE_PICTURE_PATH = 'assets/img/sample-picture.jpg';
+
+export interface PlatformAdapters {
+  keyValue: KeyValueStore;
+  http: HttpClient;
+  push: PushRegistration;
+  facebook: Facebook;
+  instagram: InstagramShare;
+  geocoder: Geocoder;
+  places: Places;
+  position: PositionSource;
+  contacts: ContactsSource;
+  camera: CameraSource;
+  keyboard: KeyboardEvents;
+  statusBar: StatusBarControl;
+  splash: SplashControl;
+  backButton: BackButton;
+  liveUpdate: LiveUpdate;
+  monitoring: Monitoring;
+}
+
+export interface Presenters {
+  toasts: ToastPresenter;
+  popups: PopupPresenter;
+  loading: LoadingPresenter;
+  actionSheets: ActionSheetPresenter;
+}
+
+/** The adapters for where the app runs: device plugins with the native bridge, else the browser's and the stand-ins. */
+export function platformAdapters(settings: RuntimeSettings, native: boolean, pageOrigin: string): PlatformAdapters {
+  const standins = settings.standinsOrigin ?? pageOrigin;
+  const geo = settings.maps === 'google' ? new GoogleGeo() : new LocalGeo(standins);
+  let facebook: Facebook;
+  if (native) facebook = new NativeFacebook();
+  else if (settings.facebook === 'facebook') facebook = new FacebookJsSdk(settings.facebookAppId!);
+  else facebook = new LocalFacebook(standins);
+  return {
+    keyValue: native ? new PreferencesStore() : new LocalStorageStore(),
+    http: new FetchHttpClient(),
+    push: native ? new CapacitorPushRegistration() : new NoPushRegistration(),
+    facebook,
+    instagram: native ? new NativeInstagramShare() : new NoInstagramShare(),
+    geocoder: geo,
+    places: geo,
+    position: native ? new CapacitorPosition() : new BrowserPosition(),
+    contacts: native ? new CapacitorContacts() : new NoContacts(),
+    camera: native ? new CapacitorCamera() : new SamplePictureCamera(SAMPLE_PICTURE_PATH),
+    keyboard: native ? new CapacitorKeyboard() : new NoKeyboard(),
+    statusBar: native ? new CapacitorStatusBar() : new NoStatusBar(),
+    splash: native ? new CapacitorSplash() : new NoSplash(),
+    backButton: native ? new CapacitorBackButton() : new BrowserBackButton(),
+    liveUpdate: native ? new NativeLiveUpdate() : new NoLiveUpdate(),
+    monitoring: native && settings.liveUpdateAppId ? new NativeMonitoring() : new ConsoleMonitoring(),
+  };
+}
+
+export interface AppServices {
+  backend: BackendClient;
+  platform: PlatformAdapters;
+  presenters: Presenters;
+  events: AppEvents;
+  alerts: AlertService;
+  storage: StorageService;
+  loading: LoadingService;
+  auth: AuthService;
+  notifications: NotificationService;
+  users: UserService;
+}
+
+/** Builds the one instance of each service, in the order start-up needs them. */
+export function buildAppServices(
+  backend: BackendClient,
+  platform: PlatformAdapters,
+  presenters: Presenters,
+  events: AppEvents = new AppEvents(),
+): AppServices {
+  const alerts = new AlertService(presenters.toasts, presenters.popups);
+  const storage = new StorageService(platform.keyValue);
+  const loading = new LoadingService(presenters.loading);
+  const auth = new AuthService(backend.auth, storage, events, platform.facebook);
+  const notifications = new NotificationService(backend.db, backend.auth, platform.http, events, storage);
+  const users = new UserService(
+    backend.db,
+    backend.auth,
+    storage,
+    alerts,
+    notifications,
+    events,
+    platform.facebook,
+    platform.contacts,
+  );
+  UserService.useDatabase(backend.db);
+  return { backend, platform, presenters, events, alerts, storage, loading, auth, notifications, users };
+}
+
+/** Clears every static the services keep; for tests and tools that build several runs in one process. */
+export function resetAppStatics(): void {
+  UserService.reset();
+  AppSettings.reset();
+}

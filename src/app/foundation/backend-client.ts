@@ -1,0 +1,43 @@
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import type { FirebaseSettings } from './runtime-settings';
+
+export interface BackendClient {
+  app: FirebaseApp;
+  db: Database;
+  auth: Auth;
+  storage: FirebaseStorage;
+}
+
+/**
+ * Starts the backend client with one project's settings. With the local
+ * backend's origin, database, auth and storage all go to it (one port).
+ */
+export function connectBackend(settings: FirebaseSettings, emulatorOrigin?: string, appName?: string): BackendClient {
+  const app = initializeApp({ ...settings }, appName);
+  const db = getDatabase(app);
+  const auth = getAuth(app);
+  const storage = getStorage(app);
+  if (emulatorOrigin) {
+    const url = new URL(emulatorOrigin);
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    connectDatabaseEmulator(db, url.hostname, port);
+    connectAuthEmulator(auth, `${url.protocol}//${url.host}`, { disableWarnings: true });
+    connectStorageEmulator(storage, url.hostname, port);
+  }
+  return { app, db, auth, storage };
+}
+
+/** The settings of a project on the local backend. */
+export function localFirebaseSettings(projectId: string): FirebaseSettings {
+  return {
+    apiKey: `local-${projectId}`,
+    authDomain: '127.0.0.1',
+    // The wss scheme keeps the SDK on WebSocket; the host's first label names the namespace.
+    databaseURL: `wss://${projectId}.firebaseio.com`,
+    storageBucket: `${projectId}.firebasestorage.app`,
+    projectId,
+  };
+}

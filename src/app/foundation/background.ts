@@ -1,0 +1,35 @@
+/**
+ * Side effects that the app starts and does not wait for (counter
+ * transactions, notifications, fan-outs). Each is kept here until it ends, so
+ * that a failure is logged with its phrase and tests can wait for quiet.
+ */
+const pending = new Set<Promise<unknown>>();
+
+/** Starts `work` without waiting for it; a failure is logged with `failurePhrase`. */
+export function inBackground(failurePhrase: string, work: Promise<unknown> | (() => Promise<unknown>)): void {
+  let p: Promise<unknown>;
+  try {
+    p = typeof work === 'function' ? work() : work;
+  } catch (err) {
+    console.error(failurePhrase, err);
+    return;
+  }
+  const tracked = p.then(
+    () => undefined,
+    (err: unknown) => console.error(failurePhrase, err),
+  );
+  pending.add(tracked);
+  void tracked.finally(() => pending.delete(tracked));
+}
+
+/** Resolves once no background work is left, including work started by the work that ended. */
+export async function backgroundIdle(): Promise<void> {
+  while (pending.size > 0) {
+    await Promise.allSettled([...pending]);
+  }
+}
+
+/** Number of background tasks still running. */
+export function backgroundCount(): number {
+  return pending.size;
+}

@@ -1,0 +1,425 @@
+import {
+  fetchSignInMethodsForEmail,
+  sendPasswordResetEmail,
+  updateEmail,
+  updateProfile,
+  type Auth,
+} from 'firebase/auth';
+import {
+  equalTo,
+  get,
+  orderByChild,
+  query,
+  ref,
+  set,
+  update,
+  type Database,
+} from 'firebase/database';
+import type { AlertService } from '../foundation/alert.service';
+import type { AppEvents } from '../foundation/app-events';
+import { AppSettings } from '../foundation/app-settings';
+import { inBackground } from '../foundation/background';
+import { runCounterTransaction } from '../foundation/counters';
+import { ActionType, GuideTip } from '../foundation/enums';
+import { pathKey } from '../foundation/path-key';
+import type { GuideTipCounts, User } from '../foundation/records';
+import type { StorageService } from '../foundation/storage.service';
+import type { ContactsSource } from '../platform/contacts';
+import type { Facebook } from '../platform/facebook';
+import { actingUser, session, type CurrentUser } from './current-user';
+import { defaultGuideTips } from './guide-tips';
+import type { NotificationService } from './notification.service';
+
+const t = (path: string) => path.slice(1);
+
+export const USERNAME_TAKEN = 'Aww bummer! This username is already in use... Give another one a try.';
+
+/** What a sign-up hands to `createUser`. */
+export interface NewUserProfile {
+  uid: string;
+  email?: string | null;
+  username: string;
+  photoURL?: string | null;
+  profilePhoto?: string | null;
+  facebookId?: string | null;
+  firstName?: string | null;
+  lastName?: string | null;
+}
+
+/** Profile fields that a save may carry; other fields of a loaded record are ignored. */
+export type ProfileUpdate = Partial<User> & { username: string };
+
+export interface NotificationToggle {
+  type: ActionType;
+  enabled: boolean;
+  name?: string;
+}
+
+/** Only these fields are written by a profile save: never a counter or a mark read earlier. */
+const PROFILE_FIELDS = [
+  'username',
+  'normalizedUsername',
+  'firstName',
+  'lastName',
+  'profilePhoto',
+  'coverPhoto',
+  'email',
+  'enabledNotifications',
+  'lastUpdatedOn',
+] as const;
+
+/** The signed-in user, user records, the device token and guide tips. */
+export class UserService {
+  private static reportsDb?: Database;
+
+  /** The signed-in account, or null. Changing the account drops the reported-Deed cache. */
+  static get currentUser(): CurrentUser | null {
+    return session.currentUser;
+  }
+
+  static set currentUser(account: CurrentUser | null) {
+    if (session.reportedDeedIds && session.reportedDeedIds.uid !== account?.uid) session.reportedDeedIds = undefined;
+    session.currentUser = account;
+  }
+
+  /** The database that the static reported-Deed cache reads. */
+  static useDatabase(db: Database): void {
+    UserService.reportsDb = db;
+  }
+
+  /** The Deed ids that the signed-in user has reported, read once per account. */
+  static get reportedDeedIds(): Promise<string[]> {
+    const me = session.currentUser;
+    if (!me) return Promise.reject(new Error('Nobody is signed in'));
+    if (session.reportedDeedIds?.uid === me.uid) return session.reportedDeedIds.ids;
+    const db = UserService.reportsDb;
+    if (!db) return Promise.reject(new Error('UserService has no database'));
+    const ids = get(ref(db, `${t(AppSettings.TABLE_USER_DEED_REPORTS)}/${me.uid}`)).then((snap) =>
+      Object.keys((snap.val() as Record<string, unknown> | null) ?? {}),
+    );
+    const entry = { uid: me.uid, ids };
+    session.reportedDeedIds = entry;
+    // A failed read must not stay cached.
+    ids.catch(() => {
+      if (session.reportedDeedIds === entry) session.reportedDeedIds = undefined;
+    });
+    return ids;
+  }
+
+  static clearReportedDeedIds(): void {
+    session.reportedDeedIds = undefined;
+  }
+
+  /** Forgets the signed-in user and its caches; for sign-out and tests. */
+  static reset(): void {
+    session.currentUser = null;
+    session.reportedDeedIds = undefined;
+    UserService.reportsDb = undefined;
+  }
+
+  constructor(
+    private readonly db: Database,
+    private readonly auth: Auth,
+    private readonly storage: StorageService,
+    private readonly alerts: AlertService,
+    readonly notifications: NotificationService,
+    readonly events: AppEvents,
+    readonly facebook: Facebook,
+    readonly contacts: ContactsSource,
+  ) {
+    UserService.reportsDb ??= db;
+  }
+
+  /** The all-zero tip counts, a fresh copy each time. */
+  get guideTips(): GuideTipCounts {
+    return defaultGuideTips();
+  }
+
+  private userRef(uid: string) {
+    return ref(this.db, `${t(AppSettings.TABLE_USERS)}/${pathKey(uid, 'user id')}`);
+  }
+
+  /** The Graph picture address of a Facebook id, on the stand-in when Facebook is local. */
+  facebookPictureUrl(facebookId: string): string {
+    const s = AppSettings.settings;
+    const id = encodeURIComponent(facebookId);
+    if (s.facebook === 'local') {
+      const origin = s.standinsOrigin ?? s.emulatorOrigin ?? '';
+      return `${origin}/facebook/graph/${id}/picture?type=large`;
+    }
+    return `https://graph.facebook.com/${id}/picture?type=large`;
+  }
+
+  /** Writes a new user's record; completes with the write's error, or null when stored. Never fails. */
+  async createUser(profile: NewUserProfile): Promise<Error | null> {
+    try {
+      const uid = pathKey(profile.uid, 'user id');
+      const record: User = {
+        id: uid,
+        dateCreated: AppSettings.getCurrentDate(),
+        lastUpdatedOn: AppSettings.getCurrentDate(),
+        coverPhoto: AppSettings.defaultCoverPhoto,
+        username: profile.username,
+        normalizedUsername: profile.username.toLowerCase(),
+        enabledNotifications: ActionType.all,
+        deedCount: 0,
+        followCount: 0,
+        unreadNotificationCount: { count: 0 },
+        isAmbassador: false,
+      };
+      if (profile.email) record.email = profile.email;
+      const photo = profile.photoURL || profile.profilePhoto;
+      if (photo) record.profilePhoto = photo;
+      if (profile.facebookId) {
+        record.facebookId = profile.facebookId;
+        record.profilePhoto = this.facebookPictureUrl(profile.facebookId);
+      }
+      if (profile.firstName) record.firstName = profile.firstName;
+      if (profile.lastName) record.lastName = profile.lastName;
+
+      const account = this.auth.currentUser;
+      if (account && account.uid === uid) {
+        inBackground(
+          'error updating the account profile',
+          updateProfile(account, { displayName: record.username, photoURL: record.profilePhoto ?? null }),
+        );
+      }
+      inBackground(
+        'error writing guide tips',
+        set(ref(this.db, `${t(AppSettings.TABLE_USERGUIDETIPS)}/${uid}`), this.guideTips),
+      );
+
+      try {
+        await set(this.userRef(uid), record);
+      } catch (err) {
+        return err instanceof Error ? err : new Error(String(err));
+      }
+      inBackground(
+        'error counting users',
+        runCounterTransaction(ref(this.db, t(AppSettings.TABLE_SYSTEM_DATA)), 'totalUserCount', 1, {
+          createIfAbsent: true,
+        }),
+      );
+      return null;
+    } catch (err) {
+      return err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
+  async userExists(uid: string): Promise<User | null> {
+    return (await get(this.userRef(uid))).val() as User | null;
+  }
+
+  async userExistsByFacebookId(facebookId: string): Promise<Record<string, User> | null> {
+    const q = query(ref(this.db, t(AppSettings.TABLE_USERS)), orderByChild('facebookId'), equalTo(facebookId));
+    return (await get(q)).val() as Record<string, User> | null;
+  }
+
+  /** True when the name is taken (ignoring case), or when the e-mail address already has a sign-in method. */
+  async userNameExists(username: string, email: string | null = null): Promise<boolean> {
+    if ((await this.usersNamed(username)).length > 0) return true;
+    if (!email) return false;
+    const methods = await fetchSignInMethodsForEmail(this.auth, email);
+    return methods.length > 0;
+  }
+
+  private async usersNamed(username: string): Promise<string[]> {
+    const q = query(
+      ref(this.db, t(AppSettings.TABLE_USERS)),
+      orderByChild('normalizedUsername'),
+      equalTo(username.toLowerCase()),
+    );
+    return Object.keys(((await get(q)).val() as Record<string, unknown> | null) ?? {});
+  }
+
+  /** Succeeds when the profile's username is free; the user's own record does not count as taken. */
+  async validateUser(profile: ProfileUpdate): Promise<boolean> {
+    const me = actingUser(this.auth);
+    if (profile.username === me.displayName) return true;
+    if (!profile.username) throw new Error('A username is required.');
+    const holders = await this.usersNamed(profile.username);
+    if (holders.some((uid) => uid !== me.uid)) {
+      profile.username = me.displayName ?? '';
+      throw new Error(USERNAME_TAKEN);
+    }
+    return true;
+  }
+
+  /** Saves the profile fields; with a new name or `refresh`, refreshes the account and renames the user's Deeds. */
+  async updateUser(
+    profile: ProfileUpdate,
+    notificationSettings: NotificationToggle[] | null = null,
+    refresh = false,
+  ): Promise<boolean> {
+    const me = actingUser(this.auth);
+    const nameChanged = me.displayName !== profile.username;
+    const refreshAccount = nameChanged || refresh;
+
+    await this.validateUser(profile);
+
+    if (notificationSettings) {
+      // Kinds that have no switch keep their stored bit: a save must not turn them off unseen.
+      const stored = (await get(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${me.uid}/enabledNotifications`))).val();
+      const switchable = notificationSettings.reduce((bits, s) => bits | s.type, ActionType.none);
+      const kept = (typeof stored === 'number' ? stored : ActionType.none) & ~switchable;
+      profile.enabledNotifications = notificationSettings.reduce(
+        (bits, s) => (s.enabled ? bits | s.type : bits),
+        kept,
+      );
+    }
+    if (nameChanged) profile.normalizedUsername = profile.username.toLowerCase();
+    profile.lastUpdatedOn = AppSettings.getCurrentDate();
+
+    const fields: Record<string, unknown> = {};
+    for (const f of PROFILE_FIELDS) {
+      if (profile[f] !== undefined) fields[f] = profile[f];
+    }
+    try {
+      await update(this.userRef(me.uid), fields);
+    } catch (err) {
+      console.error('error updating user', err);
+    }
+    if (!refreshAccount) return true;
+
+    const account = this.auth.currentUser!;
+    await updateProfile(account, {
+      displayName: profile.username || account.displayName,
+      photoURL: profile.profilePhoto || account.photoURL,
+    }).catch((err: unknown) => console.error('error updating the account profile', err));
+    if (profile.email && profile.email !== account.email) {
+      await updateEmail(account, profile.email).catch((err: unknown) =>
+        console.error('error updating the account e-mail', err),
+      );
+    }
+
+    const fresh = this.auth.currentUser as CurrentUser;
+    fresh.isAmbassador = !!profile.isAmbassador;
+    fresh.tips = me.tips;
+    UserService.currentUser = fresh;
+    await this.getGuideTips();
+
+    const deeds = await get(
+      query(ref(this.db, t(AppSettings.TABLE_DEEDS)), orderByChild('creatorId'), equalTo(me.uid)),
+    );
+    const updates: Record<string, unknown> = {};
+    deeds.forEach((d) => {
+      const base = `${t(AppSettings.TABLE_DEEDS)}/${d.key}`;
+      updates[`${base}/creatorUsername`] = profile.username;
+      updates[`${base}/creatorProfilePhoto`] = profile.profilePhoto ?? fresh.photoURL ?? null;
+      updates[`${base}/lastUpdatedOn`] = AppSettings.getCurrentDate();
+    });
+    if (Object.keys(updates).length > 0) {
+      await update(ref(this.db), updates).catch((err: unknown) => console.error('error renaming deeds', err));
+    }
+    return true;
+  }
+
+  async getUserSettings(uid: string): Promise<User | null> {
+    return (await get(this.userRef(uid))).val() as User | null;
+  }
+
+  /** Display marks of a user record, set in place. */
+  processUser(user: User): void {
+    user.isMe = user.id === UserService.currentUser?.uid;
+    user.followCount ??= 0;
+    user.followingCount ??= 0;
+    user.deedCount ??= 0;
+    user.deedsInspired ??= 0;
+  }
+
+  /**
+   * Copies the stored push registration id into the user's record. Writes
+   * nothing for an account without a record, which would otherwise get a
+   * stub record that looks like a finished sign-up.
+   */
+  async storeDeviceToken(): Promise<void> {
+    let me: CurrentUser;
+    let token: unknown;
+    try {
+      me = actingUser(this.auth);
+      token = await this.storage.getItem(AppSettings.USER_DEVICEID);
+    } catch (err) {
+      console.log('Failed to get storage token for user', err);
+      return;
+    }
+    if (typeof token !== 'string' || !token) {
+      console.log('Failed to get storage token for user', `stored value is not a token: ${JSON.stringify(token)}`);
+      return;
+    }
+    try {
+      const exists = (await get(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${me.uid}/id`))).exists();
+      if (!exists) {
+        console.log('UPDATED DEVICE ID SUCCESSFULLY: ', false, 'no user record');
+        return;
+      }
+      await update(this.userRef(me.uid), { deviceToken: token, deviceId: null });
+      console.log('UPDATED DEVICE ID SUCCESSFULLY: ', true, null);
+    } catch (err) {
+      console.log('UPDATED DEVICE ID SUCCESSFULLY: ', false, err);
+    }
+  }
+
+  async resetUnreadNotifcationCount(): Promise<void> {
+    try {
+      const me = actingUser(this.auth);
+      await update(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${me.uid}/unreadNotificationCount`), { count: 0 });
+    } catch (err) {
+      console.error('COULD NOT RESET NOTIFICATION COUNT', err);
+    }
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return sendPasswordResetEmail(this.auth, email);
+  }
+
+  // Guide tips
+
+  /** Loads the signed-in user's tip counts into `tips` (null when the user has none). */
+  async getGuideTips(): Promise<void> {
+    const me = actingUser(this.auth);
+    const snap = await get(ref(this.db, `${t(AppSettings.TABLE_USERGUIDETIPS)}/${me.uid}`));
+    me.tips = (snap.val() as GuideTipCounts | null) ?? null;
+  }
+
+  async resetGuideTips(): Promise<void> {
+    const me = actingUser(this.auth);
+    await set(ref(this.db, `${t(AppSettings.TABLE_USERGUIDETIPS)}/${me.uid}`), this.guideTips);
+    me.tips = this.guideTips;
+  }
+
+  /** Shows the tip as a toast that stays until closed, while its count is 0 or when forced. */
+  async showTooltip(text: string, tip: GuideTip, force = false): Promise<void> {
+    const me = UserService.currentUser;
+    if (!me || !me.tips) return;
+    actingUser(this.auth);
+    const name = GuideTip[tip];
+    if (name === undefined) throw new Error(`Unknown guide tip: ${tip}`);
+    await this.tipTypeExists(name);
+    if (!force && me.tips[name] !== 0) return;
+    const shown = await this.alerts.showToast(text, undefined, undefined, true);
+    if (shown.alreadyShowing) return;
+    if (!force) this.updateGuideTipCount(tip, 1);
+  }
+
+  async tipTypeExists(name: string): Promise<void> {
+    const me = actingUser(this.auth);
+    if (!me.tips || me.tips[name] !== undefined) return;
+    me.tips[name] = 0;
+    await update(ref(this.db, `${t(AppSettings.TABLE_USERGUIDETIPS)}/${me.uid}`), { [name]: 0 });
+  }
+
+  /** Adds the step to the count at once locally, and in the database by transaction. */
+  updateGuideTipCount(tip: GuideTip, step: number): void {
+    const me = actingUser(this.auth);
+    const name = GuideTip[tip];
+    if (name === undefined) throw new Error(`Unknown guide tip: ${tip}`);
+    if (me.tips) {
+      const current = me.tips[name];
+      me.tips[name] = (typeof current === 'number' ? current : 0) + step;
+    }
+    inBackground(
+      'error counting guide tip',
+      runCounterTransaction(ref(this.db, `${t(AppSettings.TABLE_USERGUIDETIPS)}/${me.uid}`), name, step),
+    );
+  }
+}

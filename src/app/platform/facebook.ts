@@ -1,0 +1,162 @@
+import { registerPlugin } from '@capacitor/core';
+
+export interface FacebookLoginResponse {
+  /** "connected" when the user logged in and allowed the app. */
+  status: string;
+  authResponse?: { accessToken: string; userID: string; expiresIn?: number };
+}
+
+/** Facebook Login, the Graph API and the share dialog. */
+export interface Facebook {
+  login(permissions: string[]): Promise<FacebookLoginResponse>;
+  /** A Graph request with the logged-in user's token; `path` like "/me" or "/me/friends". */
+  api<T = unknown>(path: string, params?: Record<string, string>): Promise<T>;
+  showDialog(options: Record<string, unknown>): Promise<unknown>;
+}
+
+export class FacebookError extends Error {
+  override name = 'FacebookError';
+}
+
+const GRAPH_ORIGIN = 'https://graph.facebook.com';
+
+async function graphGet<T>(base: string, path: string, token: string | undefined, params: Record<string, string>) {
+  if (!token) throw new FacebookError('not logged in to Facebook');
+  const url = new URL(base + (path.startsWith('/') ? path : `/${path}`));
+  for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+  const res = await fetch(url.toString(), { headers: { Authorization: `Bearer ${token}` } });
+  const body = (await res.json().catch(() => null)) as { error?: { message?: string } } | null;
+  if (!res.ok || body?.error) throw new FacebookError(body?.error?.message ?? `Graph answered HTTP ${res.status}`);
+  return body as T;
+}
+
+interface NativeFacebookPlugin {
+  login(opts: { permissions: string[] }): Promise<{ accessToken?: { token: string; userId: string } | null }>;
+  showDialog(opts: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The native Facebook SDK through its Capacitor plugin. */
+export class NativeFacebook implements Facebook {
+  private readonly plugin = registerPlugin<NativeFacebookPlugin>('FacebookLogin');
+  private token?: string;
+
+  async login(permissions: string[]): Promise<FacebookLoginResponse> {
+    const res = await this.plugin.login({ permissions });
+    if (!res.accessToken?.token) return { status: 'unknown' };
+    this.token = res.accessToken.token;
+    return { status: 'connected', authResponse: { accessToken: res.accessToken.token, userID: res.accessToken.userId } };
+  }
+
+  api<T>(path: string, params: Record<string, string> = {}): Promise<T> {
+    return graphGet<T>(GRAPH_ORIGIN, path, this.token, params);
+  }
+
+  showDialog(options: Record<string, unknown>): Promise<unknown> {
+    return this.plugin.showDialog(options);
+  }
+}
+
+/**
+ * The local stand-in: its login dialog in a popup window that redirects back to
+ * our own origin with the token in the fragment, and its Graph routes.
+ */
+export class LocalFacebook implements Facebook {
+  private token?: string;
+
+  constructor(
+    private readonly origin: string,
+    private readonly win: Window = globalThis.window,
+  ) {}
+
+  async login(permissions: string[]): Promise<FacebookLoginResponse> {
+    const state = Math.random().toString(36).slice(2);
+    const redirect = `${this.win.location.origin}/`;
+    const url =
+      `${this.origin}/facebook/dialog/oauth?client_id=local&response_type=token` +
+      `&redirect_uri=${encodeURIComponent(redirect)}&state=${state}&scope=${encodeURIComponent(permissions.join(','))}`;
+    const popup = this.win.open(url, 'facebook-login', 'width=480,height=640');
+    if (!popup) throw new FacebookError('the login window could not be opened');
+    const fragment = await new Promise<string>((resolve, reject) => {
+      const timer = this.win.setInterval(() => {
+        if (popup.closed) {
+          this.win.clearInterval(timer);
+          reject(new FacebookError('login cancelled'));
+          return;
+        }
+        let hash = '';
+        try {
+          hash = popup.location.href.startsWith(redirect) ? popup.location.hash : '';
+        } catch {
+          return; // still on another origin
+        }
+        if (!hash) return;
+        this.win.clearInterval(timer);
+        popup.close();
+        resolve(hash.slice(1));
+      }, 200);
+    });
+    const params = new URLSearchParams(fragment);
+    if (params.get('state') !== state) throw new FacebookError('login answer does not match its request');
+    const token = params.get('access_token');
+    if (!token) return { status: 'not_authorized' };
+    this.token = token;
+    const me = await this.api<{ id: string }>('/me', { fields: 'id' });
+    return { status: 'connected', authResponse: { accessToken: token, userID: me.id } };
+  }
+
+  api<T>(path: string, params: Record<string, string> = {}): Promise<T> {
+    return graphGet<T>(`${this.origin}/facebook/graph`, path, this.token, params);
+  }
+
+  async showDialog(): Promise<unknown> {
+    throw new FacebookError('the share dialog is not available without Facebook');
+  }
+}
+
+interface FbSdk {
+  init(opts: Record<string, unknown>): void;
+  login(cb: (res: FacebookLoginResponse) => void, opts: { scope: string }): void;
+  api(path: string, params: Record<string, string>, cb: (res: unknown) => void): void;
+  ui(opts: Record<string, unknown>, cb: (res: unknown) => void): void;
+}
+
+/** The Facebook JS SDK in a browser, loaded only when a real app id is configured. */
+export class FacebookJsSdk implements Facebook {
+  private sdk?: Promise<FbSdk>;
+  private token?: string;
+
+  constructor(private readonly appId: string) {}
+
+  private load(): Promise<FbSdk> {
+    this.sdk ??= new Promise<FbSdk>((resolve, reject) => {
+      const w = globalThis as unknown as { FB?: FbSdk; fbAsyncInit?: () => void };
+      w.fbAsyncInit = () => {
+        w.FB!.init({ appId: this.appId, version: 'v19.0', xfbml: false });
+        resolve(w.FB!);
+      };
+      const script = document.createElement('script');
+      script.src = 'https://connect.facebook.net/en_US/sdk.js';
+      script.async = true;
+      script.crossOrigin = 'anonymous';
+      script.onerror = () => reject(new FacebookError('the Facebook SDK could not be loaded'));
+      document.head.appendChild(script);
+    });
+    return this.sdk;
+  }
+
+  async login(permissions: string[]): Promise<FacebookLoginResponse> {
+    const fb = await this.load();
+    const res = await new Promise<FacebookLoginResponse>((r) => fb.login(r, { scope: permissions.join(',') }));
+    this.token = res.authResponse?.accessToken;
+    return res;
+  }
+
+  api<T>(path: string, params: Record<string, string> = {}): Promise<T> {
+    return graphGet<T>(GRAPH_ORIGIN, path, this.token, params);
+  }
+
+  async showDialog(options: Record<string, unknown>): Promise<unknown> {
+    const fb = await this.load();
+    return new Promise((r) => fb.ui(options, r));
+  }
+}

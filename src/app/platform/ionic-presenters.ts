@@ -1,0 +1,99 @@
+import type { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
+import type {
+  ActionSheetOptions,
+  ActionSheetPresenter,
+  LoadingOptions,
+  LoadingPresenter,
+  PopupOptions,
+  PopupPresenter,
+  ShownLoading,
+  ShownOverlay,
+  ToastOptions,
+  ToastPresenter,
+} from './presenters';
+
+interface IonOverlay {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+async function show(overlay: IonOverlay): Promise<ShownOverlay> {
+  const closed = overlay.onDidDismiss().then(() => undefined);
+  await overlay.present();
+  return {
+    closed,
+    close: async () => {
+      await overlay.dismiss();
+    },
+  };
+}
+
+/** Toasts through Ionic's toast controller, in both the device and the browser. */
+export class IonicToastPresenter implements ToastPresenter {
+  constructor(private readonly ctrl: ToastController) {}
+
+  async present(opts: ToastOptions): Promise<ShownOverlay> {
+    const toast = await this.ctrl.create({
+      message: opts.message,
+      duration: opts.duration,
+      position: opts.position,
+      cssClass: opts.cssClass,
+      buttons: opts.closeButton ? [{ text: 'Close', role: 'cancel' }] : undefined,
+    });
+    return show(toast);
+  }
+}
+
+export class IonicPopupPresenter implements PopupPresenter {
+  constructor(private readonly ctrl: AlertController) {}
+
+  async present(opts: PopupOptions): Promise<ShownOverlay> {
+    const alert = await this.ctrl.create({
+      header: opts.title,
+      message: opts.message,
+      buttons: opts.buttons.map((b) => ({
+        text: b.text,
+        handler: () => {
+          b.handler?.();
+        },
+      })),
+    });
+    return show(alert);
+  }
+}
+
+export class IonicLoadingPresenter implements LoadingPresenter {
+  constructor(private readonly ctrl: LoadingController) {}
+
+  async present(opts: LoadingOptions): Promise<ShownLoading> {
+    const loading = await this.ctrl.create({ spinner: opts.spinner, message: opts.message });
+    const shown = await show(loading);
+    return {
+      ...shown,
+      setMessage: (text: string) => {
+        loading.message = text;
+      },
+    };
+  }
+}
+
+export class IonicActionSheetPresenter implements ActionSheetPresenter {
+  constructor(private readonly ctrl: ActionSheetController) {}
+
+  async present(opts: ActionSheetOptions): Promise<ShownOverlay> {
+    const sheet = await this.ctrl.create({
+      header: opts.title,
+      cssClass: opts.cssClass,
+      buttons: opts.buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        icon: b.icon,
+        handler: () => {
+          b.handler?.();
+        },
+      })),
+    });
+    return show(sheet);
+  }
+}

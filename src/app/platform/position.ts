@@ -1,0 +1,33 @@
+import { Geolocation } from '@capacitor/geolocation';
+
+/** A device position in degrees. */
+export interface DevicePosition {
+  coords: { latitude: number; longitude: number };
+}
+
+export interface PositionSource {
+  getCurrentPosition(opts?: { timeoutMs?: number; highAccuracy?: boolean }): Promise<DevicePosition>;
+}
+
+export class CapacitorPosition implements PositionSource {
+  async getCurrentPosition(opts: { timeoutMs?: number; highAccuracy?: boolean } = {}): Promise<DevicePosition> {
+    const p = await Geolocation.getCurrentPosition({ timeout: opts.timeoutMs, enableHighAccuracy: opts.highAccuracy });
+    return { coords: { latitude: p.coords.latitude, longitude: p.coords.longitude } };
+  }
+}
+
+export class BrowserPosition implements PositionSource {
+  constructor(private readonly geo: Geolocation | undefined = globalThis.navigator?.geolocation) {}
+
+  getCurrentPosition(opts: { timeoutMs?: number; highAccuracy?: boolean } = {}): Promise<DevicePosition> {
+    const geo = this.geo;
+    if (!geo) return Promise.reject(new Error('no position available in this browser'));
+    return new Promise((resolve, reject) =>
+      geo.getCurrentPosition(
+        (p) => resolve({ coords: { latitude: p.coords.latitude, longitude: p.coords.longitude } }),
+        (err) => reject(new Error(err.message || 'position unavailable')),
+        { timeout: opts.timeoutMs, enableHighAccuracy: opts.highAccuracy },
+      ),
+    );
+  }
+}
