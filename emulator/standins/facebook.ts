@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FacebookProfile, FacebookTokenChecker } from '../auth/facebook-checker.js';
 import { AvatarRenderer } from './avatar.js';
 import { FACEBOOK_IDENTITIES, fullName, type FacebookIdentity } from './facebook-identities.js';
 import {
@@ -14,20 +15,7 @@ import {
   sendJson,
 } from './http-util.js';
 
-/** What the auth server learns from a Facebook access token. */
-export interface FacebookProfile {
-  id: string;
-  name: string;
-  first_name?: string;
-  last_name?: string;
-  email?: string;
-  picture?: string;
-}
-
-// Same shape as the auth part's own declaration, so either satisfies the other.
-export interface FacebookTokenChecker {
-  profileOfToken(accessToken: string): Promise<FacebookProfile | null>;
-}
+export type { FacebookProfile, FacebookTokenChecker };
 
 /** Long-lived, like the tokens Facebook exchanges for apps; local tokens die with the process anyway. */
 const TOKEN_LIFETIME_S = 60 * 24 * 3600;
