@@ -118,6 +118,7 @@ describe('data view', () => {
     ['a dot-dot segment', `/console/data?ns=${ns}&path=/users/..`],
     ['an encoded dot-dot', `/console/data?ns=${ns}&path=%2E%2E%2Fusers`],
     ['a key with brackets', `/console/data?ns=${ns}&path=/a[0]`],
+    ['a control character', `/console/data?ns=${ns}&path=/a%01b`],
   ])('refuses %s', async (_case, path) => {
     const { status, text } = await html(path);
     expect(status).toBe(400);

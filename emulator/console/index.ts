@@ -7,8 +7,16 @@ import { dataPage, errorPage, outboxPage } from './pages.js';
 
 const KINDS: readonly OutboxKind[] = ['mail', 'push', 'invitation'];
 const MAX_KEY_BYTES = 768;
-// Characters a database key may not hold.
-const BAD_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
+// Characters a database key may not hold, beside ASCII control characters.
+const BAD_KEY = /[.$#[\]/]/;
+
+function hasControl(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
 const DATABASE_TIMEOUT_MS = 10_000;
 
 export interface ConsoleOptions {
@@ -45,7 +53,7 @@ function parseProject(value: string | null, required: boolean): string | undefin
 function parsePath(value: string | null): string[] {
   const segments = (value ?? '/').split('/').filter((s) => s !== '');
   for (const s of segments) {
-    if (BAD_KEY.test(s) || Buffer.byteLength(s) > MAX_KEY_BYTES) {
+    if (BAD_KEY.test(s) || hasControl(s) || Buffer.byteLength(s) > MAX_KEY_BYTES) {
       throw new ConsoleInputError(`"${s}" is not a database key: keys cannot hold . $ # [ ] / or control characters.`);
     }
   }

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- outside services' JSON answers, read loosely */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveParts, type RunningServices } from '../http-server.js';
 import { Outbox } from '../outbox.js';
