@@ -1,0 +1,118 @@
+/** Helpers for the database tests: a server, genuine SDK clients on it, and a raw protocol client. */
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import WebSocket from 'ws';
+import { serveParts, type RunningServices } from '../http-server.js';
+import { createDatabaseService, type DatabaseService, type DatabaseServiceOptions } from './index.js';
+
+let counter = 0;
+export function uniqueNs(prefix = 't'): string {
+  return `${prefix}-${process.pid}-${++counter}-${Math.random().toString(36).slice(2, 6)}`;
+}
+
+export interface TestServer {
+  port: number;
+  service: DatabaseService;
+  lines: string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(opts: DatabaseServiceOptions = {}): Promise<TestServer> {
+  const lines: string[] = [];
+  const service = createDatabaseService({ log: (l) => lines.push(l), ...opts });
+  const running: RunningServices = await serveParts([service]);
+  return { port: running.port, service, lines, close: () => running.close() };
+}
+
+const apps: FirebaseApp[] = [];
+
+/** A genuine web SDK client on namespace `ns`. */
+export function webClient(port: number, ns: string): Database {
+  const app = initializeApp({ databaseURL: `http://127.0.0.1:${port}?ns=${ns}`, projectId: ns }, `web-${++counter}`);
+  apps.push(app);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  return db;
+}
+
+export async function closeClients(): Promise<void> {
+  await Promise.all(apps.splice(0).map((a) => deleteApp(a).catch(() => {})));
+}
+
+/** A raw v5 protocol client: sends requests, collects every message. */
+export class RawClient {
+  readonly messages: any[] = [];
+  private r = 0;
+  private waiters: Array<{ pred: (m: any) => boolean; resolve: (m: any) => void }> = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      let m: any;
+      try {
+        m = JSON.parse(text);
+      } catch {
+        m = { raw: text };
+      }
+      this.messages.push(m);
+      this.waiters = this.waiters.filter((w) => (w.pred(m) ? (w.resolve(m), false) : true));
+    });
+  }
+
+  static async connect(port: number, ns: string, headers: Record<string, string> = {}): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`, { headers });
+    const c = new RawClient(ws);
+    await c.next((m) => m.t === 'c');
+    return c;
+  }
+
+  next(pred: (m: any) => boolean, timeoutMs = 5000): Promise<any> {
+    const found = this.messages.find(pred);
+    if (found) {
+      this.messages.splice(this.messages.indexOf(found), 1);
+      return Promise.resolve(found);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('timed out waiting for a message')), timeoutMs);
+      this.waiters.push({
+        pred,
+        resolve: (m) => {
+          clearTimeout(timer);
+          this.messages.splice(this.messages.indexOf(m), 1);
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  sendRaw(text: string): void {
+    this.ws.send(text);
+  }
+
+  /** Sends a request and resolves with its reply body (`{s, d}`). */
+  async request(a: string, b: unknown): Promise<{ s: string; d: any }> {
+    const r = ++this.r;
+    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    const m = await this.next((x) => x.t === 'd' && x.d?.r === r);
+    return m.d.b;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `check` passes (it throws while not yet). */
+export async function eventually(check: () => void | Promise<void>, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (err) {
+      if (Date.now() > until) throw err;
+      await sleep(20);
+    }
+  }
+}
