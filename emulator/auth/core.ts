@@ -171,6 +171,9 @@ export async function signIdToken(
     exp: iat + ID_TOKEN_LIFETIME_S,
     ...(a.email !== undefined && { email: a.email, email_verified: a.emailVerified }),
     firebase: { identities, sign_in_provider: session.provider },
+    // Two tokens of one second would otherwise be the same text, and the web SDK
+    // keeps its old refresh token when an answer's ID token equals the one it has.
+    jti: newSecretToken(12),
   };
   return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(core.secret);
 }

@@ -165,9 +165,9 @@ const update: Handler = async (core, project, body) => {
       revokeSessions(next);
       // The caller goes on under a new refresh token; every other session is signed out.
       tokens = await newSessionTokens(core, project, next, provider);
-    } else if (body.returnSecureToken === true) {
-      const authTime = typeof claims.auth_time === 'number' ? claims.auth_time : nowSeconds();
-      tokens = { idToken: await signIdToken(core, project.id, next, { provider, authTime }), expiresIn: EXPIRES_IN };
+    } else if (email) {
+      // The SDK takes new tokens (claims with the new address) only with a refresh token.
+      tokens = await newSessionTokens(core, project, next, provider);
     }
     core.store.put(project.id, next);
     return {
