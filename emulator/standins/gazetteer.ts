@@ -178,3 +178,10 @@ function colOf(lng: number): number {
 function cellKey(row: number, col: number): number {
   return row * COLS + col;
 }
+
+let shared: Gazetteer | undefined;
+
+/** One index per process: the data never changes, and building it is the slow part. */
+export function sharedGazetteer(): Gazetteer {
+  return (shared ??= new Gazetteer());
+}

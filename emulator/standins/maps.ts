@@ -3,7 +3,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { Gazetteer, type Place } from './gazetteer.js';
+import { sharedGazetteer, type Place } from './gazetteer.js';
 import { sendImage, sendJson, sendText } from './http-util.js';
 
 /** A point this close to a city counts as being in it. */
@@ -59,7 +59,7 @@ interface Photo {
 
 /** Reverse geocoding, nearby places and place photos in the shape of Google's web services. */
 export class MapsStandin {
-  private readonly gazetteer = new Gazetteer();
+  private readonly gazetteer = sharedGazetteer();
   private readonly photoDir?: string;
   private readonly photoMeta = new Map<string, { stamp: string; photo: Photo }>();
 
