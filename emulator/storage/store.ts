@@ -142,6 +142,8 @@ export function createDiskStore(dataDir: string, log: (line: string) => void): O
         log(`storage: skipped inconsistent metadata ${bucket}/${file}`);
         continue;
       }
+      // Kept on disk even when unusable, for whoever looks into it.
+      referenced.add(`${fileKey(object.name)}.${object.generation}.data`);
       const size = await stat(dataPath(object)).then(
         (s) => s.size,
         () => -1,
@@ -150,10 +152,9 @@ export function createDiskStore(dataDir: string, log: (line: string) => void): O
         log(`storage: skipped ${bucket}/${file}: its bytes are missing or truncated`);
         continue;
       }
-      referenced.add(`${fileKey(object.name)}.${object.generation}.data`);
       index.set(object);
     }
-    // Leftovers of writes that never completed, so never acknowledged.
+    // Leftovers of writes that never completed, so were never acknowledged.
     for (const file of files) {
       const stale = file.endsWith('.tmp') || (file.endsWith('.data') && !referenced.has(file));
       if (stale) await rm(join(dir, file), { force: true });

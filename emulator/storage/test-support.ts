@@ -56,7 +56,7 @@ export async function withTempDir<T>(fn: (dir: string) => Promise<T>): Promise<T
 }
 
 /** Deterministic bytes that are not all alike, so a misplaced chunk shows. */
-export function patternBytes(size: number): Buffer {
+export function patternBytes(size: number): Buffer<ArrayBuffer> {
   const out = Buffer.alloc(size);
   for (let i = 0; i < size; i++) out[i] = (i * 31 + (i >> 8)) & 0xff;
   return out;
