@@ -1,10 +1,20 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from './app-build.js';
-import { createDatabaseService } from './database/index.js';
+import { createAuthService } from './auth/index.js';
+import { createTokenVerifier } from './auth/token-verifier.js';
+import { loadOrCreateTokenSecret } from './auth/token-secret.js';
+import { createConsole } from './console/index.js';
+import { createDatabaseService, type DatabaseService } from './database/index.js';
 import { createHosting } from './hosting.js';
 import { serveParts } from './http-server.js';
-import type { EmulatorService } from './service.js';
+import { createSettingsRoute } from './local-settings.js';
+import { Outbox } from './outbox.js';
+import { DEFAULT_PROJECT_ID } from './project-id.js';
+import type { EmulatorService, VerifyToken } from './service.js';
+import { loadOrCreateSetting } from './settings-secret.js';
+import { createStandins } from './standins/index.js';
+import { createStorageService } from './storage/index.js';
 
 export interface EmulatorOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -16,12 +26,17 @@ export interface EmulatorOptions {
   production?: boolean;
   /** Folder of the built app to serve; defaults to the repo's build output when present. */
   appDir?: string;
+  /** Project whose settings `/config.json` serves. */
+  projectId?: string;
   log?: (line: string) => void;
 }
 
 export interface RunningEmulator {
   port: number;
   origin: string;
+  outbox: Outbox;
+  database: DatabaseService;
+  verifyToken: VerifyToken;
   close(): Promise<void>;
 }
 
@@ -29,14 +44,30 @@ export interface RunningEmulator {
 export async function startEmulator(opts: EmulatorOptions = {}): Promise<RunningEmulator> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const sub = (name: string) => (opts.dataDir ? join(opts.dataDir, name) : undefined);
+  const host = opts.host ?? '127.0.0.1';
+  let origin = '';
+  const originNow = () => origin;
 
-  const database = createDatabaseService({ dataDir: sub('database'), production: opts.production, log });
-  const parts: EmulatorService[] = [database];
+  const outbox = new Outbox(opts.dataDir);
+  const tokenSecret = loadOrCreateTokenSecret(sub('auth'));
+  const verifyToken = createTokenVerifier(tokenSecret);
+  const fcmServerKey = loadOrCreateSetting('fcm-server-key', 'DOVRA_FCM_SERVER_KEY', opts.dataDir);
+
+  const database = createDatabaseService({ dataDir: sub('database'), production: opts.production, verifyToken, log });
+  const standins = createStandins({ dataDir: sub('standins'), outbox, fcmServerKey, log });
+  const parts: EmulatorService[] = [
+    database,
+    createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, log }),
+    createStorageService({ dataDir: sub('storage'), verifyToken, production: opts.production, log }),
+    standins.service,
+    createConsole({ outbox, databaseOrigin: originNow }),
+    createSettingsRoute({ projectId: opts.projectId ?? DEFAULT_PROJECT_ID, origin: originNow }),
+  ];
   const appDir = opts.appDir ?? (existsSync(APP_DIR) ? APP_DIR : undefined);
-  // Last: it falls back to index.html for unknown paths.
+  // Last: it answers page requests for unknown paths with index.html.
   if (appDir) parts.push(createHosting({ root: appDir }));
 
-  const running = await serveParts(parts, { port: opts.port ?? 0, host: opts.host });
-  const host = opts.host ?? '127.0.0.1';
-  return { port: running.port, origin: `http://${host}:${running.port}`, close: () => running.close() };
+  const running = await serveParts(parts, { port: opts.port ?? 0, host });
+  origin = `http://${host}:${running.port}`;
+  return { port: running.port, origin, outbox, database, verifyToken, close: () => running.close() };
 }
