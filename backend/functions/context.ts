@@ -1,0 +1,23 @@
+import type { Database } from 'firebase-admin/database';
+import type { Storage } from 'firebase-admin/storage';
+import type { CallerVerifier } from './caller.js';
+import type { InvitationSink } from './invitations.js';
+import type { PushSender } from './push.js';
+import type { RateLimiter } from './rate-limit.js';
+
+/** What the functions of one project work with; built once per project by the host or the deployment. */
+export interface FunctionContext {
+  projectId: string;
+  db: Database;
+  /** The project's default bucket (firebase-admin storage), made on first use. */
+  bucket(): Bucket;
+  /** Bucket names that are this project's default bucket. */
+  bucketNames: string[];
+  callers: CallerVerifier;
+  invitations: InvitationSink;
+  push: PushSender;
+  pushLimiter: RateLimiter;
+  log: (line: string) => void;
+}
+
+export type Bucket = ReturnType<Storage['bucket']>;

@@ -1,0 +1,149 @@
+import type { Database } from 'firebase-admin/database';
+import { authenticate } from './caller.js';
+import type { FunctionContext } from './context.js';
+import { changeCounter } from './counters.js';
+import { badRequest, conflict, forbidden, guarded, notFound, requireMethod, type FunctionHandler } from './http.js';
+import { ledgerRef, STALE_STEP_MS, type CounterName, type DeedLedgerEntry } from './ledger.js';
+import { bodyObject, isKey, optionalKey, requiredKey } from './validate.js';
+
+/** Paths per multi-path delete. */
+const DELETE_BATCH = 500;
+
+/**
+ * `deleteDeed {chainId, creatorId, deedId, parentId, partnerActId}`: after
+ * the app has removed a Deed, removes what the app leaves behind (feed
+ * entries, notifications and user actions naming it, its place entry, its own
+ * children index, its picture) and lowers the counters its posting raised.
+ * What it trusts comes from the ledger, not from the body: only the Deed's
+ * author may ask, and a Deed already cleaned ends successfully.
+ */
+export function deleteDeedHandler(ctx: FunctionContext): FunctionHandler {
+  return guarded('deleteDeed', ctx.log, async (req, res) => {
+    requireMethod(req, 'POST');
+    const caller = await authenticate(req, ctx.callers);
+    const body = bodyObject(req.body);
+    const deedId = requiredKey(body, 'deedId');
+    const claimed = {
+      chainId: optionalKey(body, 'chainId'),
+      creatorId: optionalKey(body, 'creatorId'),
+      parentId: optionalKey(body, 'parentId'),
+    };
+    optionalKey(body, 'partnerActId');
+    if (claimed.creatorId !== undefined && claimed.creatorId !== caller.uid) {
+      throw forbidden('Only the author of a Deed can delete it');
+    }
+
+    const ledger = ledgerRef(ctx.db, deedId);
+    const known = (await ledger.get()).val() as DeedLedgerEntry | null;
+    if (!known) throw notFound('This Deed was never posted through the backend');
+    if (known.creatorId !== caller.uid) throw forbidden('Only the author of a Deed can delete it');
+    if (claimed.chainId !== undefined && claimed.chainId !== known.chainId) throw badRequest('"chainId" is not the Deed\'s Thread');
+    if (claimed.parentId !== undefined && claimed.parentId !== known.parentId) throw badRequest('"parentId" is not the Deed\'s parent');
+    if (known.state === 'deleted') {
+      res.status(200).json({ deedId, cleaned: true, alreadyCleaned: true });
+      return;
+    }
+    if ((await ctx.db.ref(`deeds/${deedId}`).get()).exists()) throw conflict('The Deed still exists: delete it first');
+
+    const claim = await ledger.transaction((current: DeedLedgerEntry | null) => {
+      if (current === null) return null;
+      const stale = Date.now() - current.since > STALE_STEP_MS;
+      if (current.state === 'posted' || (stale && (current.state === 'posting' || current.state === 'deleting'))) {
+        return { ...current, state: 'deleting', since: Date.now() };
+      }
+      return undefined;
+    });
+    const entry = claim.snapshot.val() as DeedLedgerEntry | null;
+    if (!claim.committed || !entry) {
+      if (entry?.state === 'deleted') {
+        res.status(200).json({ deedId, cleaned: true, alreadyCleaned: true });
+        return;
+      }
+      throw conflict('The Deed is still being posted or cleaned: try again shortly');
+    }
+
+    await uncount(ctx.db, deedId, entry);
+    const removed = await removeTraces(ctx.db, deedId, entry);
+    const picture = await removePicture(ctx, deedId);
+    await ledger.set({ creatorId: entry.creatorId, chainId: entry.chainId, dateCreated: entry.dateCreated, state: 'deleted', since: Date.now() });
+    ctx.log(`deleteDeed: ${deedId} cleaned (${removed} path(s)${picture ? ', picture' : ''})`);
+    res.status(200).json({ deedId, cleaned: true, removedPaths: removed, pictureRemoved: picture });
+  });
+}
+
+/** Lowers each counter the posting raised, forgetting each as it is done so a takeover cannot lower it twice. */
+async function uncount(db: Database, deedId: string, entry: DeedLedgerEntry): Promise<void> {
+  const paths: Record<CounterName, [string | undefined, string]> = {
+    deedCount: [`users/${entry.creatorId}`, 'deedCount'],
+    chainDeedCount: [`chains/${entry.chainId}`, 'deedCount'],
+    childCount: [entry.parentId && `deeds/${entry.parentId}`, 'childCount'],
+    deedsInspired: [entry.parentCreatorId && `users/${entry.parentCreatorId}`, 'deedsInspired'],
+  };
+  await Promise.all(
+    (Object.keys(paths) as CounterName[]).map(async (name) => {
+      const [path, field] = paths[name];
+      if (entry.counted?.[name] !== true || !path) return;
+      await changeCounter(db.ref(path), field, -1);
+      await ledgerRef(db, deedId).child(`counted/${name}`).set(false);
+    }),
+  );
+}
+
+type Tree = Record<string, Record<string, unknown> | null> | null;
+
+/** Removes every entry that still names the Deed; resolves with the number of paths written. */
+async function removeTraces(db: Database, deedId: string, entry: DeedLedgerEntry): Promise<number> {
+  const update: Record<string, null> = {};
+
+  const followers = ((await db.ref(`userFollowers/${entry.creatorId}/users`).get()).val() as Record<string, unknown> | null) ?? {};
+  for (const uid of Object.keys(followers)) if (isKey(uid)) update[`userFeed/${uid}/${deedId}`] = null;
+
+  // Likes and comments are gone with the Deed, so who liked or commented is no
+  // longer known: the notification and action lists are searched whole.
+  const [own, friends, actions] = await Promise.all(
+    ['userNotifications', 'friendNotifications', 'userActions'].map(async (p) => (await db.ref(p).get()).val() as Tree),
+  );
+  for (const [root, tree] of [['userNotifications', own], ['friendNotifications', friends]] as const) {
+    for (const [uid, list] of Object.entries(tree ?? {})) {
+      for (const [key, n] of Object.entries(list ?? {})) {
+        if (contextOf(n) === deedId) update[`${root}/${uid}/${key}`] = null;
+      }
+    }
+  }
+  for (const [uid, list] of Object.entries(actions ?? {})) {
+    for (const [key, a] of Object.entries(list ?? {})) {
+      if (contextOf(a) === deedId) {
+        update[`userActions/${uid}/${key}`] = null;
+      } else if (contextOf((a as { notification?: unknown } | null)?.notification) === deedId) {
+        // An inspiration is remembered by its parent, so the action stays (the parent's
+        // author is still not notified twice), but its copy of the notification goes:
+        // it would be handed to new followers.
+        update[`userActions/${uid}/${key}/notification`] = null;
+      }
+    }
+  }
+
+  if (entry.locationKey) {
+    const place = `chainLocations/${entry.chainId}/${entry.locationKey}`;
+    if ((await db.ref(place).get()).exists()) update[place] = null;
+  }
+  update[`deedChildren/${deedId}`] = null;
+
+  const paths = Object.keys(update);
+  for (let i = 0; i < paths.length; i += DELETE_BATCH) {
+    await db.ref().update(Object.fromEntries(paths.slice(i, i + DELETE_BATCH).map((p) => [p, null])));
+  }
+  return paths.length;
+}
+
+function contextOf(record: unknown): unknown {
+  return record !== null && typeof record === 'object' ? (record as { contextId?: unknown }).contextId : undefined;
+}
+
+async function removePicture(ctx: FunctionContext, deedId: string): Promise<boolean> {
+  const file = ctx.bucket().file(`deed-images/${deedId}`);
+  const [exists] = await file.exists();
+  if (!exists) return false;
+  await file.delete({ ignoreNotFound: true });
+  return true;
+}

@@ -1,0 +1,49 @@
+import type { App } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+import { getStorage } from 'firebase-admin/storage';
+import { adminCallerVerifier, type CallerVerifier } from './caller.js';
+import type { Bucket, FunctionContext } from './context.js';
+import { cropProfileImageHandler } from './crop-profile-image.js';
+import { deleteDeedHandler } from './delete-deed.js';
+import type { FunctionHandler } from './http.js';
+import { databaseInvitations, type InvitationSink } from './invitations.js';
+import { postDeedHandler } from './post-deed.js';
+import { adminPushSender, type PushSender } from './push.js';
+import { RateLimiter } from './rate-limit.js';
+import { sendPushHandler } from './send-push.js';
+
+export const FUNCTION_NAMES = ['postDeed', 'deleteDeed', 'cropProfileImage', 'sendPush'] as const;
+export type FunctionName = (typeof FUNCTION_NAMES)[number];
+
+/** Push messages one caller may ask for per minute. */
+export const PUSH_RATE_PER_MINUTE = 30;
+
+export function createHandlers(ctx: FunctionContext): Record<FunctionName, FunctionHandler> {
+  return {
+    postDeed: postDeedHandler(ctx),
+    deleteDeed: deleteDeedHandler(ctx),
+    cropProfileImage: cropProfileImageHandler(ctx),
+    sendPush: sendPushHandler(ctx),
+  };
+}
+
+/** The context of one project on a firebase-admin app; the host and the deployment differ only in the parts given. */
+export function contextForApp(
+  app: App,
+  parts: { projectId: string; callers?: CallerVerifier; push?: PushSender; invitations?: InvitationSink; log?: (line: string) => void },
+): FunctionContext {
+  const db = getDatabase(app);
+  const bucketName = app.options.storageBucket ?? `${parts.projectId}.firebasestorage.app`;
+  let bucket: Bucket | undefined;
+  return {
+    projectId: parts.projectId,
+    db,
+    bucket: () => (bucket ??= getStorage(app).bucket(bucketName)),
+    bucketNames: [bucketName],
+    callers: parts.callers ?? adminCallerVerifier(app),
+    push: parts.push ?? adminPushSender(app),
+    invitations: parts.invitations ?? databaseInvitations(db),
+    pushLimiter: new RateLimiter(PUSH_RATE_PER_MINUTE, 60_000),
+    log: parts.log ?? ((line) => console.log(line)),
+  };
+}

@@ -1,0 +1,133 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import type { Outbox } from '../../emulator/outbox.js';
+import { isValidProjectId } from '../../emulator/project-id.js';
+import type { EmulatorService, VerifyToken } from '../../emulator/service.js';
+import { toFunctionRequest, toFunctionResponse } from './adapter.js';
+import { localCallerVerifier } from './caller.js';
+import { contextForApp, createHandlers, FUNCTION_NAMES, type FunctionName } from './handlers.js';
+import { HttpError, sendError, type FunctionHandler } from './http.js';
+import { outboxInvitations } from './invitations.js';
+import { legacyPushSender } from './push.js';
+
+export interface FunctionsHostOptions {
+  /** The local backend's own origin, e.g. http://127.0.0.1:9000 (known once it listens). */
+  databaseOrigin: () => string;
+  verifyToken: VerifyToken;
+  outbox: Outbox;
+  /** The legacy messaging server key the push stand-in expects. */
+  fcmServerKey: string;
+  /** The legacy send endpoint, e.g. http://127.0.0.1:9000/fcm/send. */
+  fcmEndpoint: () => string;
+  log?: (line: string) => void;
+}
+
+export interface FunctionsHost extends EmulatorService {
+  /** Resolves when no function call is running. */
+  idle(): Promise<void>;
+  /** Makes a function answer 503 without running, to try the app's failure paths. */
+  setFailure(name: string, fail: boolean): void;
+}
+
+const ROUTE = /^\/functions\/([^/]+)\/([^/]+)\/?$/;
+
+/**
+ * Serves the backend functions of every project at
+ * `/functions/<projectId>/<name>`, each project on its own firebase-admin app
+ * pointed at this local backend.
+ */
+export function createFunctionsHost(opts: FunctionsHostOptions): FunctionsHost {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const projects = new Map<string, { app: App; handlers: Record<FunctionName, FunctionHandler> }>();
+  const failing = new Set<string>();
+  let running = 0;
+  let waiters: (() => void)[] = [];
+
+  const project = (projectId: string) => {
+    let p = projects.get(projectId);
+    if (p) return p;
+    const host = new URL(opts.databaseOrigin()).host;
+    // firebase-admin finds the local backend through these; they must be set before an app is made.
+    process.env.FIREBASE_DATABASE_EMULATOR_HOST = host;
+    process.env.FIREBASE_STORAGE_EMULATOR_HOST = host;
+    process.env.STORAGE_EMULATOR_HOST = `http://${host}`;
+    const app = initializeApp(
+      { projectId, databaseURL: `http://${host}?ns=${projectId}`, storageBucket: `${projectId}.firebasestorage.app` },
+      `functions-${projectId}-${randomUUID()}`,
+    );
+    const ctx = contextForApp(app, {
+      projectId,
+      callers: localCallerVerifier(opts.verifyToken, projectId),
+      push: legacyPushSender({ endpoint: opts.fcmEndpoint, serverKey: opts.fcmServerKey, projectId }),
+      invitations: outboxInvitations(opts.outbox, projectId),
+      log,
+    });
+    ctx.bucketNames.push(`${projectId}.appspot.com`);
+    p = { app, handlers: createHandlers(ctx) };
+    projects.set(projectId, p);
+    return p;
+  };
+
+  const done = () => {
+    running--;
+    if (running === 0) {
+      const w = waiters;
+      waiters = [];
+      for (const resolve of w) resolve();
+    }
+  };
+
+  return {
+    name: 'functions',
+
+    async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+      const m = ROUTE.exec(url.pathname);
+      if (!m) return false;
+      const [, projectId, name] = m;
+      const response = toFunctionResponse(res);
+      if (!isValidProjectId(projectId) || !(FUNCTION_NAMES as readonly string[]).includes(name)) {
+        req.resume();
+        sendError(response, 404, `No function ${name} in project ${projectId}`);
+        return true;
+      }
+      running++;
+      try {
+        if (failing.has(name)) {
+          req.resume();
+          sendError(response, 503, `${name} is switched off for a test`);
+          return true;
+        }
+        let request;
+        try {
+          request = await toFunctionRequest(req, url);
+        } catch (err) {
+          if (!(err instanceof HttpError)) throw err;
+          req.resume();
+          sendError(response, err.status, err.message);
+          return true;
+        }
+        await project(projectId).handlers[name as FunctionName](request, response);
+        return true;
+      } finally {
+        done();
+      }
+    },
+
+    idle() {
+      if (running === 0) return Promise.resolve();
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+
+    setFailure(name, fail) {
+      if (fail) failing.add(name);
+      else failing.delete(name);
+    },
+
+    async close() {
+      const apps = [...projects.values()].map((p) => p.app);
+      projects.clear();
+      await Promise.all(apps.map((app) => deleteApp(app)));
+    },
+  };
+}

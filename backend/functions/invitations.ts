@@ -1,0 +1,34 @@
+import type { Database } from 'firebase-admin/database';
+import { ServerValue } from 'firebase-admin/database';
+import type { Outbox } from '../../emulator/outbox.js';
+
+/** An invitation to join, for a phone contact who was tagged in or shared a Deed. */
+export interface Invitation {
+  deedId: string;
+  fromUid: string;
+  fromUsername?: string;
+  reason: 'tagged' | 'shared';
+  contact: { username: string; phoneNumber: string | null; emailAddress: string | null };
+}
+
+export interface InvitationSink {
+  send(invitation: Invitation): Promise<void>;
+}
+
+/** Locally nothing leaves the machine: invitations wait in the outbox. */
+export function outboxInvitations(outbox: Outbox, projectId: string): InvitationSink {
+  return {
+    async send(invitation) {
+      outbox.add('invitation', projectId, { ...invitation });
+    },
+  };
+}
+
+/** Hosted: a queue in the backend's own tree, for the mail or text service of the deployment to send. */
+export function databaseInvitations(db: Database): InvitationSink {
+  return {
+    async send(invitation) {
+      await db.ref('backend/invitations').push({ ...invitation, dateCreated: ServerValue.TIMESTAMP });
+    },
+  };
+}

@@ -1,0 +1,216 @@
+import type { Database } from 'firebase-admin/database';
+import { authenticate } from './caller.js';
+import type { FunctionContext } from './context.js';
+import { changeCounter } from './counters.js';
+import {
+  badRequest,
+  conflict,
+  forbidden,
+  guarded,
+  notFound,
+  requireMethod,
+  type FunctionHandler,
+} from './http.js';
+import type { Invitation } from './invitations.js';
+import { ledgerRef, STALE_STEP_MS, type CounterName, type DeedLedgerEntry } from './ledger.js';
+import type { DeedLocation, DeedRecord } from './records.js';
+import { bodyObject, isKey, person, requiredKey, type Person } from './validate.js';
+
+/** The app lets a Deed be shared with at most three friends. */
+export const MAX_SHARE_USERS = 3;
+/** Feed entries per multi-path update, so a popular author's fan-out stays in reasonable writes. */
+const FEED_BATCH = 500;
+
+/**
+ * `postDeed {deedId, taggedUser?, shareUsers?}`: after the app's own write of
+ * a Deed, keeps what the app only reads (the author's and the Thread's
+ * `deedCount`, the parent's `childCount` and its author's `deedsInspired`),
+ * adds the Deed to every follower's feed and invites tagged or shared phone
+ * contacts. Counts each Deed once, however often it is called.
+ */
+export function postDeedHandler(ctx: FunctionContext): FunctionHandler {
+  return guarded('postDeed', ctx.log, async (req, res) => {
+    requireMethod(req, 'POST');
+    const caller = await authenticate(req, ctx.callers);
+    const body = bodyObject(req.body);
+    const deedId = requiredKey(body, 'deedId');
+    const tagged = body.taggedUser === undefined || body.taggedUser === null ? undefined : person(body.taggedUser, 'taggedUser');
+    const shareRaw = body.shareUsers ?? [];
+    if (!Array.isArray(shareRaw)) throw badRequest('"shareUsers" must be a list of person records');
+    if (shareRaw.length > MAX_SHARE_USERS) throw badRequest(`"shareUsers" may name at most ${MAX_SHARE_USERS} people`);
+    const shared = shareRaw.map((p, i) => person(p, `shareUsers[${i}]`));
+
+    const ledger = ledgerRef(ctx.db, deedId);
+    const deed = (await ctx.db.ref(`deeds/${deedId}`).get()).val() as DeedRecord | null;
+    if (!deed) {
+      // Already handled and deleted since: a repeated call, which counts nothing.
+      const known = (await ledger.get()).val() as DeedLedgerEntry | null;
+      if (!known) throw notFound('There is no Deed with this id');
+      if (known.creatorId !== caller.uid) throw forbidden('Only the author of a Deed can post it');
+      res.status(200).json({ deedId, counted: false, state: known.state });
+      return;
+    }
+    if (deed.creatorId !== caller.uid) throw forbidden('Only the author of a Deed can post it');
+    if (!isKey(deed.chainId)) throw conflict('The stored Deed names no Thread');
+    if (deed.parentId !== undefined && !isKey(deed.parentId)) throw conflict('The stored Deed has a malformed parent');
+    if (typeof deed.dateCreated !== 'number') throw conflict('The stored Deed has no creation time');
+
+    const fresh = await newEntry(ctx.db, deedId, deed, tagged, shared);
+    const claim = await ledger.transaction((current: DeedLedgerEntry | null) => {
+      if (current === null) return fresh;
+      // A post that stopped half way long ago is taken over and finished.
+      if (current.state === 'posting' && Date.now() - current.since > STALE_STEP_MS) {
+        return { ...current, since: Date.now() };
+      }
+      return undefined;
+    });
+    const entry = claim.snapshot.val() as DeedLedgerEntry | null;
+    if (!claim.committed || !entry) {
+      const known = entry ?? ((await ledger.get()).val() as DeedLedgerEntry);
+      res.status(200).json({ deedId, counted: false, state: known.state });
+      return;
+    }
+
+    const counted = await countDeed(ctx.db, deedId, entry);
+    const followers = await fanOutToFollowers(ctx.db, deedId, entry);
+    // A taken-over post does not invite again: the contacts were invited or the body is gone.
+    const invited = entry.invited ? 0 : await invite(ctx, deedId, deed, caller.uid, tagged, shared);
+    await ledger.update({ state: 'posted', since: Date.now(), invited: true });
+    ctx.log(`postDeed: ${deedId} counted (${Object.keys(counted).filter((k) => counted[k as CounterName]).join(', ')}), ${followers} feed(s), ${invited} invitation(s)`);
+    res.status(200).json({ deedId, counted: true, feeds: followers, invitations: invited });
+  });
+}
+
+async function newEntry(
+  db: Database,
+  deedId: string,
+  deed: DeedRecord,
+  tagged: Person | undefined,
+  shared: Person[],
+): Promise<DeedLedgerEntry> {
+  const entry: DeedLedgerEntry = {
+    creatorId: deed.creatorId as string,
+    chainId: deed.chainId as string,
+    dateCreated: deed.dateCreated as number,
+    state: 'posting',
+    since: Date.now(),
+  };
+  if (deed.parentId) {
+    entry.parentId = deed.parentId;
+    const parentCreator = (await db.ref(`deeds/${deed.parentId}/creatorId`).get()).val() as unknown;
+    if (isKey(parentCreator)) entry.parentCreatorId = parentCreator;
+  }
+  if (isKey(deed.taggedUserId)) entry.taggedUserId = deed.taggedUserId;
+  else if (tagged?.kind === 'user') entry.taggedUserId = tagged.id;
+  const sharedUsers = shared.filter((p) => p.kind === 'user');
+  if (sharedUsers.length) entry.sharedUserIds = Object.fromEntries(sharedUsers.map((p) => [p.id, true as const]));
+  if (isLocation(deed.location)) {
+    entry.location = deed.location;
+    const key = await findLocationKey(db, entry.chainId, deed.location, entry.dateCreated);
+    if (key) entry.locationKey = key;
+  }
+  return entry;
+}
+
+/** Raises each counter not yet raised for this Deed, recording each as it is done. */
+async function countDeed(db: Database, deedId: string, entry: DeedLedgerEntry): Promise<Partial<Record<CounterName, boolean>>> {
+  const done: Partial<Record<CounterName, boolean>> = { ...entry.counted };
+  const steps: [CounterName, string | undefined, string][] = [
+    ['deedCount', `users/${entry.creatorId}`, 'deedCount'],
+    ['chainDeedCount', `chains/${entry.chainId}`, 'deedCount'],
+    ['childCount', entry.parentId && `deeds/${entry.parentId}`, 'childCount'],
+    ['deedsInspired', entry.parentId && entry.parentCreatorId && `users/${entry.parentCreatorId}`, 'deedsInspired'],
+  ];
+  await Promise.all(
+    steps.map(async ([name, path, field]) => {
+      if (!path || done[name] !== undefined) return;
+      // false: the record was not there (a Thread or parent deleted meanwhile), so nothing to undo later.
+      const applied = await changeCounter(db.ref(path), field, +1);
+      done[name] = applied;
+      await ledgerRef(db, deedId).child(`counted/${name}`).set(applied);
+    }),
+  );
+  return done;
+}
+
+async function fanOutToFollowers(db: Database, deedId: string, entry: DeedLedgerEntry): Promise<number> {
+  const snap = await db.ref(`userFollowers/${entry.creatorId}/users`).get();
+  const followers = Object.keys((snap.val() as Record<string, unknown> | null) ?? {}).filter(isKey);
+  for (let i = 0; i < followers.length; i += FEED_BATCH) {
+    const update: Record<string, number> = {};
+    for (const uid of followers.slice(i, i + FEED_BATCH)) update[`userFeed/${uid}/${deedId}`] = entry.dateCreated;
+    await db.ref().update(update);
+  }
+  return followers.length;
+}
+
+async function invite(
+  ctx: FunctionContext,
+  deedId: string,
+  deed: DeedRecord,
+  fromUid: string,
+  tagged: Person | undefined,
+  shared: Person[],
+): Promise<number> {
+  const invitations: Invitation[] = [];
+  const add = (p: Person | undefined, reason: Invitation['reason']) => {
+    if (p?.kind !== 'contact') return;
+    invitations.push({
+      deedId,
+      fromUid,
+      ...(deed.creatorUsername ? { fromUsername: deed.creatorUsername } : {}),
+      reason,
+      contact: { username: p.username, phoneNumber: p.phoneNumber, emailAddress: p.emailAddress },
+    });
+  };
+  add(tagged, 'tagged');
+  for (const p of shared) add(p, 'shared');
+  for (const invitation of invitations) await ctx.invitations.send(invitation);
+  return invitations.length;
+}
+
+function isLocation(v: unknown): v is DeedLocation {
+  if (v === null || typeof v !== 'object') return false;
+  const l = v as Record<string, unknown>;
+  return typeof l.lat === 'number' && typeof l.lng === 'number';
+}
+
+function sameLocation(a: DeedLocation, b: unknown): boolean {
+  if (!isLocation(b)) return false;
+  return a.lat === b.lat && a.lng === b.lng && (a.name ?? '') === (b.name ?? '');
+}
+
+/**
+ * The app writes the Deed's place under a fresh push key that nothing links
+ * to the Deed. Of the entries with the same place, the one whose key was made
+ * closest to the Deed's creation is taken as the Deed's own.
+ */
+async function findLocationKey(db: Database, chainId: string, location: DeedLocation, dateCreated: number): Promise<string | undefined> {
+  const all = ((await db.ref(`chainLocations/${chainId}`).get()).val() as Record<string, unknown> | null) ?? {};
+  let best: string | undefined;
+  let bestGap = Infinity; // any match beats none
+  for (const [key, value] of Object.entries(all)) {
+    if (!sameLocation(location, value)) continue;
+    const made = pushKeyTime(key);
+    const gap = Number.isNaN(made) ? Number.MAX_VALUE : Math.abs(made - dateCreated);
+    if (gap < bestGap) {
+      best = key;
+      bestGap = gap;
+    }
+  }
+  return best;
+}
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** The client time encoded in the first eight characters of a push key; NaN for other keys. */
+export function pushKeyTime(key: string): number {
+  if (key.length < 8) return NaN;
+  let t = 0;
+  for (const c of key.slice(0, 8)) {
+    const i = PUSH_CHARS.indexOf(c);
+    if (i < 0) return NaN;
+    t = t * 64 + i;
+  }
+  return t;
+}
