@@ -42,11 +42,26 @@ export async function closeClients(): Promise<void> {
 /** A raw v5 protocol client: sends requests, collects every message. */
 export class RawClient {
   readonly messages: any[] = [];
+  /** Frame counts the server announced before split messages. */
+  readonly frameCounts: number[] = [];
+  private pieces: string[] | null = null;
+  private piecesLeft = 0;
   private r = 0;
   private waiters: Array<{ pred: (m: any) => boolean; resolve: (m: any) => void }> = [];
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const text = data.toString();
+      let text = data.toString();
+      if (this.pieces) {
+        this.pieces.push(text);
+        if (--this.piecesLeft > 0) return;
+        text = this.pieces.join('');
+        this.pieces = null;
+      } else if (/^\d{1,6}$/.test(text)) {
+        this.frameCounts.push(Number(text));
+        this.pieces = [];
+        this.piecesLeft = Number(text);
+        return;
+      }
       let m: any;
       try {
         m = JSON.parse(text);

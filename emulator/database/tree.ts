@@ -224,8 +224,9 @@ export function fromJSON(data: unknown, depth: number, existing: Node | null, ct
     default:
       throw new DbError('invalid_data', `Invalid value of type ${typeof data}`);
   }
-  if (depth > MAX_DEPTH) throw new DbError('invalid_data', `Data is nested deeper than ${MAX_DEPTH} levels`);
+  const tooDeep = () => new DbError('invalid_data', `Data is nested deeper than ${MAX_DEPTH} levels`);
   if (Array.isArray(data)) {
+    if (data.length && depth >= MAX_DEPTH) throw tooDeep();
     const b = new Branch();
     for (let i = 0; i < data.length; i++) {
       const key = String(i);
@@ -264,6 +265,7 @@ export function fromJSON(data: unknown, depth: number, existing: Node | null, ct
   const b = new Branch();
   for (const key in obj) {
     if (key === '.priority') continue;
+    if (depth >= MAX_DEPTH) throw tooDeep();
     const problem = keyProblem(key);
     if (problem) throw new DbError('invalid_data', `Invalid key: ${problem}`);
     const child = fromJSON(obj[key], depth + 1, getChild(existing, key), ctx);
