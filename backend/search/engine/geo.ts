@@ -10,14 +10,12 @@ export interface GeoPoint {
   lon: number;
 }
 
-/** Haversine arc distance in metres. */
+/** Haversine arc distance in metres (the sine form, which keeps its precision over short distances). */
 export function arcDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const x1 = lat1 * RAD;
-  const x2 = lat2 * RAD;
-  const h1 = 1 - Math.cos(x1 - x2);
-  const h2 = 1 - Math.cos((lon1 - lon2) * RAD);
-  const h = h1 + Math.cos(x1) * Math.cos(x2) * h2;
-  return EARTH_RADIUS_M * 2 * Math.asin(Math.min(1, Math.sqrt(h * 0.5)));
+  const sLat = Math.sin(((lat2 - lat1) * RAD) / 2);
+  const sLon = Math.sin(((lon2 - lon1) * RAD) / 2);
+  const h = sLat * sLat + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * sLon * sLon;
+  return EARTH_RADIUS_M * 2 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** Planar approximation, for `distance_type: plane`. */

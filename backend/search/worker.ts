@@ -1,0 +1,174 @@
+import type { database } from 'firebase-admin';
+import type { SearchBackend } from './backend.js';
+import { DOC_TYPES, SOURCE_PATHS, isDocType, toDocument, type DocType } from './documents.js';
+import { SearchError, isPlainObject } from './engine/errors.js';
+import type { SearchLimits } from './engine/search.js';
+import { LocalSearchBackend } from './local-backend.js';
+
+export interface ElasticsearchSettings {
+  node: string;
+  auth?: { username: string; password: string } | { apiKey: string } | { bearer: string };
+  /** Prefix of the cluster's index names; default the request index name, "firebase". */
+  indexPrefix?: string;
+}
+
+export interface SearchWorkerOptions {
+  /** Index name the app's requests carry. Default "firebase". */
+  indexName?: string;
+  /** Query through this cluster instead of the in-memory engine. */
+  elasticsearch?: ElasticsearchSettings;
+  /** A ready backend (tests, embedding); wins over `elasticsearch`. */
+  backend?: SearchBackend;
+  limits?: Partial<SearchLimits>;
+  log?: (line: string) => void;
+}
+
+type Listener = { ref: database.Reference | database.Query; event: database.EventType; cb: (snap: database.DataSnapshot) => void };
+
+/** Makes a value storable in the database: no undefined, no non-finite numbers. */
+function storable(value: unknown): unknown {
+  return JSON.parse(
+    JSON.stringify(value, (_k, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? String(v) : v)),
+  );
+}
+
+function describe(err: unknown): string {
+  if (err instanceof SearchError) return err.message;
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+/**
+ * Answers the app's search requests from `/search/request`, keeping an index of
+ * Deeds, users, Threads and follow lists in step with the database.
+ */
+export class SearchWorker {
+  private readonly indexName: string;
+  private readonly log: (line: string) => void;
+  private backend?: SearchBackend;
+  private listeners: Listener[] = [];
+  /** Index changes and answers, one after another, so an answer sees every change that came before it. */
+  private chain: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private loading?: Promise<void>;
+  private readonly inFlight = new Set<string>();
+  private running = false;
+
+  constructor(
+    private readonly db: database.Database,
+    private readonly opts: SearchWorkerOptions = {},
+  ) {
+    this.indexName = opts.indexName ?? 'firebase';
+    this.log = opts.log ?? ((line) => console.log(line));
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    this.backend = this.opts.backend ?? (await this.makeBackend());
+    const loads: Promise<unknown>[] = [];
+    for (const type of DOC_TYPES) {
+      const ref = this.db.ref(SOURCE_PATHS[type]);
+      const put = (snap: database.DataSnapshot) => this.enqueue(() => this.put(type, snap.key!, snap.val()));
+      const drop = (snap: database.DataSnapshot) => this.enqueue(() => this.backend!.remove(type, snap.key!));
+      this.on(ref, 'child_added', put);
+      this.on(ref, 'child_changed', put);
+      this.on(ref, 'child_removed', drop);
+      // Served from the listener's own data once the first load is complete.
+      loads.push(ref.once('value'));
+    }
+    this.loading = Promise.all(loads).then(() => this.chain);
+    await this.loading;
+    // Requests written while the worker was down arrive here as well.
+    this.on(this.db.ref('search/request'), 'child_added', (snap) => {
+      const key = snap.key!;
+      if (this.inFlight.has(key)) return;
+      this.inFlight.add(key);
+      const value: unknown = snap.val();
+      this.enqueue(() => this.answer(key, value));
+    });
+    this.log(`search worker: serving ${this.indexName} from ${this.opts.elasticsearch && !this.opts.backend ? this.opts.elasticsearch.node : 'memory'}`);
+  }
+
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
+    for (const l of this.listeners) l.ref.off(l.event, l.cb);
+    this.listeners = [];
+    await this.chain;
+    await this.backend?.close?.();
+    this.inFlight.clear();
+  }
+
+  /** Resolves once the index has caught up and no request is waiting. */
+  async idle(): Promise<void> {
+    await this.loading;
+    while (this.pending > 0) await this.chain;
+  }
+
+  private on(ref: database.Reference | database.Query, event: database.EventType, cb: (snap: database.DataSnapshot) => void): void {
+    ref.on(event, cb, (err: Error) => this.log(`search worker: listening to ${ref.toString()} failed: ${err.message}`));
+    this.listeners.push({ ref, event, cb });
+  }
+
+  private enqueue(task: () => unknown): void {
+    this.pending++;
+    this.chain = this.chain
+      .then(async () => {
+        await task();
+      })
+      .catch((err: unknown) => this.log(`search worker: ${describe(err)}`))
+      .finally(() => {
+        this.pending--;
+      });
+  }
+
+  private async makeBackend(): Promise<SearchBackend> {
+    if (!this.opts.elasticsearch) return new LocalSearchBackend({ indexName: this.indexName, limits: this.opts.limits });
+    const { ElasticSearchBackend } = await import('./elastic.js');
+    const es = new ElasticSearchBackend({ ...this.opts.elasticsearch, indexName: this.indexName });
+    await es.ensureIndices();
+    return es;
+  }
+
+  private put(type: DocType, id: string, record: unknown): void | Promise<void> {
+    const doc = toDocument(type, id, record);
+    return doc ? this.backend!.index(type, id, doc) : this.backend!.remove(type, id);
+  }
+
+  private async evaluate(request: unknown): Promise<unknown> {
+    if (!isPlainObject(request)) throw new SearchError('a search request must be an object with index and type');
+    const { index, type, body, q } = request;
+    if (typeof index !== 'string' || index === '') throw new SearchError('the search request names no index');
+    if (index !== this.indexName) throw new SearchError(`no such index [${index}]`);
+    if (!isDocType(type)) throw new SearchError(`unknown document type [${String(type)}]; expected one of ${DOC_TYPES.join(', ')}`);
+    if (body !== undefined && q !== undefined) throw new SearchError('a search request carries either body or q, not both');
+    if (q !== undefined && typeof q !== 'string') throw new SearchError('q must be text');
+    if (body !== undefined && !isPlainObject(body)) throw new SearchError('body must be an object');
+    const query = typeof q === 'string' ? { query: { query_string: { query: q } } } : body;
+    return await this.backend!.search(index, type, query);
+  }
+
+  private async answer(key: string, request: unknown): Promise<void> {
+    let response: unknown;
+    try {
+      response = await this.evaluate(request);
+    } catch (err) {
+      if (!(err instanceof SearchError)) this.log(`search worker: request ${key} failed: ${describe(err)}`);
+      response = { error: describe(err) };
+    }
+    const root = this.db.ref();
+    try {
+      // One write: a request is never left behind with its answer, nor removed without one.
+      await root.update({ [`search/response/${key}`]: storable(response), [`search/request/${key}`]: null });
+    } catch (err) {
+      this.log(`search worker: answer to ${key} could not be stored: ${describe(err)}`);
+      await root.update({
+        [`search/response/${key}`]: { error: `the answer could not be stored: ${describe(err)}` },
+        [`search/request/${key}`]: null,
+      });
+    } finally {
+      this.inFlight.delete(key);
+    }
+  }
+}
