@@ -12,7 +12,8 @@ let databaseOrigin: string;
 beforeAll(async () => {
   outbox = new Outbox();
   const database = createDatabaseService({ log: () => {} });
-  server = await serveParts([createConsole({ outbox, databaseOrigin: () => databaseOrigin }), database]);
+  const consolePart = createConsole({ outbox, databaseOrigin: () => databaseOrigin, namespaces: () => database.namespaces() });
+  server = await serveParts([consolePart, database]);
   base = `http://127.0.0.1:${server.port}`;
   databaseOrigin = base;
 });
@@ -100,6 +101,10 @@ describe('data view', () => {
     expect(text).not.toContain('<brave>');
     // Shallow: no grandchildren on this page.
     expect(text).not.toContain('maya');
+  });
+
+  it('lists the namespaces of the database beside those of the outbox', async () => {
+    expect((await html('/console')).text).toContain(`href="/console/data?ns=${ns}&amp;path=%2F"`);
   });
 
   it('renders a nested path and escapes its values', async () => {

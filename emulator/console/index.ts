@@ -23,6 +23,8 @@ export interface ConsoleOptions {
   outbox: Outbox;
   /** Where the database's REST routes answer, e.g. `http://127.0.0.1:9000`. */
   databaseOrigin: () => string;
+  /** Database namespaces to list beside those the outbox names. */
+  namespaces?: () => string[];
 }
 
 class ConsoleInputError extends Error {}
@@ -67,7 +69,7 @@ function parsePath(value: string | null): string[] {
  */
 export function createConsole(opts: ConsoleOptions): EmulatorService {
   const projectsOf = (items: OutboxItem[]) =>
-    [...new Set([DEFAULT_PROJECT_ID, ...items.map((i) => i.projectId)])].sort((a, b) =>
+    [...new Set([DEFAULT_PROJECT_ID, ...(opts.namespaces?.() ?? []), ...items.map((i) => i.projectId)])].sort((a, b) =>
       a === DEFAULT_PROJECT_ID ? -1 : b === DEFAULT_PROJECT_ID ? 1 : a.localeCompare(b),
     );
 

@@ -155,8 +155,17 @@ ${more}
     `<p>What the local backend would have sent: mails, push messages and invitations, newest first. Nothing leaves this machine.</p>
 <nav aria-label="Projects"><ul class="tabs">${projectTabs}</ul></nav>
 <nav aria-label="Kinds"><ul class="tabs">${tabs}</ul></nav>
+${dataForm(project ?? projects[0] ?? '', '/')}
 ${sections}`,
   );
+}
+
+function dataForm(ns: string, path: string): string {
+  return `<form class="jump" method="get" action="/console/data" aria-label="Browse data">
+<label>Project <input name="ns" value="${escapeHtml(ns)}" required></label>
+<label>Path <input name="path" value="${escapeHtml(path)}"></label>
+<button type="submit">Browse data</button>
+</form>`;
 }
 
 export const DATA_ROW_LIMIT = 1000;
@@ -196,11 +205,7 @@ ${rows}
     `${pathOf(segments)} · ${ns} · Dovra local console`,
     `<h2>Data (read only)</h2>
 <p aria-label="Path">${crumbs}</p>
-<form class="jump" method="get" action="/console/data">
-<label>Project <input name="ns" value="${escapeHtml(ns)}" required></label>
-<label>Path <input name="path" value="${escapeHtml(pathOf(segments))}"></label>
-<button type="submit">Open</button>
-</form>
+${dataForm(ns, pathOf(segments))}
 ${content}`,
   );
 }
