@@ -19,8 +19,13 @@ export interface StandinOptions {
 
 /**
  * The outside services the app talks to, answering in their own shapes on
- * the shared port: Facebook under `/facebook/`, Google's geocoding and places
- * under `/maps/api/`, and FCM's legacy send at `/fcm/send`.
+ * the shared port, so that adapters differ only in their base address:
+ * - Facebook: `/facebook/dialog/oauth` (login page), `/facebook/graph/me`,
+ *   `/facebook/graph/me/friends`, `/facebook/graph/<id>/picture`, and
+ *   `POST /facebook/token {"id"}` for tests and tools on this machine;
+ * - Google: `/maps/api/geocode/json`, `/maps/api/place/nearbysearch/json`,
+ *   `/maps/api/place/photo`;
+ * - FCM: `POST /fcm/send?project=<id>` (legacy; the default project without it).
  */
 export function createStandins(opts: StandinOptions): { service: EmulatorService; facebook: FacebookStandin } {
   const facebook = new FacebookStandin({ log: opts.log });
