@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { createFunctionsHost, type FunctionsHost } from '../backend/functions/host.js';
 import { APP_DIR } from './app-build.js';
 import { createAuthService } from './auth/index.js';
 import { createTokenVerifier } from './auth/token-verifier.js';
@@ -37,6 +38,7 @@ export interface RunningEmulator {
   outbox: Outbox;
   database: DatabaseService;
   verifyToken: VerifyToken;
+  functions: FunctionsHost;
   close(): Promise<void>;
 }
 
@@ -55,11 +57,20 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
 
   const database = createDatabaseService({ dataDir: sub('database'), production: opts.production, verifyToken, log });
   const standins = createStandins({ dataDir: sub('standins'), outbox, fcmServerKey, log });
+  const functions = createFunctionsHost({
+    databaseOrigin: originNow,
+    verifyToken,
+    outbox,
+    fcmServerKey,
+    fcmEndpoint: () => `${origin}/fcm/send`,
+    log,
+  });
   const parts: EmulatorService[] = [
     database,
     createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, log }),
     createStorageService({ dataDir: sub('storage'), verifyToken, production: opts.production, log }),
     standins.service,
+    functions,
     createConsole({ outbox, databaseOrigin: originNow }),
     createSettingsRoute({ projectId: opts.projectId ?? DEFAULT_PROJECT_ID, origin: originNow }),
   ];
@@ -69,5 +80,5 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
 
   const running = await serveParts(parts, { port: opts.port ?? 0, host });
   origin = `http://${host}:${running.port}`;
-  return { port: running.port, origin, outbox, database, verifyToken, close: () => running.close() };
+  return { port: running.port, origin, outbox, database, verifyToken, functions, close: () => running.close() };
 }
