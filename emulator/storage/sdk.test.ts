@@ -109,6 +109,19 @@ describe('web SDK uploads', () => {
   });
 });
 
+describe('web SDK upload limit', () => {
+  it('refuses a resumable upload over the limit before any byte is sent, and stores nothing', async () => {
+    const storage = webStorage(await signTestToken('olga'));
+    const photo = ref(storage, 'deed-images/too-big');
+    const err = await uploadBytesResumable(photo, patternBytes(2 * 1024 * 1024 + 1)).then(
+      () => undefined,
+      (e: unknown) => e as { status: number; code: string },
+    );
+    expect(err).toMatchObject({ status: 413, code: 'storage/unknown' });
+    await expect(getMetadata(photo)).rejects.toMatchObject({ code: 'storage/object-not-found' });
+  });
+});
+
 describe('web SDK reads, changes and deletes', () => {
   it('updates metadata, lists a folder, reads bytes and deletes', async () => {
     const storage = webStorage(await signTestToken('dave'));
@@ -139,6 +152,11 @@ describe('web SDK reads, changes and deletes', () => {
     ]);
 
     expect(Buffer.from(await getBytes(ref(storage, 'user-images/dave/UserCover'))).toString()).toBe('two');
+    // A size cap goes out as a Range request.
+    expect(Buffer.from(await getBytes(ref(storage, 'user-images/dave/UserCover'), 2)).toString()).toBe('tw');
+    await uploadString(ref(storage, 'user-images/dave/empty'), '');
+    expect((await getMetadata(ref(storage, 'user-images/dave/empty'))).size).toBe(0);
+    expect((await getBytes(ref(storage, 'user-images/dave/empty'))).byteLength).toBe(0);
 
     await deleteObject(ref(storage, 'user-images/dave/UserCover'));
     await expect(getMetadata(ref(storage, 'user-images/dave/UserCover'))).rejects.toMatchObject({ code: 'storage/object-not-found' });

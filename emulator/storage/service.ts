@@ -147,6 +147,9 @@ interface UploadRequest {
 export function createStorageService(opts: StorageServiceOptions): StorageService {
   const log = opts.log ?? (() => {});
   const maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 0) {
+    throw new Error(`maxUploadBytes must be a whole number of bytes, not ${opts.maxUploadBytes}`);
+  }
   const production = opts.production ?? false;
   const policy = opts.access ?? defaultAccessPolicy;
   const store: ObjectStore = opts.dataDir ? createDiskStore(opts.dataDir, log) : createMemoryStore();
@@ -155,7 +158,10 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
   let port = 0;
 
   const ready = store.open().then(
-    () => true,
+    () => {
+      if (opts.dataDir) log(`storage: files in ${opts.dataDir}`);
+      return true;
+    },
     (err: unknown) => {
       log(`storage: cannot open ${opts.dataDir}: ${err instanceof Error ? err.message : String(err)}`);
       return false;
