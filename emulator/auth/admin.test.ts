@@ -143,7 +143,7 @@ describe('admin API', () => {
     const projectId = newProjectId();
     const path = `/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`;
     const body = { email: 'thyme@example.org', password: 'leaves12' };
-    for (const headers of [{}, { Authorization: 'Bearer not-owner' }]) {
+    for (const headers of [{}, { Authorization: 'Bearer not-owner' }] as Record<string, string>[]) {
       const res = await call(server, path, { body, headers });
       expect(res.status).toBe(403);
       expect(res.json.error.message).toMatch(/^INSUFFICIENT_PERMISSION/);

@@ -273,11 +273,12 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       try {
         await route(req, res, url);
       } catch (err) {
-        if (!(err instanceof AuthApiError)) {
+        let apiErr: AuthApiError;
+        if (err instanceof AuthApiError) apiErr = err;
+        else {
           log(`auth: ${req.method} ${path} failed: ${(err as Error).stack ?? String(err)}`);
-          err = fail('INTERNAL_ERROR', undefined, 500);
+          apiErr = fail('INTERNAL_ERROR', undefined, 500);
         }
-        const apiErr = err as AuthApiError;
         if (res.headersSent) res.end();
         else {
           // Stop reading a body that was refused for its size.

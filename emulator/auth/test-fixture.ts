@@ -55,12 +55,16 @@ export async function deleteWebClients(): Promise<void> {
   await Promise.all(apps.splice(0).map((a) => deleteApp(a)));
 }
 
+// Answers are JSON of many shapes; tests read them field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = Record<string, any>;
+
 /** Calls an endpoint directly, as a client that is not an SDK would. */
 export async function call(
   server: { origin: string },
   path: string,
   init: { body?: unknown; headers?: Record<string, string>; method?: string; raw?: string } = {},
-): Promise<{ status: number; json: Record<string, any> }> {
+): Promise<{ status: number; json: Json }> {
   const res = await fetch(server.origin + path, {
     method: init.method ?? 'POST',
     headers: { 'Content-Type': 'application/json', ...init.headers },
