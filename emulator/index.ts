@@ -71,7 +71,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     createStorageService({ dataDir: sub('storage'), verifyToken, production: opts.production, log }),
     standins.service,
     functions,
-    createConsole({ outbox, databaseOrigin: originNow }),
+    createConsole({ outbox, databaseOrigin: originNow, namespaces: () => database.namespaces() }),
     createSettingsRoute({ projectId: opts.projectId ?? DEFAULT_PROJECT_ID, origin: originNow }),
   ];
   const appDir = opts.appDir ?? (existsSync(APP_DIR) ? APP_DIR : undefined);
