@@ -65,7 +65,9 @@ export function deleteDeedHandler(ctx: FunctionContext): FunctionHandler {
     await uncount(ctx.db, deedId, entry);
     const removed = await removeTraces(ctx.db, deedId, entry);
     const picture = await removePicture(ctx, deedId);
-    await ledger.set({ creatorId: entry.creatorId, chainId: entry.chainId, dateCreated: entry.dateCreated, state: 'deleted', since: Date.now() });
+    const { creatorId, chainId, parentId, dateCreated } = entry;
+    // Kept small, but enough to answer a repeated call.
+    await ledger.set({ creatorId, chainId, ...(parentId ? { parentId } : {}), dateCreated, state: 'deleted', since: Date.now() });
     ctx.log(`deleteDeed: ${deedId} cleaned (${removed} path(s)${picture ? ', picture' : ''})`);
     res.status(200).json({ deedId, cleaned: true, removedPaths: removed, pictureRemoved: picture });
   });

@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Database as AdminDatabase } from 'firebase-admin/database';
+import { ref as storageRef, uploadString } from 'firebase/storage';
+import {
+  adminDb,
+  callFunction,
+  follow,
+  newProjectId,
+  newUser,
+  removeDeed,
+  seedChain,
+  startBackend,
+  writeDeed,
+  type Backend,
+  type TestUser,
+} from './test-support.js';
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+let projectId: string;
+let db: AdminDatabase;
+let author: TestUser;
+let fan: TestUser;
+
+beforeEach(async () => {
+  projectId = newProjectId();
+  db = adminDb(backend, projectId);
+  await seedChain(db, 'kindness', 'Kindness');
+  [author, fan] = await Promise.all([newUser(backend, projectId, 'author1'), newUser(backend, projectId, 'fan1')]);
+});
+
+const val = async (path: string) => (await db.ref(path).get()).val();
+const post = async (user: TestUser, body: Record<string, unknown>) =>
+  callFunction(backend, projectId, 'postDeed', { body, token: await user.idToken() });
+const del = async (user: TestUser, body: Record<string, unknown>) =>
+  callFunction(backend, projectId, 'deleteDeed', { body, token: await user.idToken() });
+
+describe('postDeed', () => {
+  it('counts the Deed for its author, Thread, parent and parent author, and fans it out to followers', async () => {
+    const parentId = await writeDeed(fan);
+    expect((await post(fan, { deedId: parentId, shareUsers: [] })).status).toBe(200);
+    await follow(db, fan.uid, author.uid);
+    const third = await newUser(backend, projectId, 'third1');
+    await follow(db, third.uid, author.uid);
+
+    const deedId = await writeDeed(author, { parentId });
+    const res = await post(author, { deedId, shareUsers: [] });
+    expect(res).toMatchObject({ status: 200, body: { counted: true, feeds: 2 } });
+
+    const created = await val(`deeds/${deedId}/dateCreated`);
+    expect(await val(`users/${author.uid}/deedCount`)).toBe(1);
+    expect(await val(`users/${fan.uid}/deedCount`)).toBe(1);
+    expect(await val(`users/${fan.uid}/deedsInspired`)).toBe(1);
+    expect(await val(`deeds/${parentId}/childCount`)).toBe(1);
+    expect(await val('chains/kindness/deedCount')).toBe(2);
+    expect(await val(`userFeed/${fan.uid}/${deedId}`)).toBe(created);
+    expect(await val(`userFeed/${third.uid}/${deedId}`)).toBe(created);
+    expect(await val(`userFeed/${author.uid}`)).toBeNull();
+    // The parent was posted before anyone followed its author.
+    expect(await val(`userFeed/${author.uid}/${parentId}`)).toBeNull();
+  });
+});
+
+describe('postDeed, repeated', () => {
+  it('counts a Deed once, whether called again later or several times at once', async () => {
+    const deedId = await writeDeed(author);
+    const answers = await Promise.all([1, 2, 3].map(() => post(author, { deedId, shareUsers: [] })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(answers.filter((a) => a.body.counted === true)).toHaveLength(1);
+    expect((await post(author, { deedId, shareUsers: [] })).body).toMatchObject({ counted: false, state: 'posted' });
+    expect(await val(`users/${author.uid}/deedCount`)).toBe(1);
+    expect(await val('chains/kindness/deedCount')).toBe(1);
+  });
+
+  it('invites tagged and shared phone contacts once, and app users not at all', async () => {
+    const deedId = await writeDeed(author, { taggedUserId: undefined });
+    const contact = { username: 'Aunt May', phoneNumber: '+1 555 0100', emailAddress: null, isFromContacts: true };
+    const body = {
+      deedId,
+      taggedUser: contact,
+      shareUsers: [{ id: fan.uid, username: fan.username }, { username: 'Ben', emailAddress: 'ben@example.com', isFromContacts: true }],
+    };
+    expect((await post(author, body)).body).toMatchObject({ counted: true, invitations: 2 });
+    await post(author, body);
+    const invitations = backend.emulator.outbox.list({ kind: 'invitation', projectId });
+    expect(invitations.map((i) => i.body)).toEqual([
+      { deedId, fromUid: author.uid, fromUsername: 'author1', reason: 'tagged', contact: { username: 'Aunt May', phoneNumber: '+1 555 0100', emailAddress: null } },
+      { deedId, fromUid: author.uid, fromUsername: 'author1', reason: 'shared', contact: { username: 'Ben', phoneNumber: null, emailAddress: 'ben@example.com' } },
+    ]);
+  });
+
+  it('does not bring back a parent deleted before the post reached the backend', async () => {
+    const parentId = await writeDeed(fan);
+    const deedId = await writeDeed(author, { parentId });
+    await removeDeed(fan, parentId, { chainId: 'kindness' });
+    expect((await post(author, { deedId })).status).toBe(200);
+    expect(await val(`deeds/${parentId}`)).toBeNull();
+    expect(await val(`users/${fan.uid}/deedsInspired`)).toBeNull();
+    expect(await val(`users/${author.uid}/deedCount`)).toBe(1);
+  });
+});
+
+describe('postDeed refusals', () => {
+  it.each([
+    ['no token', undefined, {}, 401],
+    ['a forged token', 'forged', {}, 401],
+    ['a body that is not an object', 'author', [1, 2], 400],
+    ['no deedId', 'author', { shareUsers: [] }, 400],
+    ['a deedId that is a path', 'author', { deedId: 'a/b' }, 400],
+    ['shareUsers that is not a list', 'author', { deedId: 'DEED', shareUsers: { id: 'x' } }, 400],
+    ['four shareUsers', 'author', { deedId: 'DEED', shareUsers: [1, 2, 3, 4].map((i) => ({ id: `u${i}` })) }, 400],
+    ['a contact with no way to reach them', 'author', { deedId: 'DEED', taggedUser: { username: 'X', isFromContacts: true } }, 400],
+    ["someone else's Deed", 'fan', { deedId: 'DEED' }, 403],
+    ['a Deed that does not exist', 'author', { deedId: 'nope' }, 404],
+  ] as const)('refuses %s and writes nothing', async (_case, who, body, status) => {
+    const deedId = await writeDeed(author);
+    const token = who === 'author' ? await author.idToken() : who === 'fan' ? await fan.idToken() : who;
+    const res = await callFunction(backend, projectId, 'postDeed', {
+      body: JSON.parse(JSON.stringify(body).replace('"DEED"', JSON.stringify(deedId))),
+      token,
+    });
+    expect(res.status).toBe(status);
+    expect(res.body.error.message).toEqual(expect.any(String));
+    expect(await val('backend')).toBeNull();
+    expect(await val(`users/${author.uid}/deedCount`)).toBe(0);
+  });
+
+  it('answers malformed JSON with a JSON 400', async () => {
+    const res = await callFunction(backend, projectId, 'postDeed', { rawBody: '{"deedId":', token: await author.idToken() });
+    expect(res).toMatchObject({ status: 400, body: { error: { message: 'The body is not valid JSON' } } });
+  });
+
+  it("refuses a token of another project", async () => {
+    const other = await newUser(backend, newProjectId(), 'stranger1');
+    const deedId = await writeDeed(author);
+    const res = await callFunction(backend, projectId, 'postDeed', { body: { deedId }, token: await other.idToken() });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('deleteDeed', () => {
+  /** A Deed with a parent, a place, a picture, a like, a comment notification and followers' copies. */
+  async function busyDeed() {
+    const parentId = await writeDeed(fan);
+    await post(fan, { deedId: parentId });
+    await follow(db, fan.uid, author.uid);
+    const place = { name: 'Paris, IDF', lat: 48.85, lng: 2.35 };
+    const otherId = await writeDeed(author, { location: place });
+    await post(author, { deedId: otherId });
+    const deedId = await writeDeed(author, { parentId, location: place });
+    expect((await post(author, { deedId })).body.counted).toBe(true);
+    await uploadString(storageRef(author.storage, `deed-images/${deedId}`), 'picture bytes');
+    const n = { actionType: 1, contextId: deedId, sourceUserId: fan.uid, targetUserId: author.uid, dateCreated: 1 };
+    const keep = { ...n, contextId: otherId };
+    await db.ref().update({
+      [`userNotifications/${author.uid}/n1`]: n,
+      [`userNotifications/${author.uid}/n2`]: keep,
+      [`friendNotifications/${fan.uid}/f1`]: { ...n, actionType: 64 },
+      [`userActions/${fan.uid}/a1`]: { actionType: 1, contextId: deedId, notification: n },
+      [`userActions/${author.uid}/a2`]: { actionType: 64, contextId: parentId + author.uid, notification: { ...n, actionType: 64 } },
+      [`deedChildren/${deedId}/child1`]: 1,
+    });
+    return { deedId, parentId, otherId };
+  }
+
+  it('cleans what names the Deed and lowers what its posting raised', async () => {
+    const { deedId, parentId, otherId } = await busyDeed();
+    expect(Object.keys(await val('chainLocations/kindness'))).toHaveLength(2);
+    await removeDeed(author, deedId, { chainId: 'kindness', parentId });
+
+    const res = await del(author, { chainId: 'kindness', creatorId: author.uid, deedId, parentId });
+    expect(res).toMatchObject({ status: 200, body: { cleaned: true, pictureRemoved: true } });
+
+    expect(await val(`userFeed/${fan.uid}/${deedId}`)).toBeNull();
+    expect(await val(`userFeed/${fan.uid}/${otherId}`)).not.toBeNull();
+    expect(await val(`userNotifications/${author.uid}`)).toEqual({ n2: expect.objectContaining({ contextId: otherId }) });
+    expect(await val(`friendNotifications/${fan.uid}`)).toBeNull();
+    expect(await val(`userActions/${fan.uid}`)).toBeNull();
+    // The inspiration stays remembered, without its copy of the notification.
+    expect(await val(`userActions/${author.uid}/a2`)).toEqual({ actionType: 64, contextId: parentId + author.uid });
+    const places = await val('chainLocations/kindness');
+    expect(Object.keys(places)).toHaveLength(1);
+    expect(await val(`deedChildren/${deedId}`)).toBeNull();
+    expect(await val(`users/${author.uid}/deedCount`)).toBe(1);
+    expect(await val(`users/${fan.uid}/deedsInspired`)).toBe(0);
+    expect(await val(`deeds/${parentId}/childCount`)).toBe(0);
+    expect(await val('chains/kindness/deedCount')).toBe(2);
+    const [exists] = await (await import('firebase-admin/storage'))
+      .getStorage(db.app)
+      .bucket(`${projectId}.firebasestorage.app`)
+      .file(`deed-images/${deedId}`)
+      .exists();
+    expect(exists).toBe(false);
+
+    // Cleaned already: ends well and lowers nothing again.
+    expect(await del(author, { chainId: 'kindness', creatorId: author.uid, deedId, parentId })).toMatchObject({
+      status: 200,
+      body: { alreadyCleaned: true },
+    });
+    expect(await val(`users/${author.uid}/deedCount`)).toBe(1);
+  });
+
+  it('lowers the counters once when asked several times at once', async () => {
+    const deedId = await writeDeed(author);
+    await post(author, { deedId });
+    await removeDeed(author, deedId, { chainId: 'kindness' });
+    const answers = await Promise.all([1, 2, 3].map(() => del(author, { chainId: 'kindness', deedId })));
+    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(1);
+    for (const a of answers) expect([200, 409]).toContain(a.status);
+    expect(await val(`users/${author.uid}/deedCount`)).toBe(0);
+    expect(await val('chains/kindness/deedCount')).toBe(0);
+  });
+
+  it.each([
+    ["another user's Deed", 'fan', {}, 403],
+    ['a creatorId that is not the caller', 'author', { creatorId: 'someone-else' }, 403],
+    ['a chainId that is not the Deed\'s', 'author', { chainId: 'other' }, 400],
+    ['a Deed that still exists', 'author', { keep: true }, 409],
+    ['no deedId', 'author', { deedId: null }, 400],
+    ['a Deed the backend never saw', 'author', { deedId: 'unknown' }, 404],
+  ] as const)('refuses %s and changes nothing', async (_case, who, extra, status) => {
+    const deedId = await writeDeed(author);
+    await post(author, { deedId });
+    await follow(db, fan.uid, author.uid);
+    await db.ref(`userFeed/${fan.uid}/${deedId}`).set(1);
+    if (!('keep' in extra)) await removeDeed(author, deedId, { chainId: 'kindness' });
+    const body: Record<string, unknown> = { chainId: 'kindness', deedId, ...extra };
+    delete body.keep;
+    const res = await del(who === 'fan' ? fan : author, body);
+    expect(res.status).toBe(status);
+    expect(res.body.error.message).toEqual(expect.any(String));
+    expect(await val(`users/${author.uid}/deedCount`)).toBe(1);
+    expect(await val(`userFeed/${fan.uid}/${deedId}`)).toBe(1);
+    expect(await val(`backend/deedLedger/${deedId}/state`)).toBe('posted');
+  });
+});

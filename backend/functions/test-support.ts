@@ -1,0 +1,195 @@
+/** Helpers for the functions tests: the whole local backend, signed-in web SDK users, and the app's own Deed write. */
+import { randomBytes } from 'node:crypto';
+import { deleteApp as deleteAdminApp, initializeApp as initAdmin, type App as AdminApp } from 'firebase-admin/app';
+import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth } from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  push,
+  ref,
+  serverTimestamp,
+  set,
+  update,
+  type Database,
+} from 'firebase/database';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import { startEmulator, type RunningEmulator } from '../../emulator/index.js';
+import { localApiKey } from '../../emulator/project-id.js';
+
+export interface Backend {
+  emulator: RunningEmulator;
+  lines: string[];
+  close(): Promise<void>;
+}
+
+export async function startBackend(): Promise<Backend> {
+  const lines: string[] = [];
+  const emulator = await startEmulator({ port: 0, log: (l) => lines.push(l) });
+  return {
+    emulator,
+    lines,
+    async close() {
+      await Promise.all(clients.splice(0).map((a) => deleteApp(a).catch(() => {})));
+      await Promise.all(admins.splice(0).map((a) => deleteAdminApp(a).catch(() => {})));
+      await emulator.close();
+    },
+  };
+}
+
+export const newProjectId = () => `fn-${randomBytes(5).toString('hex')}`;
+
+const clients: FirebaseApp[] = [];
+const admins: AdminApp[] = [];
+let count = 0;
+
+/** Owner access to a project's database, for set-up and for looking at what the functions wrote. */
+export function adminDb(backend: Backend, projectId: string): AdminDatabase {
+  const app = initAdmin({ projectId, databaseURL: `http://127.0.0.1:${backend.emulator.port}?ns=${projectId}` }, `test-admin-${++count}`);
+  admins.push(app);
+  return getAdminDatabase(app);
+}
+
+export interface TestUser {
+  uid: string;
+  username: string;
+  auth: Auth;
+  db: Database;
+  storage: FirebaseStorage;
+  idToken(): Promise<string>;
+}
+
+/** Signs a user up with the web SDK and writes their User record, as the onboarding does. */
+export async function newUser(
+  backend: Backend,
+  projectId: string,
+  username: string,
+  extra: Record<string, unknown> = {},
+): Promise<TestUser> {
+  const port = backend.emulator.port;
+  const app = initializeApp(
+    {
+      apiKey: localApiKey(projectId),
+      projectId,
+      databaseURL: `http://127.0.0.1:${port}?ns=${projectId}`,
+      storageBucket: `${projectId}.firebasestorage.app`,
+    },
+    `test-web-${++count}`,
+  );
+  clients.push(app);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, '127.0.0.1', port);
+  const cred = await createUserWithEmailAndPassword(auth, `${username.toLowerCase()}@example.com`, 'secret-password');
+  const uid = cred.user.uid;
+  await set(ref(db, `users/${uid}`), {
+    id: uid,
+    username,
+    normalizedUsername: username.toLowerCase(),
+    email: `${username.toLowerCase()}@example.com`,
+    enabledNotifications: 255,
+    deedCount: 0,
+    followCount: 0,
+    unreadNotificationCount: { count: 0 },
+    isAmbassador: false,
+    dateCreated: serverTimestamp(),
+    lastUpdatedOn: serverTimestamp(),
+    ...extra,
+  });
+  return { uid, username, auth, db, storage, idToken: () => cred.user.getIdToken() };
+}
+
+export interface DeedInput {
+  hashtag?: string;
+  parentId?: string;
+  location?: { name?: string; lat: number; lng: number };
+  taggedUserId?: string;
+  picture?: string;
+}
+
+/** The app's own posting write: the Deed, its index entries and its place, in one multi-path update. */
+export async function writeDeed(user: TestUser, input: DeedInput = {}): Promise<string> {
+  const deedId = push(ref(user.db, 'deeds')).key as string;
+  const hashtag = input.hashtag ?? 'Kindness';
+  const chainId = hashtag.toLowerCase();
+  const deed: Record<string, unknown> = {
+    creatorId: user.uid,
+    creatorUsername: user.username,
+    creatorProfilePhoto: 'https://example.com/p.png',
+    message: 'Someone helped me carry my groceries home.',
+    hashtag,
+    chainId,
+    chainTier: input.parentId ? 2 : 1,
+    dateCreated: serverTimestamp(),
+    lastUpdatedOn: serverTimestamp(),
+  };
+  for (const k of ['parentId', 'location', 'taggedUserId', 'picture'] as const) if (input[k] !== undefined) deed[k] = input[k];
+  const paths: Record<string, unknown> = {
+    [`deeds/${deedId}`]: deed,
+    [`chainDeeds/${chainId}/${deedId}`]: serverTimestamp(),
+    [`userDeeds/${user.uid}/${deedId}`]: serverTimestamp(),
+  };
+  if (input.parentId) paths[`deedChildren/${input.parentId}/${deedId}`] = serverTimestamp();
+  if (input.location) {
+    paths[`chainLocations/${chainId}/${push(ref(user.db, 'chainLocations')).key}`] = input.location;
+    if (input.location.name) paths[`chains/${chainId}/lastLocationName`] = input.location.name;
+  }
+  await update(ref(user.db), paths);
+  return deedId;
+}
+
+/** The app's own deleting write. */
+export async function removeDeed(user: TestUser, deedId: string, deed: { chainId: string; parentId?: string }): Promise<void> {
+  const paths: Record<string, null> = {
+    [`deeds/${deedId}`]: null,
+    [`chainDeeds/${deed.chainId}/${deedId}`]: null,
+    [`userDeeds/${user.uid}/${deedId}`]: null,
+    [`deedComments/${deedId}`]: null,
+    [`deedLikes/${deedId}`]: null,
+  };
+  if (deed.parentId) paths[`deedChildren/${deed.parentId}/${deedId}`] = null;
+  await update(ref(user.db), paths);
+}
+
+/** Calls a function as the app does, with the user's ID token when one is given. */
+export async function callFunction(
+  backend: Backend,
+  projectId: string,
+  name: string,
+  opts: { body?: unknown; token?: string; method?: string; query?: Record<string, string>; rawBody?: string } = {},
+): Promise<{ status: number; body: any }> {
+  const url = new URL(`${backend.emulator.origin}/functions/${projectId}/${name}`);
+  for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  const method = opts.method ?? 'POST';
+  const res = await fetch(url, {
+    method,
+    headers,
+    body: method === 'GET' ? undefined : (opts.rawBody ?? JSON.stringify(opts.body ?? {})),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: kept as text
+  }
+  return { status: res.status, body };
+}
+
+export async function seedChain(db: AdminDatabase, chainId: string, hashtag = chainId): Promise<void> {
+  await db.ref(`chains/${chainId}`).set({ hashtag, description: `All about ${hashtag}`, deedCount: 0, followCount: 0 });
+}
+
+/** Makes `follower` follow `followed`, as the follow update does (only the follower tables matter here). */
+export async function follow(db: AdminDatabase, follower: string, followed: string): Promise<void> {
+  await db.ref().update({
+    [`userFollowers/${followed}/users/${follower}`]: Date.now(),
+    [`userFollowing/${follower}/users/${followed}`]: Date.now(),
+  });
+}
