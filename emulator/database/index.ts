@@ -88,7 +88,12 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
     let ns = spaces.get(name);
     if (!ns) {
       if (!isValidProjectId(name)) throw new RestError(400, `Invalid namespace "${String(name).slice(0, 80)}": use lower-case letters, digits and dashes`);
-      ns = new Namespace({ name, dataDir: opts.dataDir, policy, log, compactBytes: opts.compactBytes });
+      try {
+        ns = new Namespace({ name, dataDir: opts.dataDir, policy, log, compactBytes: opts.compactBytes });
+      } catch (err) {
+        // Damaged files stay as they are for inspection; this namespace alone is out of service.
+        throw new RestError(503, `Namespace "${name}" cannot be opened: ${(err as Error).message}`);
+      }
       spaces.set(name, ns);
       announce(name);
     }
@@ -98,7 +103,12 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
   // Namespaces already on disk are loaded at start.
   if (opts.dataDir && existsSync(opts.dataDir)) {
     for (const name of readdirSync(opts.dataDir)) {
-      if (isValidProjectId(name) && statSync(join(opts.dataDir, name)).isDirectory()) namespace(name);
+      if (!isValidProjectId(name) || !statSync(join(opts.dataDir, name)).isDirectory()) continue;
+      try {
+        namespace(name);
+      } catch (err) {
+        log(`database: ${(err as Error).message}`);
+      }
     }
   }
 
@@ -154,8 +164,8 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
         try {
           ns = namespace(nsName);
         } catch (err) {
-          const reason = err instanceof RestError ? err.message : `Namespace "${nsName}" cannot be opened`;
-          log(`database: connection refused: ${reason}${err instanceof RestError ? '' : ` (${(err as Error).message})`}`);
+          const reason = (err as Error).message;
+          log(`database: connection refused: ${reason}`);
           // A shutdown message makes the client stop retrying and report the reason.
           ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
           ws.close();
