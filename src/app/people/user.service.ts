@@ -32,6 +32,16 @@ import type { NotificationService } from './notification.service';
 
 const t = (path: string) => path.slice(1);
 
+/** Bits of every notification kind (4 is none). */
+const KIND_BITS =
+  ActionType.deedLiked |
+  ActionType.deedCommentedOn |
+  ActionType.followedByUser |
+  ActionType.mentionedInComment |
+  ActionType.mentionedInDeed |
+  ActionType.deedInspired |
+  ActionType.deedShared;
+
 export const USERNAME_TAKEN = 'Aww bummer! This username is already in use... Give another one a try.';
 
 /** What a sign-up hands to `createUser`. */
@@ -261,7 +271,7 @@ export class UserService {
       // Kinds that have no switch keep their stored bit: a save must not turn them off unseen.
       const stored = (await get(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${me.uid}/enabledNotifications`))).val();
       const switchable = notificationSettings.reduce((bits, s) => bits | s.type, ActionType.none);
-      const kept = (typeof stored === 'number' ? stored : ActionType.none) & ~switchable;
+      const kept = (typeof stored === 'number' ? stored : ActionType.none) & KIND_BITS & ~switchable;
       profile.enabledNotifications = notificationSettings.reduce(
         (bits, s) => (s.enabled ? bits | s.type : bits),
         kept,

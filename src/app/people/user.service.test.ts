@@ -1,0 +1,245 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ref, set } from 'firebase/database';
+import { ActionType } from '../foundation/enums';
+import { UserService, USERNAME_TAKEN } from './user.service';
+import { worldPerTest } from '../foundation/testing/world-per-test';
+
+const world = worldPerTest();
+
+async function twoUsers() {
+  const w = world();
+  const ann = await w.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1', firstName: 'Ann' });
+  const bob = await w.newUser({ email: 'bob@example.com', password: 'secret2', username: 'Bob22' });
+  return { w, ann, bob };
+}
+
+describe('createUser', () => {
+  it('writes the whole new record, the tip defaults and the user count, and mirrors name and photo on the account', async () => {
+    const w = world();
+    const ann = await w.newUser({ email: 'ann@example.com', password: 'secret1', username: 'AnnB', firstName: 'Ann', lastName: '' });
+    await w.settle();
+    const rec = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
+    expect(rec).toEqual({
+      id: ann.uid,
+      dateCreated: expect.any(Number),
+      lastUpdatedOn: expect.any(Number),
+      coverPhoto: w.settings.defaultCoverPhoto,
+      email: 'ann@example.com',
+      username: 'AnnB',
+      normalizedUsername: 'annb',
+      firstName: 'Ann',
+      enabledNotifications: 255,
+      deedCount: 0,
+      followCount: 0,
+      unreadNotificationCount: { count: 0 },
+      isAmbassador: false,
+    });
+    expect(rec.dateCreated).toBe(rec.lastUpdatedOn);
+    expect((await w.adminDb.ref(`userGuideTips/${ann.uid}`).get()).val()).toEqual({
+      likeClicked: 0, deedListScrolled: 0, barsTapped: 0, deedPost: 0,
+      chainSelect: 0, chainDetailViewed: 0, feedTapped: 0, discoverTapped: 0,
+    });
+    await w.newUser({ email: 'bob@example.com', password: 'secret2', username: 'Bob22' });
+    await w.settle();
+    expect((await w.adminDb.ref('systemData/totalUserCount').get()).val()).toBe(2);
+    await ann.auth.currentUser!.reload();
+    expect(ann.auth.currentUser!.displayName).toBe('AnnB');
+  });
+
+  it('a Facebook sign-up stores the id and the Graph picture, whatever photo the account has', async () => {
+    const w = world();
+    const fb = await w.newUser({ email: 'fb@example.com', password: 'secret1', username: 'Fbuser', facebookId: '10001' });
+    const mail = await w.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1' });
+    const error = await fb.services.users.createUser({
+      uid: fb.uid,
+      username: 'Fbuser',
+      photoURL: 'http://elsewhere/own.jpg',
+      facebookId: '10001',
+    });
+    expect(error).toBeNull();
+    const rec = (await w.adminDb.ref(`users/${fb.uid}`).get()).val();
+    expect(rec.facebookId).toBe('10001');
+    expect(rec.profilePhoto).toBe(`${w.origin}/facebook/graph/10001/picture?type=large`);
+    expect(rec).not.toHaveProperty('email');
+    expect((await w.adminDb.ref(`users/${mail.uid}`).get()).val()).not.toHaveProperty('facebookId');
+  });
+
+  it('hands a refused write back as its error instead of failing', async () => {
+    const w = world();
+    const ann = await w.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1' });
+    const error = await ann.services.users.createUser({ uid: 'bad/uid', email: 'x@example.com', username: 'Someone' });
+    expect(error?.message).toMatch(/Invalid user id/);
+  });
+});
+
+describe('user look-ups', () => {
+  it('finds records by uid, Facebook id and name ignoring case, and addresses that have an account', async () => {
+    const { w, ann } = await twoUsers();
+    await w.adminDb.ref(`users/${ann.uid}/facebookId`).set('555');
+    const users = ann.services.users;
+    expect((await users.userExists(ann.uid))?.username).toBe('Ann1');
+    expect(await users.userExists('nobody')).toBeNull();
+    expect(Object.keys((await users.userExistsByFacebookId('555')) ?? {})).toEqual([ann.uid]);
+    expect(await users.userExistsByFacebookId('556')).toBeNull();
+    expect(await users.userNameExists('ANN1')).toBe(true);
+    expect(await users.userNameExists('Carl1')).toBe(false);
+    expect(await users.userNameExists('Carl1', 'bob@example.com')).toBe(true);
+    expect(await users.userNameExists('Carl1', 'carl@example.com')).toBe(false);
+  });
+});
+
+describe('validateUser and updateUser', () => {
+  it('refuses a name another user holds, puts the current name back and writes nothing', async () => {
+    const { w, ann } = await twoUsers();
+    await ann.activate();
+    const before = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
+    const profile = { ...before, username: 'bob22' };
+    await expect(ann.services.users.updateUser(profile)).rejects.toThrow(USERNAME_TAKEN);
+    expect(profile.username).toBe('Ann1');
+    await w.settle();
+    expect((await w.adminDb.ref(`users/${ann.uid}`).get()).val()).toEqual(before);
+  });
+
+  it('allows a change of letter case alone', async () => {
+    const { w, ann } = await twoUsers();
+    await ann.activate();
+    const profile = (await ann.services.users.getUserSettings(ann.uid))!;
+    profile.username = 'ANN1';
+    await expect(ann.services.users.updateUser(profile)).resolves.toBe(true);
+    const rec = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
+    expect([rec.username, rec.normalizedUsername]).toEqual(['ANN1', 'ann1']);
+    expect(UserService.currentUser?.displayName).toBe('ANN1');
+  });
+
+  it('same name without refresh: only the profile fields, no account update, no Deed rename, and no counter overwritten', async () => {
+    const { w, ann, bob } = await twoUsers();
+    await ann.activate();
+    const profile = (await ann.services.users.getUserSettings(ann.uid))!;
+    await w.adminDb.ref('deeds/d1').set({ creatorId: ann.uid, creatorUsername: 'Ann1', message: 'm', lastUpdatedOn: 1 });
+    // Counters change elsewhere after the profile was loaded.
+    await w.adminDb.ref(`users/${ann.uid}`).update({ followCount: 7, unreadNotificationCount: { count: 3 }, isAmbassador: true });
+    profile.firstName = 'Annie';
+    const spy = vi.spyOn(ann.services.users, 'getGuideTips');
+    await expect(ann.services.users.updateUser(profile)).resolves.toBe(true);
+    const rec = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
+    expect(rec).toMatchObject({ firstName: 'Annie', followCount: 7, unreadNotificationCount: { count: 3 }, isAmbassador: true });
+    expect((await w.adminDb.ref('deeds/d1/lastUpdatedOn').get()).val()).toBe(1);
+    expect(spy).not.toHaveBeenCalled();
+    expect(bob.uid).toBeTruthy();
+  });
+
+  it('a new name renames every Deed of the user in one update and refreshes the account', async () => {
+    const { w, ann, bob } = await twoUsers();
+    await ann.activate();
+    await w.adminDb.ref('deeds').set({
+      d1: { creatorId: ann.uid, creatorUsername: 'Ann1', creatorProfilePhoto: 'old', message: 'a', lastUpdatedOn: 1 },
+      d2: { creatorId: ann.uid, creatorUsername: 'Ann1', creatorProfilePhoto: 'old', message: 'b', lastUpdatedOn: 1 },
+      d3: { creatorId: bob.uid, creatorUsername: 'Bob22', message: 'c', lastUpdatedOn: 1 },
+    });
+    const profile = (await ann.services.users.getUserSettings(ann.uid))!;
+    profile.username = 'AnnNew';
+    profile.profilePhoto = 'http://pics/new.jpg';
+    await ann.services.users.updateUser(profile);
+    const deeds = (await w.adminDb.ref('deeds').get()).val();
+    for (const id of ['d1', 'd2']) {
+      expect(deeds[id]).toMatchObject({ creatorUsername: 'AnnNew', creatorProfilePhoto: 'http://pics/new.jpg' });
+      expect(deeds[id].lastUpdatedOn).toBeGreaterThan(1);
+    }
+    expect(deeds.d1.lastUpdatedOn).toBe(deeds.d2.lastUpdatedOn);
+    expect(deeds.d3).toMatchObject({ creatorUsername: 'Bob22', lastUpdatedOn: 1 });
+    expect(UserService.currentUser).toMatchObject({ displayName: 'AnnNew', photoURL: 'http://pics/new.jpg', isAmbassador: false });
+    expect(UserService.currentUser?.tips).toMatchObject({ likeClicked: 0 });
+  });
+
+  it.each([
+    ['deedLiked and followedByUser on', 255, [1, 8], 9 | 128],
+    ['every switch off', 255, [], 128],
+    ['deedShared already off stays off', 127, [1, 2, 8, 16, 32, 64], 123],
+    ['a record without the field enables nothing it lacked', null, [2], 2],
+  ])('notification switches: %s', async (_label, stored, on, expected) => {
+    const { w, ann } = await twoUsers();
+    await ann.activate();
+    await w.adminDb.ref(`users/${ann.uid}/enabledNotifications`).set(stored);
+    const toggles = [1, 2, 8, 16, 32, 64].map((type) => ({ type: type as ActionType, enabled: on.includes(type) }));
+    const profile = (await ann.services.users.getUserSettings(ann.uid))!;
+    await ann.services.users.updateUser(profile, toggles);
+    expect((await w.adminDb.ref(`users/${ann.uid}/enabledNotifications`).get()).val()).toBe(expected);
+  });
+});
+
+describe('device token, unread count, reports and password reset', () => {
+  it('copies the stored registration id into the record and clears the old field', async () => {
+    const { w, ann } = await twoUsers();
+    await ann.activate();
+    await w.adminDb.ref(`users/${ann.uid}/deviceId`).set('legacy');
+    const log = vi.spyOn(console, 'log');
+    await ann.services.users.storeDeviceToken();
+    expect(log).toHaveBeenCalledWith('Failed to get storage token for user', expect.anything());
+    expect((await w.adminDb.ref(`users/${ann.uid}/deviceId`).get()).val()).toBe('legacy');
+
+    await ann.services.storage.setItem('user:deviceId', 'device-token-123');
+    await ann.services.users.storeDeviceToken();
+    const rec = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
+    expect(rec.deviceToken).toBe('device-token-123');
+    expect(rec).not.toHaveProperty('deviceId');
+    expect(log).toHaveBeenCalledWith('UPDATED DEVICE ID SUCCESSFULLY: ', true, null);
+    log.mockRestore();
+  });
+
+  it('makes no stub record for an account that has none', async () => {
+    const { w, ann } = await twoUsers();
+    await ann.activate();
+    await w.adminDb.ref(`users/${ann.uid}`).remove();
+    await ann.services.storage.setItem('user:deviceId', 'device-token-123');
+    await ann.services.users.storeDeviceToken();
+    expect((await w.adminDb.ref(`users/${ann.uid}`).get()).exists()).toBe(false);
+  });
+
+  it('resets only the unread count', async () => {
+    const { w, ann } = await twoUsers();
+    await ann.activate();
+    await w.adminDb.ref(`users/${ann.uid}/unreadNotificationCount`).set({ count: 4, extra: 'kept' });
+    await ann.services.users.resetUnreadNotifcationCount();
+    expect((await w.adminDb.ref(`users/${ann.uid}/unreadNotificationCount`).get()).val()).toEqual({ count: 0, extra: 'kept' });
+  });
+
+  it('reads the reported Deeds once per account and drops them with the account', async () => {
+    const { w, ann, bob } = await twoUsers();
+    await ann.activate();
+    const first = await UserService.reportedDeedIds;
+    expect(first).toEqual([]);
+    await w.adminDb.ref(`userDeedReports/${ann.uid}/d9`).set(true);
+    const again = await UserService.reportedDeedIds;
+    expect(again).toBe(first);
+    await w.adminDb.ref(`userDeedReports/${bob.uid}`).set({ d1: true, d2: true });
+    await bob.activate();
+    expect(await UserService.reportedDeedIds).toEqual(['d1', 'd2']);
+    await ann.activate();
+    expect(await UserService.reportedDeedIds).toEqual(['d9']);
+  });
+
+  it('sends the password-reset mail through the auth service', async () => {
+    const { w, ann } = await twoUsers();
+    await ann.services.users.sendPasswordResetEmail('bob@example.com');
+    const { mails } = await w.outbox();
+    expect(JSON.stringify(mails)).toContain('bob@example.com');
+  });
+
+  it('marks a record for display', async () => {
+    const { ann } = await twoUsers();
+    await ann.activate();
+    const user = { id: ann.uid, username: 'Ann1', normalizedUsername: 'ann1', dateCreated: 1, followCount: 2 };
+    ann.services.users.processUser(user);
+    expect(user).toMatchObject({ isMe: true, followCount: 2, followingCount: 0, deedCount: 0, deedsInspired: 0 });
+    const other = { id: 'x', username: 'X', normalizedUsername: 'x', dateCreated: 1 };
+    ann.services.users.processUser(other);
+    expect(other).toMatchObject({ isMe: false });
+  });
+
+  it('refuses to act for a user other than the active one', async () => {
+    const { ann, bob } = await twoUsers();
+    await set(ref(ann.db, 'probe'), 1);
+    await bob.activate();
+    await expect(ann.services.users.getGuideTips()).rejects.toThrow(/not the account of these services/);
+  });
+});
