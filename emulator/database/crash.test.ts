@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { RawClient, sleep } from './test-support.js';
+
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+});
+
+/** Starts the local backend in its own process and resolves with its port. */
+function startProcess(dataDir: string): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'emulator/cli.ts', '--port', '0', '--data', dataDir, '--seed', 'none'], {
+    cwd: join(import.meta.dirname, '..', '..'),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(proc);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`no ready line; stdout: ${out} stderr: ${err}`)), 25_000);
+    proc.stderr!.on('data', (d) => (err += d));
+    proc.stdout!.on('data', (d) => {
+      out += d;
+      const m = /ready on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ proc, port: Number(m[1]) });
+      }
+    });
+    proc.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
+  });
+}
+
+describe('crash', () => {
+  it('kill -9 while a client writes: every acknowledged write survives, none is half-applied', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'dovra-crash-'));
+    const first = await startProcess(dataDir);
+    const client = await RawClient.connect(first.port, 'crash');
+    const acked = new Set<number>();
+    let sent = 0;
+    let stop = false;
+    // Each write is a multi-path update of three paths that must land together.
+    const writer = (async () => {
+      const inFlight = new Set<Promise<void>>();
+      while (!stop) {
+        const i = sent++;
+        const v = { i, pad: 'p'.repeat(i % 50) };
+        const p: Promise<void> = client
+          .request('m', { p: '/', d: { [`a/${i}`]: v, [`b/${i}`]: v, [`c/${i}`]: { '.sv': 'timestamp' } } })
+          .then((r) => {
+            if (r.s === 'ok') acked.add(i);
+          })
+          .catch(() => {})
+          .finally(() => inFlight.delete(p));
+        inFlight.add(p);
+        if (inFlight.size >= 64) await Promise.race(inFlight);
+      }
+    })();
+    while (acked.size < 2000) await sleep(10);
+    first.proc.kill('SIGKILL');
+    stop = true;
+    await Promise.race([writer, sleep(2000)]);
+    client.close();
+    const ackedAtKill = new Set(acked);
+    expect(ackedAtKill.size).toBeGreaterThanOrEqual(2000);
+
+    const second = await startProcess(dataDir);
+    const reader = await RawClient.connect(second.port, 'crash');
+    const data = (await reader.request('g', { p: '/', q: {} })).d as Record<string, Record<string, any>>;
+    reader.close();
+    second.proc.kill('SIGKILL');
+    const toMap = (x: unknown): Record<string, any> => (Array.isArray(x) ? Object.fromEntries(x.map((v, i) => [i, v]).filter(([, v]) => v != null)) : ((x ?? {}) as Record<string, any>));
+    const a = toMap(data.a);
+    const b = toMap(data.b);
+    const c = toMap(data.c);
+    for (const i of ackedAtKill) {
+      expect(a[i]?.i, `write ${i}`).toBe(i);
+      expect(b[i]?.i).toBe(i);
+      expect(typeof c[i]).toBe('number');
+    }
+    const present = new Set([...Object.keys(a), ...Object.keys(b), ...Object.keys(c)]);
+    for (const k of present) {
+      expect(a[k] !== undefined && b[k] !== undefined && c[k] !== undefined, `write ${k} is whole`).toBe(true);
+      expect(a[k]).toEqual(b[k]);
+    }
+  }, 60_000);
+});
