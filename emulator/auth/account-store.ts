@@ -157,8 +157,12 @@ export class AccountStore {
   private readonly file?: string;
   private fd?: number;
   private logRecords = 0;
+  private closed = false;
+  private readonly slack: number;
 
-  constructor(dataDir?: string) {
+  /** `compactionSlack`: how many records past the live ones the log may grow before it is rewritten. */
+  constructor(dataDir?: string, opts: { compactionSlack?: number } = {}) {
+    this.slack = opts.compactionSlack ?? 1000;
     if (!dataDir) return;
     mkdirSync(dataDir, { recursive: true });
     this.file = join(dataDir, 'accounts.jsonl');
@@ -182,35 +186,52 @@ export class AccountStore {
     account.oobCodes = account.oobCodes.filter((c) => c.expiresAt > now).slice(-MAX_OOB_CODES);
     this.append({ t: 'put', p: projectId, a: account });
     this.project(projectId).set(account);
+    this.compactIfGrown();
   }
 
   delete(projectId: string, uid: string): boolean {
     if (!this.project(projectId).get(uid)) return false;
     this.append({ t: 'del', p: projectId, u: uid });
     this.project(projectId).remove(uid);
+    this.compactIfGrown();
     return true;
   }
 
   clear(projectId: string): void {
     this.append({ t: 'clear', p: projectId });
     this.projects.delete(projectId);
+    this.compactIfGrown();
   }
 
   close(): void {
+    this.closeFile();
+    this.closed = true;
+  }
+
+  private closeFile(): void {
     if (this.fd !== undefined) closeSync(this.fd);
     this.fd = undefined;
   }
 
   private append(record: LogRecord): void {
+    if (this.closed) throw new Error('the account store is closed');
     if (!this.file) return;
     if (this.fd === undefined) this.fd = openSync(this.file, 'a', 0o600);
     writeSync(this.fd, JSON.stringify(record) + '\n');
     fsyncSync(this.fd);
     this.logRecords++;
+  }
+
+  /** Runs after memory holds the change just logged, so the rewrite includes it. */
+  private compactIfGrown(): void {
+    if (!this.file || this.logRecords <= this.slack) return;
     let live = 0;
-    if (this.logRecords > 1000) {
-      for (const p of this.projects.values()) live += p.byUid.size;
-      if (this.logRecords > 4 * live + 1000) this.compact();
+    for (const p of this.projects.values()) live += p.byUid.size;
+    if (this.logRecords <= 4 * live + this.slack) return;
+    try {
+      this.compact();
+    } catch {
+      // The long log is still whole and valid; the next change tries again.
     }
   }
 
@@ -236,7 +257,7 @@ export class AccountStore {
   /** Rewrites the log as one record per live account, atomically. */
   private compact(): void {
     if (!this.file) return;
-    this.close();
+    this.closeFile();
     const tmp = `${this.file}.tmp`;
     const fd = openSync(tmp, 'w', 0o600);
     let count = 0;

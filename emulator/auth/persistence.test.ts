@@ -95,6 +95,42 @@ describe('data folder', () => {
     expect(() => new AccountStore(dir)).toThrow(/damaged at line 2/);
   });
 
+  test('the log is rewritten once it has grown, without losing the change that triggered it', () => {
+    const dir = dataDir();
+    const store = new AccountStore(dir, { compactionSlack: 5 });
+    const base = {
+      localId: 'u1',
+      emailVerified: false,
+      identities: [],
+      disabled: false,
+      createdAt: 1,
+      validSince: 1,
+      tokenGeneration: 0,
+      sessions: [],
+      oobCodes: [],
+    };
+    store.put('p1', { ...base, localId: 'keep' });
+    store.put('p1', { ...base, localId: 'drop' });
+    const onDisk = () =>
+      readFileSync(join(dir, 'accounts.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { t: string; a?: { localId: string; displayName?: string } });
+    let longest = 0;
+    for (let i = 0; i < 40; i++) {
+      store.put('p1', { ...base, displayName: `name ${i}` });
+      const records = onDisk();
+      longest = Math.max(longest, records.length);
+      expect(records.filter((r) => r.a?.localId === 'u1').at(-1)?.a?.displayName).toBe(`name ${i}`);
+    }
+    store.delete('p1', 'drop');
+    store.close();
+    expect(longest).toBeLessThan(20);
+    const reopened = new AccountStore(dir).project('p1');
+    expect([...reopened.byUid.keys()].sort()).toEqual(['keep', 'u1']);
+    expect(reopened.get('u1')?.displayName).toBe('name 39');
+  });
+
   test('a damaged secret file is reported, not silently replaced', () => {
     const dir = dataDir();
     const secret = loadOrCreateTokenSecret(dir);

@@ -37,5 +37,11 @@ export function loadOrCreateTokenSecret(dataDir?: string): Uint8Array {
     closeSync(fd);
   }
   renameSync(tmp, file);
+  const dirFd = openSync(dataDir, 'r');
+  try {
+    fsyncSync(dirFd);
+  } finally {
+    closeSync(dirFd);
+  }
   return new Uint8Array(secret);
 }

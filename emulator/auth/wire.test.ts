@@ -81,6 +81,18 @@ describe('requests the service refuses', () => {
     expect((await signUp(b, 'finch@example.org')).email).toBe('finch@example.org');
   });
 
+  test('clearing a project needs the owner credential and leaves other projects alone', async () => {
+    const a = newProjectId();
+    const b = newProjectId();
+    await signUp(a, 'gull@example.org');
+    await signUp(b, 'gull@example.org');
+    const path = `/emulator/v1/projects/${a}/accounts`;
+    expect((await call(server, path, { method: 'DELETE' })).status).toBe(403);
+    expect(server.auth.accounts(a)).toHaveLength(1);
+    expect((await call(server, path, { method: 'DELETE', headers: { Authorization: 'Bearer owner' } })).status).toBe(200);
+    expect([server.auth.accounts(a).length, server.auth.accounts(b).length]).toEqual([0, 1]);
+  });
+
   test('forbidden custom claims through the admin API', async () => {
     const projectId = newProjectId();
     const { localId } = await signUp(projectId, 'kite@example.org');
