@@ -95,6 +95,18 @@ describe('firebase-admin (Cloud Storage client)', () => {
     await expect(file.delete()).rejects.toMatchObject({ code: 404 });
   });
 
+  it('honours generation preconditions, so concurrent rewrites cannot clobber each other', async () => {
+    const file = bucket().file('deed-images/guarded');
+    await file.save('first', { resumable: false, preconditionOpts: { ifGenerationMatch: 0 } });
+    const [{ generation: first }] = await file.getMetadata();
+    await expect(file.save('again', { resumable: false, preconditionOpts: { ifGenerationMatch: 0 } })).rejects.toMatchObject({ code: 412 });
+    await file.save('second', { resumable: true, preconditionOpts: { ifGenerationMatch: first } });
+    await expect(file.save('stale', { resumable: true, preconditionOpts: { ifGenerationMatch: first } })).rejects.toThrow(/status code 412/);
+    await expect(file.delete({ ifGenerationMatch: first })).rejects.toMatchObject({ code: 412 });
+    await expect(bucket().file('deed-images/guarded', { generation: first }).download()).rejects.toMatchObject({ code: 404 });
+    expect((await file.download())[0].toString()).toBe('second');
+  });
+
   it('lists objects under a prefix', async () => {
     await bucket().file('listing/a').save('a', { resumable: false });
     await bucket().file('listing/sub/b').save('b', { resumable: false });

@@ -53,3 +53,25 @@ export function nextGeneration(): string {
   lastGeneration = Math.max(Date.now() * 1000, lastGeneration + 1);
   return String(lastGeneration);
 }
+
+/** Cloud Storage preconditions (`ifGenerationMatch=0`: only if there is no such object yet). */
+export interface Conditions {
+  ifGenerationMatch?: string;
+  ifGenerationNotMatch?: string;
+  ifMetagenerationMatch?: string;
+  ifMetagenerationNotMatch?: string;
+}
+
+/** The first unmet precondition, or undefined when all hold. */
+export function unmetCondition(object: StoredObject | undefined, conditions: Conditions | undefined): string | undefined {
+  if (!conditions) return undefined;
+  const generation = object?.generation ?? '0';
+  const metageneration = object ? String(object.metageneration) : undefined;
+  if (conditions.ifGenerationMatch !== undefined && conditions.ifGenerationMatch !== generation) return 'ifGenerationMatch';
+  if (conditions.ifGenerationNotMatch !== undefined && conditions.ifGenerationNotMatch === generation) return 'ifGenerationNotMatch';
+  if (conditions.ifMetagenerationMatch !== undefined && conditions.ifMetagenerationMatch !== metageneration) return 'ifMetagenerationMatch';
+  if (conditions.ifMetagenerationNotMatch !== undefined && conditions.ifMetagenerationNotMatch === metageneration) {
+    return 'ifMetagenerationNotMatch';
+  }
+  return undefined;
+}

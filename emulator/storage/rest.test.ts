@@ -223,7 +223,7 @@ describe('malformed requests', () => {
   });
 
   it('answers buckets of no project with 404, and takes both bucket domains', async () => {
-    await expectError(await fetch(`${server.origin}/v0/b/not-a-bucket/o/x`, { headers: auth }), 404, /bucket not-a-bucket does not exist/);
+    await expectError(await fetch(`${server.origin}/v0/b/not-a-bucket/o/x`, { headers: auth }), 404, /bucket "not-a-bucket" does not exist/);
     await expectError(await fetch(`${server.origin}/v0/b/dovra-demo.example.com/o?name=x`, { method: 'POST', headers: auth, body: 'x' }), 404, /does not exist/);
     const appspot = await fetch(`${server.origin}/v0/b/dovra-demo.appspot.com/o?name=legacy`, { method: 'POST', headers: auth, body: 'x' });
     expect(((await appspot.json()) as { bucket: string }).bucket).toBe('dovra-demo.appspot.com');

@@ -11,6 +11,8 @@ import {
   crc32cBase64,
   md5Base64,
   nextGeneration,
+  unmetCondition,
+  type Conditions,
   type EditableField,
   type StoredObject,
 } from './object.js';
@@ -141,7 +143,26 @@ interface UploadRequest {
   fields: Partial<Record<EditableField, string>>;
   metadata: Record<string, string>;
   expected: { md5Hash?: string; crc32c?: string };
+  conditions?: Conditions;
   api: 'firebase' | 'cloud';
+}
+
+const CONDITION_PARAMS = ['ifGenerationMatch', 'ifGenerationNotMatch', 'ifMetagenerationMatch', 'ifMetagenerationNotMatch'] as const;
+
+function conditionsOf(url: URL): Conditions | undefined {
+  let conditions: Conditions | undefined;
+  for (const param of CONDITION_PARAMS) {
+    const value = url.searchParams.get(param);
+    if (value === null) continue;
+    if (!/^\d+$/.test(value)) throw new StorageError(400, `"${param}" must be a whole number.`);
+    (conditions ??= {})[param] = String(BigInt(value));
+  }
+  return conditions;
+}
+
+function checkConditions(object: StoredObject | undefined, conditions: Conditions | undefined): void {
+  const unmet = unmetCondition(object, conditions);
+  if (unmet) throw new StorageError(412, `Precondition failed: ${unmet}.`);
 }
 
 export function createStorageService(opts: StorageServiceOptions): StorageService {
@@ -206,6 +227,7 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
     return withLock(objectKey(upload.bucket, upload.name), async () => {
       const resource = store.get(upload.bucket, upload.name);
       const contentType = upload.fields.contentType ?? 'application/octet-stream';
+      checkConditions(resource, upload.conditions);
       await authorize(policy, {
         principal: upload.principal,
         operation: 'write',
@@ -305,6 +327,7 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
     const announcedType = req.headers[typeHeader];
     if (typeof announcedType === 'string' && announcedType !== '' && fields.contentType === undefined) fields.contentType = announcedType;
     const upload = { ...base, name, fields, metadata, expected };
+    checkConditions(store.get(upload.bucket, name), upload.conditions);
     await authorizeWriteStart(upload, declaredSize);
     return sessions.create({ ...upload, declaredSize });
   }
@@ -450,10 +473,22 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
 
   // ---- reads, metadata, deletes, listings ----
 
-  async function lookup(principal: Principal, route: Route, projectId: string, name: string, operation: 'read' | 'getMetadata', token?: string) {
+  async function lookup(
+    principal: Principal,
+    route: Route,
+    projectId: string,
+    name: string,
+    operation: 'read' | 'getMetadata',
+    opts: { token?: string; url?: URL } = {},
+  ) {
     const resource = store.get(route.bucket, name);
-    await authorize(policy, { principal, operation, projectId, bucket: route.bucket, name, resource, downloadToken: token });
-    if (!resource) throw new StorageError(404, `No such object: ${route.bucket}/${name}`);
+    await authorize(policy, { principal, operation, projectId, bucket: route.bucket, name, resource, downloadToken: opts.token });
+    // Only the live generation is kept; asking for another finds nothing.
+    const generation = opts.url?.searchParams.get('generation');
+    if (!resource || (generation && generation !== resource.generation)) {
+      throw new StorageError(404, `No such object: ${route.bucket}/${name}`);
+    }
+    if (opts.url) checkConditions(resource, conditionsOf(opts.url));
     return resource;
   }
 
@@ -504,7 +539,15 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
     res.end(bytes);
   }
 
-  async function updateMetadata(req: IncomingMessage, principal: Principal, route: Route, projectId: string, name: string, api: 'firebase' | 'cloud') {
+  async function updateMetadata(
+    req: IncomingMessage,
+    principal: Principal,
+    route: Route,
+    projectId: string,
+    name: string,
+    api: 'firebase' | 'cloud',
+    conditions?: Conditions,
+  ) {
     const body = await readJson(req);
     const change = readMetadataChange(body);
     return withLock(objectKey(route.bucket, name), async () => {
@@ -519,6 +562,7 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
         incoming: resource ? { size: resource.size, contentType: change.fields.contentType ?? resource.contentType } : undefined,
       });
       if (!resource) throw new StorageError(404, `No such object: ${route.bucket}/${name}`);
+      checkConditions(resource, conditions);
       const next = applyMetadataChange(resource, change);
       if (api === 'firebase') {
         // Download tokens are not the web client's to set or drop.
@@ -533,11 +577,12 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
     });
   }
 
-  async function deleteObject(principal: Principal, route: Route, projectId: string, name: string) {
+  async function deleteObject(principal: Principal, route: Route, projectId: string, name: string, conditions?: Conditions) {
     await withLock(objectKey(route.bucket, name), async () => {
       const resource = store.get(route.bucket, name);
       await authorize(policy, { principal, operation: 'delete', projectId, bucket: route.bucket, name, resource });
       if (!resource) throw new StorageError(404, `No such object: ${route.bucket}/${name}`);
+      checkConditions(resource, conditions);
       await store.delete(route.bucket, name);
     });
   }
@@ -581,12 +626,13 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
 
   async function dispatch(req: IncomingMessage, res: ServerResponse, url: URL, route: Route): Promise<void> {
     const projectId = projectOfBucket(route.bucket);
-    if (!projectId) throw new StorageError(404, `The bucket ${route.bucket} does not exist.`);
+    if (!projectId) throw new StorageError(404, `The bucket ${JSON.stringify(route.bucket)} does not exist.`);
     if (route.target === 'unknown') throw new StorageError(404, 'Not found.');
     const method = req.method ?? 'GET';
     const notAllowed = () => new StorageError(405, `${method} is not supported here.`);
     const principal = await resolvePrincipal(req, projectId, opts.verifyToken, production);
-    const base = { bucket: route.bucket, projectId, principal };
+    const conditions = route.api === 'firebase' ? undefined : conditionsOf(url);
+    const base = { bucket: route.bucket, projectId, principal, conditions };
     const origin = originOf(req);
     const uploadUrl = (session: UploadSession, path: string) =>
       `${origin}${path}${encodeURIComponent(route.bucket)}/o?name=${encodeURIComponent(session.name)}&upload_id=${session.id}`;
@@ -607,7 +653,7 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
       }
       if (uploadType === 'multipart') return sendJson(res, 200, cloudResource(await multipartUpload(req, url, { ...base, api: 'cloud' }), origin));
       if (uploadType === 'media') return sendJson(res, 200, cloudResource(await mediaUpload(req, url, { ...base, api: 'cloud' }), origin));
-      throw new StorageError(400, `Unknown uploadType "${uploadType}".`);
+      throw new StorageError(400, `Unknown uploadType ${JSON.stringify(uploadType)}.`);
     }
 
     if (route.api === 'firebase') {
@@ -652,7 +698,7 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
       if (method === 'GET') {
         if (url.searchParams.get('alt') === 'media') {
           const token = url.searchParams.get('token') ?? undefined;
-          return download(req, res, await lookup(principal, route, projectId, name, 'read', token), route, name);
+          return download(req, res, await lookup(principal, route, projectId, name, 'read', { token }), route, name);
         }
         return sendJson(res, 200, firebaseResource(await lookup(principal, route, projectId, name, 'getMetadata')));
       }
@@ -694,13 +740,15 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
     const name = decodeName(route.rawName ?? '');
     if (method === 'GET') {
       if (url.searchParams.get('alt') === 'media') {
-        return download(req, res, await lookup(principal, route, projectId, name, 'read'), route, name);
+        return download(req, res, await lookup(principal, route, projectId, name, 'read', { url }), route, name);
       }
-      return sendJson(res, 200, cloudResource(await lookup(principal, route, projectId, name, 'getMetadata'), origin));
+      return sendJson(res, 200, cloudResource(await lookup(principal, route, projectId, name, 'getMetadata', { url }), origin));
     }
-    if (method === 'PATCH') return sendJson(res, 200, cloudResource(await updateMetadata(req, principal, route, projectId, name, 'cloud'), origin));
+    if (method === 'PATCH') {
+      return sendJson(res, 200, cloudResource(await updateMetadata(req, principal, route, projectId, name, 'cloud', conditions), origin));
+    }
     if (method === 'DELETE') {
-      await deleteObject(principal, route, projectId, name);
+      await deleteObject(principal, route, projectId, name, conditions);
       res.writeHead(204).end();
       return;
     }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Principal } from './access.js';
-import type { EditableField, StoredObject } from './object.js';
+import type { Conditions, EditableField, StoredObject } from './object.js';
 
 /** A resumable upload in progress; its id is the capability to continue it. */
 export interface UploadSession {
@@ -13,6 +13,7 @@ export interface UploadSession {
   fields: Partial<Record<EditableField, string>>;
   metadata: Record<string, string>;
   expected: { md5Hash?: string; crc32c?: string };
+  conditions?: Conditions;
   /** The size announced for the whole object, when the client knew it. */
   declaredSize?: number;
   chunks: Buffer[];
