@@ -41,6 +41,8 @@ export interface RuntimeSettings {
   facebookAppId?: string;
   /** Origin of the local stand-ins (Facebook, maps); the page's own origin when absent. */
   standinsOrigin?: string;
+  /** How long a search waits for the worker's answer, in ms; 20 s when absent. */
+  searchTimeoutMs?: number;
 }
 
 export class RuntimeSettingsError extends Error {
@@ -118,6 +120,13 @@ export function parseRuntimeSettings(raw: unknown): RuntimeSettings {
   ] as const) {
     const v = optionalString(raw, key, 'settings');
     if (v !== undefined) settings[key] = v;
+  }
+  const timeout = raw['searchTimeoutMs'];
+  if (timeout !== undefined && timeout !== null) {
+    if (typeof timeout !== 'number' || !Number.isFinite(timeout) || timeout <= 0) {
+      throw new RuntimeSettingsError('searchTimeoutMs must be a positive number of milliseconds');
+    }
+    settings.searchTimeoutMs = timeout;
   }
   if (settings.maps === 'google' && !settings.placesKey) {
     throw new RuntimeSettingsError('maps "google" needs a placesKey');
