@@ -24,10 +24,11 @@ async function bandedPicture(format: 'png' | 'jpeg'): Promise<Buffer> {
   const band = (r: number, g: number, b: number, width: number) => ({
     input: { create: { width, height: 200, channels: 3 as const, background: { r, g, b } } },
   });
-  return sharp({ create: { width: 300, height: 200, channels: 3, background: { r: 0, g: 255, b: 0 } } })
-    .composite([{ ...band(255, 0, 0, 50), left: 0, top: 0 }, { ...band(0, 0, 255, 50), left: 250, top: 0 }])
-    [format]()
-    .toBuffer();
+  const image = sharp({ create: { width: 300, height: 200, channels: 3, background: { r: 0, g: 255, b: 0 } } }).composite([
+    { ...band(255, 0, 0, 50), left: 0, top: 0 },
+    { ...band(0, 0, 255, 50), left: 250, top: 0 },
+  ]);
+  return (format === 'png' ? image.png() : image.jpeg()).toBuffer();
 }
 
 async function upload(user: TestUser, path: string, bytes: Buffer, contentType = 'image/png') {

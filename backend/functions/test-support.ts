@@ -161,6 +161,7 @@ export async function callFunction(
   projectId: string,
   name: string,
   opts: { body?: unknown; token?: string; method?: string; query?: Record<string, string>; rawBody?: string } = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers of many shapes
 ): Promise<{ status: number; body: any }> {
   const url = new URL(`${backend.emulator.origin}/functions/${projectId}/${name}`);
   for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v);
