@@ -12,7 +12,7 @@ import {
 } from './doc-set.js';
 import { arcDistance, cellsAround, parseDistance, parsePoint, planeDistance } from './geo.js';
 import { parseQueryString, type QsNode } from './query-string.js';
-import { ANY_ONE, ANY_RUN, compareStrings, textMatches, tokens, wildcardMatch, type PatternPart } from './text.js';
+import { ANY_ONE, ANY_RUN, compareStrings, textMatcher, tokens, wildcardMatch, type PatternPart } from './text.js';
 import { termKey, valuesOf, type Scalar, type TypeIndex } from './type-index.js';
 
 const FIELD_OPTIONS = new Set(['boost', '_name']);
@@ -151,49 +151,57 @@ function allStrings(source: unknown, out: Scalar[]): Scalar[] {
   return out;
 }
 
-function qsScore(ix: TypeIndex, node: QsNode, doc: number, defaults: QsFields): number | undefined {
+type DocScore = (doc: number) => number | undefined;
+
+/** Turns parsed query text into a per-document test, with columns and matchers resolved once. */
+function compileQs(ix: TypeIndex, node: QsNode, defaults: QsFields): DocScore {
   switch (node.kind) {
     case 'exists': {
-      const vals = ix.values(node.field, doc);
-      return vals !== undefined ? node.boost : undefined;
+      const field = node.field;
+      const geo = ix.geo(field);
+      if (geo) return (doc) => (geo.has[doc] ? node.boost : undefined);
+      return (doc) => (ix.values(field, doc) !== undefined ? node.boost : undefined);
     }
     case 'term': {
-      const match = (values: readonly Scalar[]) => textMatches(values, node.pattern);
-      if (node.field !== undefined && node.field !== '*') {
-        return match(valuesOf(ix.values(node.field, doc))) ? node.boost : undefined;
-      }
-      const fields = node.field === '*' ? '*' : defaults.fields;
-      if (fields === '*') return match(allStrings(ix.source(doc), [])) ? node.boost : undefined;
-      let best: number | undefined;
-      for (const f of fields) {
-        if (match(valuesOf(ix.values(f.name, doc)))) best = Math.max(best ?? 0, f.boost * node.boost);
-      }
-      return best;
+      const test = textMatcher(node.pattern);
+      const boost = node.boost;
+      const fields = node.field === undefined ? defaults.fields : node.field === '*' ? '*' : [{ name: node.field, boost: 1 }];
+      if (fields === '*') return (doc) => (allStrings(ix.source(doc), []).some(test) ? boost : undefined);
+      const cols = fields.map((f) => ({ boost: f.boost * boost, values: f.name === '_id' ? undefined : ix.valueArray(f.name) }));
+      return (doc) => {
+        let best: number | undefined;
+        for (const c of cols) {
+          const v = c.values ? c.values[doc] : ix.idOf(doc);
+          if (v === undefined) continue;
+          if (typeof v === 'object' ? (v as readonly Scalar[]).some(test) : test(v)) best = Math.max(best ?? 0, c.boost);
+        }
+        return best;
+      };
     }
     case 'bool': {
-      let score = 0;
-      let musts = 0;
-      let shoulds = 0;
-      let shouldTotal = 0;
-      for (const c of node.clauses) {
-        const s = qsScore(ix, c.node, doc, defaults);
-        if (c.occur === 'must_not') {
-          if (s !== undefined) return undefined;
-        } else if (c.occur === 'must') {
-          if (s === undefined) return undefined;
-          musts++;
-          score += s;
-        } else {
-          shouldTotal++;
-          if (s !== undefined) {
+      const parts = node.clauses.map((c) => ({ occur: c.occur, score: compileQs(ix, c.node, defaults) }));
+      const shouldTotal = parts.filter((p) => p.occur === 'should').length;
+      const musts = parts.filter((p) => p.occur === 'must').length;
+      return (doc) => {
+        let score = 0;
+        let shoulds = 0;
+        for (const p of parts) {
+          const s = p.score(doc);
+          if (p.occur === 'must_not') {
+            if (s !== undefined) return undefined;
+          } else if (p.occur === 'must') {
+            if (s === undefined) return undefined;
+            score += s;
+          } else if (s !== undefined) {
             shoulds++;
             score += s;
           }
         }
-      }
-      if (musts === 0 && shouldTotal > 0 && shoulds === 0) return undefined;
-      if (musts === 0 && shouldTotal === 0) score = 1; // only exclusions: everything else matches
-      return score * node.boost;
+        if (musts === 0 && shouldTotal > 0 && shoulds === 0) return undefined;
+        // Only exclusions: everything else matches.
+        if (musts === 0 && shouldTotal === 0) score = 1;
+        return score * node.boost;
+      };
     }
   }
 }
@@ -223,9 +231,9 @@ function queryStringMatches(ix: TypeIndex, body: unknown): Matches {
   const node = parseQueryString(body.query, op);
   if (!node) return NO_MATCHES;
   const boost = boostOf(body.boost, 'query_string');
-  const defaults = { fields };
+  const score = compileQs(ix, node, { fields });
   return scan(ix.allDocs(), (doc) => {
-    const s = qsScore(ix, node, doc, defaults);
+    const s = score(doc);
     return s === undefined ? undefined : s * boost;
   });
 }

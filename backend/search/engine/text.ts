@@ -44,27 +44,43 @@ export function lowerPattern(pattern: readonly PatternPart[]): PatternPart[] {
   return pattern.map((p) => (typeof p === 'string' ? p.toLowerCase() : p));
 }
 
-/** Text search over a field's values: the whole value, or its words, ignoring case. */
-export function textMatches(values: readonly Scalar[], pattern: readonly PatternPart[]): boolean {
-  const wild = hasWildcard(pattern);
+/** A test of one value for a query-string term: the whole value or one of its words, ignoring case. */
+export function textMatcher(pattern: readonly PatternPart[]): (v: Scalar) => boolean {
   const lower = lowerPattern(pattern);
-  const literal = wild ? '' : (lower as string[]).join('');
-  const want = wild ? [] : tokens(literal);
-  for (const v of values) {
-    if (typeof v !== 'string') {
-      if (!wild && String(v).toLowerCase() === literal) return true;
-      continue;
-    }
-    const value = v.toLowerCase();
-    if (wild) {
-      if (wildcardMatch(lower, value)) return true;
-      if (tokens(value).some((t) => wildcardMatch(lower, t))) return true;
-    } else {
+  if (!hasWildcard(lower)) {
+    const literal = (lower as string[]).join('');
+    const want = tokens(literal);
+    return (v) => {
+      const value = String(v).toLowerCase();
       if (value === literal) return true;
-      if (want.length > 0 && containsRun(tokens(value), want)) return true;
-    }
+      return typeof v === 'string' && want.length > 0 && containsRun(tokens(value), want);
+    };
   }
-  return false;
+  const inner = lower.slice(1, -1);
+  if (lower.length >= 2 && lower[0] === ANY_RUN && lower[lower.length - 1] === ANY_RUN && !hasWildcard(inner)) {
+    // "*text*": a word holding the text is part of the value, so the value test suffices.
+    const text = (inner as string[]).join('');
+    return (v) => typeof v === 'string' && v.toLowerCase().includes(text);
+  }
+  const head = lower.slice(0, -1);
+  if (lower[lower.length - 1] === ANY_RUN && head.length > 0 && !hasWildcard(head)) {
+    const text = (head as string[]).join('');
+    return (v) => {
+      if (typeof v !== 'string') return false;
+      const value = v.toLowerCase();
+      return value.startsWith(text) || tokens(value).some((t) => t.startsWith(text));
+    };
+  }
+  return (v) => {
+    if (typeof v !== 'string') return false;
+    const value = v.toLowerCase();
+    return wildcardMatch(lower, value) || tokens(value).some((t) => wildcardMatch(lower, t));
+  };
+}
+
+/** Whether any of the values matches the term. */
+export function textMatches(values: readonly Scalar[], pattern: readonly PatternPart[]): boolean {
+  return values.some(textMatcher(pattern));
 }
 
 function containsRun(hay: string[], needle: string[]): boolean {
