@@ -1,15 +1,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT } from 'jose';
+import { createTokenVerifier } from '../auth/index.js';
 import { serveParts } from '../http-server.js';
-import type { TokenClaims, VerifyToken } from '../service.js';
+import type { VerifyToken } from '../service.js';
 import { createStorageService, type StorageServiceOptions } from './index.js';
 
 export const PROJECT = 'dovra-demo';
 export const BUCKET = `${PROJECT}.firebasestorage.app`;
 
-const SECRET = new TextEncoder().encode('storage-tests-only-secret-0123456789');
+export const TEST_TOKEN_SECRET = new TextEncoder().encode('storage-tests-only-secret-0123456789');
 
 /** An ID token signed the way the local auth signs them (HS256, per-install secret). */
 export async function signTestToken(uid: string, opts: { projectId?: string; secret?: Uint8Array; expiresIn?: string } = {}) {
@@ -21,18 +22,11 @@ export async function signTestToken(uid: string, opts: { projectId?: string; sec
     .setSubject(uid)
     .setIssuedAt()
     .setExpirationTime(opts.expiresIn ?? '1h')
-    .sign(opts.secret ?? SECRET);
+    .sign(opts.secret ?? TEST_TOKEN_SECRET);
 }
 
-export const verifyTestToken: VerifyToken = async (token, projectId) => {
-  const { payload } = await jwtVerify(token, SECRET, {
-    algorithms: ['HS256'],
-    audience: projectId,
-    issuer: `https://securetoken.google.com/${projectId}`,
-  });
-  if (!payload.sub) throw new Error('token without subject');
-  return { ...payload, uid: payload.sub } as TokenClaims;
-};
+/** The install's own verifier, with the tests' secret. */
+export const verifyTestToken: VerifyToken = createTokenVerifier(TEST_TOKEN_SECRET);
 
 export interface TestStorage {
   port: number;
