@@ -223,8 +223,9 @@ export class NotificationService {
   async deleteNotification(key: string, segment: string): Promise<void> {
     const me = actingUser(this.auth);
     const table = segment === 'you' ? AppSettings.TABLE_USER_NOTIFICATIONS : AppSettings.TABLE_FRIEND_NOTIFICATIONS;
+    const path = `${t(table)}/${me.uid}/${pathKey(key, 'notification key')}`;
     try {
-      await remove(ref(this.db, `${t(table)}/${me.uid}/${pathKey(key, 'notification key')}`));
+      await remove(ref(this.db, path));
     } catch (err) {
       console.error('there was an error removing the notification', err);
     }
