@@ -97,8 +97,12 @@ function syncDir(dir: string): void {
 
 type LogRecord =
   | { t: 'put'; p: string; a: Account }
-  | { t: 'del'; p: string; u: string }
+  | { t: 'del'; p: string; u: string; s?: string[] }
+  | { t: 'gone'; p: string; s: string[] }
   | { t: 'clear'; p: string };
+
+/** Refresh tokens of deleted accounts remembered, so that devices are told the user is gone. */
+const MAX_GONE_SESSIONS = 10_000;
 
 /** The accounts of one project with the indexes the endpoints look them up by. */
 export class ProjectAccounts {
@@ -107,6 +111,8 @@ export class ProjectAccounts {
   private readonly byFederated = new Map<string, string>();
   private readonly bySession = new Map<string, string>();
   private readonly byOob = new Map<string, string>();
+  /** Session hashes of deleted accounts, oldest first. */
+  readonly goneSessions = new Set<string>();
 
   get(uid: string): Account | undefined {
     return this.byUid.get(uid);
@@ -122,6 +128,18 @@ export class ProjectAccounts {
   }
   uidOfOobCode(hash: string): string | undefined {
     return this.byOob.get(hash);
+  }
+  isGoneSession(hash: string): boolean {
+    return this.goneSessions.has(hash);
+  }
+
+  /** @internal */
+  forgetSessions(hashes: Iterable<string>): void {
+    for (const h of hashes) this.goneSessions.add(h);
+    for (const h of this.goneSessions) {
+      if (this.goneSessions.size <= MAX_GONE_SESSIONS) break;
+      this.goneSessions.delete(h);
+    }
   }
 
   /** @internal replaces the stored account and its index entries */
@@ -190,9 +208,12 @@ export class AccountStore {
   }
 
   delete(projectId: string, uid: string): boolean {
-    if (!this.project(projectId).get(uid)) return false;
-    this.append({ t: 'del', p: projectId, u: uid });
+    const old = this.project(projectId).get(uid);
+    if (!old) return false;
+    const sessions = old.sessions.map((x) => x.hash);
+    this.append({ t: 'del', p: projectId, u: uid, s: sessions });
     this.project(projectId).remove(uid);
+    this.project(projectId).forgetSessions(sessions);
     this.compactIfGrown();
     return true;
   }
@@ -249,7 +270,10 @@ export class AccountStore {
         throw new Error(`accounts log ${this.file} is damaged at line ${i + 1}: ${(err as Error).message}`);
       }
       if (rec.t === 'put') this.project(rec.p).set(rec.a);
-      else if (rec.t === 'del') this.project(rec.p).remove(rec.u);
+      else if (rec.t === 'del') {
+        this.project(rec.p).remove(rec.u);
+        this.project(rec.p).forgetSessions(rec.s ?? []);
+      } else if (rec.t === 'gone') this.project(rec.p).forgetSessions(rec.s);
       else if (rec.t === 'clear') this.projects.delete(rec.p);
     }
   }
@@ -263,6 +287,10 @@ export class AccountStore {
     let count = 0;
     try {
       for (const [p, accounts] of this.projects) {
+        if (accounts.goneSessions.size) {
+          writeSync(fd, JSON.stringify({ t: 'gone', p, s: [...accounts.goneSessions] } satisfies LogRecord) + '\n');
+          count++;
+        }
         for (const a of accounts.byUid.values()) {
           writeSync(fd, JSON.stringify({ t: 'put', p, a } satisfies LogRecord) + '\n');
           count++;

@@ -93,7 +93,9 @@ describe('admin API', () => {
     await admin.deleteUser(uid);
     expect(await codeOf(admin.getUser(uid))).toBe('auth/user-not-found');
     expect(await codeOf(admin.deleteUser(uid))).toBe('auth/user-not-found');
-    expect(await codeOf(getIdTokenResult(again, true))).not.toBe('no error');
+    // The device learns the account is gone and signs out.
+    expect(await codeOf(getIdTokenResult(again, true))).toBe('auth/user-token-expired');
+    expect(web.currentUser).toBeNull();
     expect(server.auth.accounts(projectId)).toEqual([]);
   });
 

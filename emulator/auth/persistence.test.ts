@@ -36,6 +36,7 @@ describe('data folder', () => {
     const refreshToken = user.refreshToken;
     const idToken = await getIdToken(user);
     const gone = (await createUserWithEmailAndPassword(webClient(first, projectId), 'gone@example.org', 'branch12')).user;
+    const goneRefreshToken = gone.refreshToken;
     await deleteUser(gone);
     await first.close();
 
@@ -51,6 +52,10 @@ describe('data folder', () => {
         raw: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
       });
       expect(refreshed.json.user_id).toBe(user.uid);
+      const ofDeleted = await call(second, `/securetoken.googleapis.com/v1/token?key=${localApiKey(projectId)}`, {
+        body: { grant_type: 'refresh_token', refresh_token: goneRefreshToken },
+      });
+      expect(ofDeleted.json.error.message).toBe('USER_NOT_FOUND');
       expect(second.auth.accounts(projectId).map((a) => a.email)).toEqual(['olive@example.org']);
     } finally {
       await second.close();

@@ -16,7 +16,9 @@ export async function refreshIdToken(
     const uid = project.accounts.uidOfSession(hash);
     const account = uid !== undefined ? project.accounts.get(uid) : undefined;
     const session = account?.sessions.find((s) => s.hash === hash);
-    if (!account || !session) throw fail('INVALID_REFRESH_TOKEN');
+    if (!account || !session) {
+      throw fail(project.accounts.isGoneSession(hash) ? 'USER_NOT_FOUND' : 'INVALID_REFRESH_TOKEN');
+    }
     if (session.generation < account.tokenGeneration) {
       // Revoked (password changed): forget it, and tell the device to sign in again.
       const next = copyAccount(account);
