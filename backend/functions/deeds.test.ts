@@ -78,6 +78,33 @@ describe('postDeed, repeated', () => {
     expect(await val('chains/kindness/deedCount')).toBe(1);
   });
 
+  it('loses no increment when many Deeds of one Thread are posted at once', async () => {
+    const deedIds = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => writeDeed(i % 2 ? author : fan)));
+    const answers = await Promise.all(deedIds.map((deedId, i) => post(i % 2 ? fan : author, { deedId })));
+    expect(answers.map((a) => a.body.counted)).toEqual([true, true, true, true, true, true]);
+    expect(await val('chains/kindness/deedCount')).toBe(6);
+    expect(await val(`users/${author.uid}/deedCount`)).toBe(3);
+    expect(await val(`users/${fan.uid}/deedCount`)).toBe(3);
+  });
+
+  it('finishes a post that stopped half way, without counting again what it had counted', async () => {
+    const deedId = await writeDeed(author);
+    await db.ref(`users/${author.uid}/deedCount`).set(1);
+    const created = await val(`deeds/${deedId}/dateCreated`);
+    await db.ref(`backend/deedLedger/${deedId}`).set({
+      creatorId: author.uid,
+      chainId: 'kindness',
+      dateCreated: created,
+      state: 'posting',
+      since: 0,
+      counted: { deedCount: true },
+    });
+    expect((await post(author, { deedId })).body).toMatchObject({ counted: true });
+    expect(await val(`users/${author.uid}/deedCount`)).toBe(1);
+    expect(await val('chains/kindness/deedCount')).toBe(1);
+    expect(await val(`backend/deedLedger/${deedId}/state`)).toBe('posted');
+  });
+
   it('invites tagged and shared phone contacts once, and app users not at all', async () => {
     const deedId = await writeDeed(author, { taggedUserId: undefined });
     const contact = { username: 'Aunt May', phoneNumber: '+1 555 0100', emailAddress: null, isFromContacts: true };
@@ -211,8 +238,8 @@ describe('deleteDeed', () => {
     await post(author, { deedId });
     await removeDeed(author, deedId, { chainId: 'kindness' });
     const answers = await Promise.all([1, 2, 3].map(() => del(author, { chainId: 'kindness', deedId })));
-    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(1);
-    for (const a of answers) expect([200, 409]).toContain(a.status);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(answers.filter((a) => a.body.alreadyCleaned)).toHaveLength(2);
     expect(await val(`users/${author.uid}/deedCount`)).toBe(0);
     expect(await val('chains/kindness/deedCount')).toBe(0);
   });

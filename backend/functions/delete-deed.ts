@@ -8,6 +8,8 @@ import { bodyObject, isKey, optionalKey, requiredKey } from './validate.js';
 
 /** Paths per multi-path delete. */
 const DELETE_BATCH = 500;
+/** How long a repeated call waits for the first one to finish. */
+const SETTLE_WAIT_MS = 5_000;
 
 /**
  * `deleteDeed {chainId, creatorId, deedId, parentId, partnerActId}`: after
@@ -53,8 +55,13 @@ export function deleteDeedHandler(ctx: FunctionContext): FunctionHandler {
       }
       return undefined;
     });
-    const entry = claim.snapshot.val() as DeedLedgerEntry | null;
+    let entry = claim.snapshot.val() as DeedLedgerEntry | null;
     if (!claim.committed || !entry) {
+      // Another call is cleaning: answer once it is done, since success means the work is done.
+      for (let waited = 0; entry?.state === 'deleting' && waited < SETTLE_WAIT_MS; waited += 100) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        entry = (await ledger.get()).val() as DeedLedgerEntry | null;
+      }
       if (entry?.state === 'deleted') {
         res.status(200).json({ deedId, cleaned: true, alreadyCleaned: true });
         return;
@@ -62,9 +69,17 @@ export function deleteDeedHandler(ctx: FunctionContext): FunctionHandler {
       throw conflict('The Deed is still being posted or cleaned: try again shortly');
     }
 
-    await uncount(ctx.db, deedId, entry);
-    const removed = await removeTraces(ctx.db, deedId, entry);
-    const picture = await removePicture(ctx, deedId);
+    let removed: number;
+    let picture: boolean;
+    try {
+      await uncount(ctx.db, deedId, entry);
+      removed = await removeTraces(ctx.db, deedId, entry);
+      picture = await removePicture(ctx, deedId);
+    } catch (err) {
+      // The next call may take over at once rather than wait for this step to go stale.
+      await ledger.child('since').set(0).catch(() => {});
+      throw err;
+    }
     const { creatorId, chainId, parentId, dateCreated } = entry;
     // Kept small, but enough to answer a repeated call.
     await ledger.set({ creatorId, chainId, ...(parentId ? { parentId } : {}), dateCreated, state: 'deleted', since: Date.now() });

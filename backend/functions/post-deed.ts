@@ -20,6 +20,8 @@ import { bodyObject, isKey, person, requiredKey, type Person } from './validate.
 export const MAX_SHARE_USERS = 3;
 /** Feed entries per multi-path update, so a popular author's fan-out stays in reasonable writes. */
 const FEED_BATCH = 500;
+/** How long a repeated call waits for the first one to finish. */
+const SETTLE_WAIT_MS = 5_000;
 
 /**
  * `postDeed {deedId, taggedUser?, shareUsers?}`: after the app's own write of
@@ -66,19 +68,42 @@ export function postDeedHandler(ctx: FunctionContext): FunctionHandler {
     });
     const entry = claim.snapshot.val() as DeedLedgerEntry | null;
     if (!claim.committed || !entry) {
-      const known = entry ?? ((await ledger.get()).val() as DeedLedgerEntry);
+      // Another call is at it: answer once it is done, since success means the work is done.
+      const known = await whenSettled(ctx.db, deedId, entry);
+      if (known.state === 'posting') throw conflict('The Deed is still being posted: try again shortly');
       res.status(200).json({ deedId, counted: false, state: known.state });
       return;
     }
 
-    const counted = await countDeed(ctx.db, deedId, entry);
-    const followers = await fanOutToFollowers(ctx.db, deedId, entry);
-    // A taken-over post does not invite again: the contacts were invited or the body is gone.
-    const invited = entry.invited ? 0 : await invite(ctx, deedId, deed, caller.uid, tagged, shared);
-    await ledger.update({ state: 'posted', since: Date.now(), invited: true });
+    let counted: Partial<Record<CounterName, boolean>>;
+    let followers: number;
+    let invited = 0;
+    try {
+      counted = await countDeed(ctx.db, deedId, entry);
+      followers = await fanOutToFollowers(ctx.db, deedId, entry);
+      if (!entry.invited) {
+        invited = await invite(ctx, deedId, deed, caller.uid, tagged, shared);
+        await ledger.child('invited').set(true);
+      }
+      await ledger.update({ state: 'posted', since: Date.now() });
+    } catch (err) {
+      // The next call may take over at once rather than wait for this step to go stale.
+      await ledger.child('since').set(0).catch(() => {});
+      throw err;
+    }
     ctx.log(`postDeed: ${deedId} counted (${Object.keys(counted).filter((k) => counted[k as CounterName]).join(', ')}), ${followers} feed(s), ${invited} invitation(s)`);
     res.status(200).json({ deedId, counted: true, feeds: followers, invitations: invited });
   });
+}
+
+/** The ledger entry once no post of it is running, or as it is after a few seconds. */
+async function whenSettled(db: Database, deedId: string, seen: DeedLedgerEntry | null): Promise<DeedLedgerEntry> {
+  let entry = seen ?? ((await ledgerRef(db, deedId).get()).val() as DeedLedgerEntry);
+  for (let waited = 0; entry.state === 'posting' && waited < SETTLE_WAIT_MS; waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    entry = (await ledgerRef(db, deedId).get()).val() as DeedLedgerEntry;
+  }
+  return entry;
 }
 
 async function newEntry(
