@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get, onValue, push, ref, remove, set, update, type Database } from 'firebase/database';
 import { SearchWorker } from './worker.js';
-import { closeServer, newProject, type Project } from './test/harness.js';
+import { startProjectSearchWorker } from './index.js';
+import { closeServer, databaseServer, newProject, type Project } from './test/harness.js';
 import { CHAINS, DEEDS, FOLLOWING, SF, USERS, escapeQueryText } from './test/fixture.js';
 
 /** What the app's search does: listen first, write the request, take the first answer and delete it. */
@@ -144,11 +145,16 @@ describe('search worker', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(Object.keys((await get(ref(project.client, 'search/request'))).val() as object)).toHaveLength(2);
 
-    worker = await startWorker();
-    const [near, litter] = await Promise.all(pending);
-    expect(hitIds(near)).toEqual(['d1', 'd4']);
-    expect(hitIds(litter).sort()).toEqual(['d5', 'd6']);
-    await worker.idle();
-    expect((await get(ref(project.client, 'search/request'))).val()).toBeNull();
+    // Started the way the local backend starts one per project.
+    const restarted = await startProjectSearchWorker({ port: await databaseServer(), projectId: project.ns, worker: { log: (line) => logs.push(line) } });
+    try {
+      const [near, litter] = await Promise.all(pending);
+      expect(hitIds(near)).toEqual(['d1', 'd4']);
+      expect(hitIds(litter).sort()).toEqual(['d5', 'd6']);
+      await restarted.worker.idle();
+      expect((await get(ref(project.client, 'search/request'))).val()).toBeNull();
+    } finally {
+      await restarted.close();
+    }
   });
 });

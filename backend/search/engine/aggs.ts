@@ -8,7 +8,8 @@ export interface AggLimits {
 }
 
 /** Names become database keys in the answer, so they must be valid keys. */
-const BAD_NAME = /[.$#[\]/>\u0000-\u001f\u007f]/;
+const BAD_NAME_CHARS = /[.$#[\]/>]/;
+const badName = (name: string) => name === '' || BAD_NAME_CHARS.test(name) || [...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 
 interface AggInput {
   docs: Int32Array;
@@ -171,7 +172,7 @@ export function runAggs(ix: TypeIndex, aggs: unknown, input: AggInput, limits: A
   if (!isPlainObject(aggs)) fail('[aggs] must be an object of named aggregations');
   const out: AggResult = {};
   for (const [name, spec] of Object.entries(aggs)) {
-    if (name === '' || BAD_NAME.test(name)) fail(`aggregation name [${name}] may not be empty or hold . $ # [ ] / > or control characters`);
+    if (badName(name)) fail(`aggregation name [${name}] may not be empty or hold . $ # [ ] / > or control characters`);
     if (!isPlainObject(spec)) fail(`aggregation [${name}] must be an object`);
     const sub = spec.aggs ?? spec.aggregations;
     const kinds = Object.keys(spec).filter((k) => k !== 'aggs' && k !== 'aggregations' && k !== 'meta');

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { SearchBackend } from '../backend.js';
 import { LocalSearchBackend } from '../local-backend.js';
 import { toDocument, type DocType } from '../documents.js';
 import { DEEDS, SF, escapeQueryText, haversineMetres, load } from '../test/fixture.js';
@@ -6,14 +7,16 @@ import { SearchError } from './errors.js';
 import type { SearchResult } from './search.js';
 
 const MI = 1609.344;
-let es: LocalSearchBackend;
+// The contract of a search backend, run here against the local engine (no cluster on this machine).
+const makeBackend = (): SearchBackend => new LocalSearchBackend();
+let es: SearchBackend;
 
-beforeEach(() => {
-  es = new LocalSearchBackend();
-  load(es);
+beforeEach(async () => {
+  es = makeBackend();
+  await load(es);
 });
 
-const search = (type: DocType, body: unknown): SearchResult => es.search('firebase', type, body);
+const search = async (type: DocType, body: unknown): Promise<SearchResult> => es.search('firebase', type, body);
 const ids = (r: SearchResult) => r.hits.map((h) => h._id);
 const buckets = (r: SearchResult, name: string) =>
   (r.aggregations![name] as { buckets: { key: unknown; doc_count: number }[] }).buckets.map((b) => [b.key, b.doc_count]);
@@ -88,21 +91,21 @@ describe('the bodies the app sends', () => {
       { size: 3, query: { function_score: { query: { geo_distance: { distance: '20mi', location: SF } }, linear: { location: { origin: SF, scale: '10mi' } } } } },
       ['coffee', 'litter'],
     ],
-  ] as const)('%s', (_name, type, body, expected) => {
-    expect(ids(search(type, body))).toEqual(expected);
+  ] as const)('%s', async (_name, type, body, expected) => {
+    expect(ids(await search(type, body))).toEqual(expected);
   });
 
-  it('gives sort values: distance in the unit asked, field values, nulls for missing fields', () => {
-    const near = search('deed', byLocation(SF));
+  it('gives sort values: distance in the unit asked, field values, nulls for missing fields', async () => {
+    const near = await search('deed', byLocation(SF));
     for (const h of near.hits) {
       expect(h.sort![0] as number).toBeCloseTo(haversineMetres(SF, pointOf(h._id)) / MI, 9);
     }
-    expect(search('deed', { query: { prefix: { locationName: 'San' } }, sort: [{ dateCreated: 'desc' }, { likeCount: 'desc' }] }).hits.map((h) => h.sort)).toEqual([
+    expect((await search('deed', { query: { prefix: { locationName: 'San' } }, sort: [{ dateCreated: 'desc' }, { likeCount: 'desc' }] })).hits.map((h) => h.sort)).toEqual([
       [300, 7],
       [300, 2],
       [100, 3],
     ]);
-    const users = search('user', userSearch('o'));
+    const users = await search('user', userSearch('o'));
     expect(users.hits.map((h) => h.sort)).toEqual([
       ['Joanna Smith', 'JoJo', 10],
       ['John Adams', 'bigjohn', 20],
@@ -112,8 +115,8 @@ describe('the bodies the app sends', () => {
     expect(users.hits[0]).toMatchObject({ _index: 'firebase', _type: 'user', _id: 'u1', _source: { username: 'JoJo', firstName: 'Joanna' } });
   });
 
-  it('aggregates the threads busiest near a place, ties going to the nearest deed', () => {
-    const r = search('deed', chainsNear(SF));
+  it('aggregates the threads busiest near a place, ties going to the nearest deed', async () => {
+    const r = await search('deed', chainsNear(SF));
     expect(r.hits).toEqual([]);
     // kindness and coffee have two deeds each within 50 mi; kindness has the nearest (d1).
     expect(buckets(r, 'chains')).toEqual([
@@ -126,18 +129,18 @@ describe('the bodies the app sends', () => {
     expect(top[1]).toBeCloseTo((s - haversineMetres(SF, pointOf('d4')) / MI) / s, 9);
   });
 
-  it('aggregates the threads friends posted in, by count then key', () => {
+  it('aggregates the threads friends posted in, by count then key', async () => {
     const body = (size?: number) => ({
       size: 0,
       query: { terms: { creatorId: ['u1', 'u3'] } },
       aggs: { chains: { terms: size === undefined ? { field: 'chainId' } : { field: 'chainId', size } } },
     });
-    expect(buckets(search('deed', body()), 'chains')).toEqual([
+    expect(buckets(await search('deed', body()), 'chains')).toEqual([
       ['coffee', 2],
       ['kindness', 1],
       ['litter', 1],
     ]);
-    const cut = search('deed', body(2));
+    const cut = await search('deed', body(2));
     expect(buckets(cut, 'chains')).toEqual([
       ['coffee', 2],
       ['kindness', 1],
@@ -145,8 +148,8 @@ describe('the bodies the app sends', () => {
     expect(cut.aggregations!.chains).toMatchObject({ sum_other_doc_count: 1 });
   });
 
-  it('aggregates the people followed by those the user follows, excluding some', () => {
-    const r = search('userFollowing', {
+  it('aggregates the people followed by those the user follows, excluding some', async () => {
+    const r = await search('userFollowing', {
       size: 0,
       query: { constant_score: { filter: { bool: { must: [{ terms: { _id: ['u1', 'u2'] } }] } } } },
       aggs: { user_stat: { terms: { field: 'userIds', size: 2, exclude: ['u1', 'u2', 'me'] } } },
@@ -165,9 +168,9 @@ describe('geo distance', () => {
     lon: Math.cos(i * 78.233) * 179.9,
   }));
 
-  it('filters and sorts by arc distance with the mean earth radius, at any place on earth', () => {
-    const ix = new LocalSearchBackend();
-    points.forEach((p, i) => ix.index('deed', `p${i}`, { location: p }));
+  it('filters and sorts by arc distance with the mean earth radius, at any place on earth', async () => {
+    const ix = makeBackend();
+    for (const [i, p] of points.entries()) await ix.index('deed', `p${i}`, { location: p });
     for (const [centre, km] of [
       [{ lat: 0, lon: 179.5 }, 3000],
       [{ lat: 89, lon: 0 }, 2500],
@@ -178,7 +181,7 @@ describe('geo distance', () => {
         .map((p, i) => ({ id: `p${i}`, d: haversineMetres(centre, p) }))
         .filter((x) => x.d <= km * 1000)
         .sort((a, b) => a.d - b.d);
-      const r = ix.search('firebase', 'deed', {
+      const r = await ix.search('firebase', 'deed', {
         size: 200,
         query: { geo_distance: { distance: `${km}km`, location: centre } },
         sort: [{ _geo_distance: { location: centre, unit: 'km' } }],
@@ -188,22 +191,22 @@ describe('geo distance', () => {
     }
   });
 
-  it('defaults to metres, accepts the other point forms, and sorts missing points last either way', () => {
-    const asc = search('deed', { size: 10, sort: [{ _geo_distance: { location: [SF.lon, SF.lat] } }] });
+  it('defaults to metres, accepts the other point forms, and sorts missing points last either way', async () => {
+    const asc = await search('deed', { size: 10, sort: [{ _geo_distance: { location: [SF.lon, SF.lat] } }] });
     expect(ids(asc)).toEqual(['d1', 'd4', 'd2', 'd3', 'd5', 'd6', 'd7']);
     expect(asc.hits[0].sort![0] as number).toBeCloseTo(haversineMetres(SF, pointOf('d1')), 6);
     expect(asc.hits[6].sort).toEqual(['Infinity']);
-    const desc = search('deed', { size: 10, sort: [{ _geo_distance: { location: `${SF.lat},${SF.lon}`, order: 'desc' } }] });
+    const desc = await search('deed', { size: 10, sort: [{ _geo_distance: { location: `${SF.lat},${SF.lon}`, order: 'desc' } }] });
     expect(ids(desc)).toEqual(['d6', 'd5', 'd3', 'd2', 'd4', 'd1', 'd7']);
   });
 
-  it('scores linear decay with offset and decay as given', () => {
+  it('scores linear decay with offset and decay as given', async () => {
     const body = (linear: Record<string, unknown>) => ({
       size: 10,
       query: { function_score: { query: { exists: { field: 'location' } }, linear: { location: { origin: SF, ...linear } } } },
     });
-    const check = (scaleMi: number, offsetMi: number, decay: number) => {
-      const r = search('deed', body({ scale: `${scaleMi}mi`, offset: `${offsetMi}mi`, decay }));
+    const check = async (scaleMi: number, offsetMi: number, decay: number) => {
+      const r = await search('deed', body({ scale: `${scaleMi}mi`, offset: `${offsetMi}mi`, decay }));
       const s = scaleMi / (1 - decay);
       for (const h of r.hits) {
         const d = haversineMetres(SF, pointOf(h._id)) / MI;
@@ -212,9 +215,9 @@ describe('geo distance', () => {
       return r;
     };
     // Beyond s the score is 0, but the deed still matches the query.
-    expect(ids(check(10, 0, 0.5))).toEqual(['d1', 'd4', 'd2', 'd3', 'd5', 'd6']);
-    check(40, 5, 0.2);
-    const inOffset = check(30, 2, 0.5);
+    expect(ids(await check(10, 0, 0.5))).toEqual(['d1', 'd4', 'd2', 'd3', 'd5', 'd6']);
+    await check(40, 5, 0.2);
+    const inOffset = await check(30, 2, 0.5);
     expect(inOffset.hits.slice(0, 2).map((h) => h._score)).toEqual([1, 1]);
   });
 });
@@ -249,13 +252,13 @@ describe('query semantics', () => {
     ['query_string phrase', { query_string: { query: '"a neighbour"', default_field: 'message' } }, ['d1']],
     ['query_string grouping', { query_string: { query: 'chainId:(litter OR kindness) AND +creatorId:u2' } }, ['d2', 'd6']],
     ['query_string over every field', { query_string: { query: 'sacramento' } }, ['d5']],
-  ] as const)('%s', (_name, query, expected) => {
-    const r = search('deed', { size: 20, query, sort: ['_doc'] });
+  ] as const)('%s', async (_name, query, expected) => {
+    const r = await search('deed', { size: 20, query, sort: ['_doc'] });
     expect([...ids(r)].sort()).toEqual(expected);
   });
 
-  it('orders by score, bool adding the scores of matching clauses', () => {
-    const r = search('deed', {
+  it('orders by score, bool adding the scores of matching clauses', async () => {
+    const r = await search('deed', {
       query: { bool: { should: [{ term: { chainId: 'coffee' } }, { term: { creatorId: 'u1' } }, { constant_score: { filter: { term: { likeCount: 7 } }, boost: 5 } }] } },
     });
     expect(r.hits.map((h) => [h._id, h._score])).toEqual([
@@ -266,33 +269,33 @@ describe('query semantics', () => {
     ]);
   });
 
-  it('pages with from and size, size 10 by default', () => {
-    for (let i = 0; i < 25; i++) es.index('user', `x${String(i).padStart(2, '0')}`, { username: `x${i}`, dateCreated: i });
+  it('pages with from and size, size 10 by default', async () => {
+    for (let i = 0; i < 25; i++) await es.index('user', `x${String(i).padStart(2, '0')}`, { username: `x${i}`, dateCreated: i });
     const body = (from?: number, size?: number) => ({ from, size, query: { prefix: { username: 'x' } }, sort: [{ dateCreated: 'asc' }] });
-    expect(ids(search('user', body()))).toHaveLength(10);
-    expect(ids(search('user', body(20, 10)))).toEqual(['x20', 'x21', 'x22', 'x23', 'x24']);
-    expect(search('user', body(0, 0)).hits).toEqual([]);
-    expect(search('user', body(0, 0)).total.value).toBe(25);
+    expect(ids(await search('user', body()))).toHaveLength(10);
+    expect(ids(await search('user', body(20, 10)))).toEqual(['x20', 'x21', 'x22', 'x23', 'x24']);
+    expect((await search('user', body(0, 0))).hits).toEqual([]);
+    expect((await search('user', body(0, 0))).total.value).toBe(25);
   });
 });
 
 describe('the index follows changes', () => {
-  it('moves a deed between terms, names and places, and forgets removed ones', () => {
-    const near = () => ids(search('deed', byLocation(SF, '5mi')));
-    const named = () => ids(search('deed', { query: { prefix: { locationName: 'Oak' } } }));
-    expect(near()).toEqual(['d1', 'd4']);
+  it('moves a deed between terms, names and places, and forgets removed ones', async () => {
+    const near = async () => ids(await search('deed', byLocation(SF, '5mi')));
+    const named = async () => ids(await search('deed', { query: { prefix: { locationName: 'Oak' } } }));
+    expect(await near()).toEqual(['d1', 'd4']);
     // Build the postings and sorted names before the change, so the update path is the one tested.
-    expect(buckets(search('deed', { size: 0, aggs: { c: { terms: { field: 'chainId' } } } }), 'c')[0]).toEqual(['coffee', 3]);
-    expect(named()).toEqual(['d2']);
+    expect(buckets(await search('deed', { size: 0, aggs: { c: { terms: { field: 'chainId' } } } }), 'c')[0]).toEqual(['coffee', 3]);
+    expect(await named()).toEqual(['d2']);
 
-    es.index('deed', 'd2', toDocument('deed', 'd2', { ...DEEDS.d2, chainId: 'coffee', location: { lat: 37.775, lng: -122.42, name: 'Mission, SF' } })!);
-    es.remove('deed', 'd1');
-    expect(near()).toEqual(['d2', 'd4']);
-    expect(named()).toEqual([]);
-    expect(ids(search('deed', { query: { term: { chainId: 'kindness' } } }))).toEqual([]);
-    expect(buckets(search('deed', { size: 0, aggs: { c: { terms: { field: 'chainId' } } } }), 'c')[0]).toEqual(['coffee', 4]);
-    es.index('deed', 'd9', { chainId: 'kindness' });
-    expect(ids(search('deed', { query: { term: { chainId: 'kindness' } } }))).toEqual(['d9']);
+    await es.index('deed', 'd2', toDocument('deed', 'd2', { ...DEEDS.d2, chainId: 'coffee', location: { lat: 37.775, lng: -122.42, name: 'Mission, SF' } })!);
+    await es.remove('deed', 'd1');
+    expect(await near()).toEqual(['d2', 'd4']);
+    expect(await named()).toEqual([]);
+    expect(ids(await search('deed', { query: { term: { chainId: 'kindness' } } }))).toEqual([]);
+    expect(buckets(await search('deed', { size: 0, aggs: { c: { terms: { field: 'chainId' } } } }), 'c')[0]).toEqual(['coffee', 4]);
+    await es.index('deed', 'd9', { chainId: 'kindness' });
+    expect(ids(await search('deed', { query: { term: { chainId: 'kindness' } } }))).toEqual(['d9']);
   });
 });
 
@@ -316,10 +319,10 @@ describe('requests it cannot evaluate', () => {
     ['an aggregation name that cannot be stored', 'deed', { aggs: { 'a.b': { terms: { field: 'chainId' } } } }, /aggregation name/],
     ['ordering by a sub-aggregation that is not there', 'deed', { aggs: { c: { terms: { field: 'chainId', order: { nope: 'desc' } } } } }, /cannot order by \[nope\]/],
     ['a pattern exclude', 'deed', { aggs: { c: { terms: { field: 'chainId', exclude: 'co.*' } } } }, /pattern is not supported/],
-  ] as const)('%s', (_name, type, body, message) => {
+  ] as const)('%s', async (_name, type, body, message) => {
     let caught: unknown;
     try {
-      search(type, body);
+      await search(type, body);
     } catch (err) {
       caught = err;
     }
@@ -327,7 +330,7 @@ describe('requests it cannot evaluate', () => {
     expect((caught as Error).message).toMatch(message);
   });
 
-  it('names only its own index', () => {
-    expect(() => es.search('other', 'deed', {})).toThrow(/no such index \[other\]/);
+  it('names only its own index', async () => {
+    await expect(async () => es.search('other', 'deed', {})).rejects.toThrow(/no such index \[other\]/);
   });
 });

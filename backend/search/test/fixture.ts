@@ -41,14 +41,14 @@ export const FOLLOWING: Record<string, Record<string, unknown>> = {
   u3: { users: { u4: 1 } },
 };
 
-export function load(backend: SearchBackend): void {
-  const put = (type: DocType, records: Record<string, Record<string, unknown>>) => {
-    for (const [id, r] of Object.entries(records)) void backend.index(type, id, toDocument(type, id, r)!);
+export async function load(backend: SearchBackend): Promise<void> {
+  const put = async (type: DocType, records: Record<string, Record<string, unknown>>) => {
+    for (const [id, r] of Object.entries(records)) await backend.index(type, id, toDocument(type, id, r)!);
   };
-  put('deed', DEEDS);
-  put('user', USERS);
-  put('chain', CHAINS);
-  put('userFollowing', FOLLOWING);
+  await put('deed', DEEDS);
+  await put('user', USERS);
+  await put('chain', CHAINS);
+  await put('userFollowing', FOLLOWING);
 }
 
 /** Escapes a search text the way the app does before wrapping it in asterisks. */

@@ -1,0 +1,44 @@
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+import { SearchWorker, type SearchWorkerOptions } from './worker.js';
+
+export { SearchWorker } from './worker.js';
+export type { ElasticsearchSettings, SearchWorkerOptions } from './worker.js';
+export type { SearchBackend } from './backend.js';
+export { LocalSearchBackend } from './local-backend.js';
+
+export interface ProjectSearchWorker {
+  worker: SearchWorker;
+  /** Stops the worker and its admin app. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the search worker of one project (one database namespace) of the
+ * local backend, with its own admin app.
+ */
+export async function startProjectSearchWorker(opts: {
+  port: number;
+  projectId: string;
+  host?: string;
+  worker?: SearchWorkerOptions;
+}): Promise<ProjectSearchWorker> {
+  const host = `${opts.host ?? '127.0.0.1'}:${opts.port}`;
+  // The admin SDK talks to a local database only when this is set; it then uses the owner credential.
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST ??= host;
+  const app = initializeApp({ projectId: opts.projectId, databaseURL: `http://${host}?ns=${opts.projectId}` }, `search-worker-${opts.projectId}-${Date.now().toString(36)}`);
+  const worker = new SearchWorker(getDatabase(app), opts.worker);
+  try {
+    await worker.start();
+  } catch (err) {
+    await deleteApp(app);
+    throw err;
+  }
+  return {
+    worker,
+    async close() {
+      await worker.stop();
+      await deleteApp(app);
+    },
+  };
+}
