@@ -136,6 +136,10 @@ describe('web SDK reads, changes and deletes', () => {
     expect(updated.contentType).toBe('image/jpeg');
     expect(updated.customMetadata).toEqual({ cropped: 'yes' });
     expect(updated.metageneration).toBe('2');
+    // The token is the store's to give, not the client's to pick or drop.
+    const address = await getDownloadURL(ref(storage, 'user-images/dave/UserProfile'));
+    await updateMetadata(ref(storage, 'user-images/dave/UserProfile'), { customMetadata: { firebaseStorageDownloadTokens: 'guessable' } });
+    expect(await getDownloadURL(ref(storage, 'user-images/dave/UserProfile'))).toBe(address);
 
     const page = await list(ref(storage, 'user-images/dave'));
     expect(page.items.map((r) => r.fullPath)).toEqual(['user-images/dave/UserCover', 'user-images/dave/UserProfile']);
