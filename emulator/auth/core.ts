@@ -179,12 +179,16 @@ export async function signIdToken(
 }
 
 /** Opens a session on the (copied, not yet stored) account; returns the refresh token. */
-export function openSession(a: Account, provider: string): { refreshToken: string; authTime: number } {
+export function openSession(
+  a: Account,
+  provider: string,
+  signIn = true,
+): { refreshToken: string; authTime: number } {
   const refreshToken = newSecretToken();
   const now = Date.now();
   const authTime = Math.floor(now / 1000);
   a.sessions.push({ hash: sha256(refreshToken), generation: a.tokenGeneration, provider, authTime, createdAt: now });
-  a.lastLoginAt = now;
+  if (signIn) a.lastLoginAt = now;
   return { refreshToken, authTime };
 }
 

@@ -42,8 +42,8 @@ export function blankAccount(localId = newUid()): Account {
   };
 }
 
-async function newSessionTokens(core: Core, project: Project, next: Account, provider: string) {
-  const { refreshToken, authTime } = openSession(next, provider);
+async function newSessionTokens(core: Core, project: Project, next: Account, provider: string, signIn = true) {
+  const { refreshToken, authTime } = openSession(next, provider, signIn);
   const idToken = await signIdToken(core, project.id, next, { provider, authTime });
   return { idToken, refreshToken, expiresIn: EXPIRES_IN };
 }
@@ -164,10 +164,10 @@ const update: Handler = async (core, project, body) => {
       next.passwordUpdatedAt = Date.now();
       revokeSessions(next);
       // The caller goes on under a new refresh token; every other session is signed out.
-      tokens = await newSessionTokens(core, project, next, provider);
+      tokens = await newSessionTokens(core, project, next, provider, false);
     } else if (email) {
       // The SDK takes new tokens (claims with the new address) only with a refresh token.
-      tokens = await newSessionTokens(core, project, next, provider);
+      tokens = await newSessionTokens(core, project, next, provider, false);
     }
     core.store.put(project.id, next);
     return {
