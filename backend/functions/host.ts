@@ -26,8 +26,6 @@ export interface FunctionsHostOptions {
 export interface FunctionsHost extends EmulatorService {
   /** Resolves when no function call is running. */
   idle(): Promise<void>;
-  /** Makes a function answer 503 without running, to try the app's failure paths. */
-  setFailure(name: string, fail: boolean): void;
 }
 
 const ROUTE = /^\/functions\/([^/]+)\/([^/]+)\/?$/;
@@ -40,7 +38,6 @@ const ROUTE = /^\/functions\/([^/]+)\/([^/]+)\/?$/;
 export function createFunctionsHost(opts: FunctionsHostOptions): FunctionsHost {
   const log = opts.log ?? ((line: string) => console.log(line));
   const projects = new Map<string, { app: App; handlers: Record<FunctionName, FunctionHandler> }>();
-  const failing = new Set<string>();
   let running = 0;
   let waiters: (() => void)[] = [];
 
@@ -93,11 +90,6 @@ export function createFunctionsHost(opts: FunctionsHostOptions): FunctionsHost {
       }
       running++;
       try {
-        if (failing.has(name)) {
-          req.resume();
-          sendError(response, 503, `${name} is switched off for a test`);
-          return true;
-        }
         let request;
         try {
           request = await toFunctionRequest(req, url);
@@ -117,11 +109,6 @@ export function createFunctionsHost(opts: FunctionsHostOptions): FunctionsHost {
     idle() {
       if (running === 0) return Promise.resolve();
       return new Promise((resolve) => waiters.push(resolve));
-    },
-
-    setFailure(name, fail) {
-      if (fail) failing.add(name);
-      else failing.delete(name);
     },
 
     async close() {
