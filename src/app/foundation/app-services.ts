@@ -5,6 +5,7 @@ import type { BackendClient } from './backend-client';
 import { LoadingService } from './loading.service';
 import type { RuntimeSettings } from './runtime-settings';
 import { StorageService } from './storage.service';
+import { SearchService } from '../deeds/search.service';
 import { NotificationService } from '../people/notification.service';
 import { UserService } from '../people/user.service';
 import { AuthService } from '../signin/auth.service';
@@ -103,6 +104,8 @@ export interface AppServices {
   auth: AuthService;
   notifications: NotificationService;
   users: UserService;
+  /** The search queue on this backend; `SearchService.search` uses the one last put in use. */
+  search: SearchService;
 }
 
 /** Builds the one instance of each service, in the order start-up needs them. */
@@ -128,11 +131,14 @@ export function buildAppServices(
     platform.contacts,
   );
   UserService.useDatabase(backend.db);
-  return { backend, platform, presenters, events, alerts, storage, loading, auth, notifications, users };
+  const search = new SearchService(backend.db);
+  SearchService.use(search);
+  return { backend, platform, presenters, events, alerts, storage, loading, auth, notifications, users, search };
 }
 
 /** Clears every static the services keep; for tests and tools that build several runs in one process. */
 export function resetAppStatics(): void {
   UserService.reset();
+  SearchService.reset();
   AppSettings.reset();
 }

@@ -3,6 +3,7 @@ import { jwtDecodeUid } from '../foundation/testing/jwt';
 import { ActionType } from '../foundation/enums';
 import type { FormattedNotification } from '../foundation/records';
 import { worldPerTest } from '../foundation/testing/world-per-test';
+import type { TestUser } from '../foundation/testing/test-world';
 
 const world = worldPerTest();
 
@@ -18,7 +19,7 @@ async function people() {
   return { w, ann, bob, cat, dan, val, follow };
 }
 
-const pushCalls = (u: { http: { requests: { url: string }[] } }) => u.http.requests.filter((r) => r.url.endsWith('/sendPush'));
+const pushCalls = (u: TestUser) => u.http.requests.filter((r) => r.url.endsWith('/sendPush'));
 
 describe('addNotification', () => {
   it('a like: own notification for the author, unread count from absent to 1, friend copies for the followers but the author', async () => {
@@ -129,11 +130,11 @@ describe('push requests', () => {
       `${w.origin}/functions/${w.ns}/sendPush`,
       `${w.origin}/functions/${w.ns}/sendPush`,
     ]);
-    expect(calls.map((c) => (c as { body: unknown }).body)).toEqual([
+    expect(calls.map((c) => c.body)).toEqual([
       { targetUid: bob.uid, kind: ActionType.deedLiked, contextId: 'deed1', message: null },
       { targetUid: dan.uid, kind: ActionType.followedByUser, contextId: null, message: null },
     ]);
-    const auth = (calls[0] as { headers: Record<string, string> }).headers['Authorization']!;
+    const auth = calls[0]!.headers!['Authorization']!;
     expect(jwtDecodeUid(auth.replace(/^Bearer /, ''))).toBe(ann.uid);
 
     const { pushes } = await w.outbox();

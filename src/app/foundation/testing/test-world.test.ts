@@ -1,41 +1,99 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
-import { createTestWorld, type TestWorld } from './test-world';
+import { createTestWorld, openWorlds } from './test-world';
 import { startLocalBackend, type LocalBackend } from './local-backend';
+import { jwtDecodeUid } from './jwt';
+import { AppSettings } from '../app-settings';
 import { UserService } from '../../people/user.service';
 
 let backend: LocalBackend;
-let world: TestWorld;
 
 beforeAll(async () => {
   backend = await startLocalBackend();
-  world = await createTestWorld({ host: backend.host, port: backend.port, backend: backend.hooks });
 });
 
 afterAll(async () => {
-  await world?.close();
   await backend?.close();
 });
 
+const newWorld = (ns?: string) => createTestWorld({ host: backend.host, port: backend.port, ns, backend: backend.hooks });
+
 describe('test world', () => {
-  it('signs users up with their records, each on its own connection, none active', async () => {
+  it('signs users up with their records, each on its own connection and token, none active', async () => {
+    const world = await newWorld();
+    try {
+      expect(world.ns).toMatch(/^t-[0-9a-f]{12}$/);
+      const ann = await world.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1' });
+      const bob = await world.newUser({ email: 'bob@example.com', password: 'secret2', username: 'Bob22', ambassador: true });
+      expect(UserService.currentUser).toBeNull();
+      expect(ann.db).not.toBe(bob.db);
+      expect(jwtDecodeUid(await ann.idToken())).toBe(ann.uid);
+      expect(jwtDecodeUid(await bob.idToken())).toBe(bob.uid);
+      expect((await world.adminDb.ref(`users/${bob.uid}`).get()).val()).toMatchObject({
+        id: bob.uid, username: 'Bob22', normalizedUsername: 'bob22', isAmbassador: true,
+      });
+
+      bob.device.deviceWidth = 320;
+      await bob.activate();
+      expect(UserService.currentUser).toMatchObject({ uid: bob.uid, isAmbassador: true, tips: { likeClicked: 0 } });
+      expect(AppSettings.cardWidth).toBe(288);
+      await expect(ann.services.users.getGuideTips()).rejects.toThrow(/not the account of these services/);
+
+      await set(ref(bob.db, `userDeedReports/${bob.uid}/d1`), true);
+      expect(await UserService.reportedDeedIds).toEqual(['d1']);
+    } finally {
+      await world.close();
+    }
+  });
+
+  it('shows what the app showed, presses buttons, and reads the outbox of its own project only', async () => {
+    const world = await newWorld();
+    const other = await newWorld();
+    try {
+      const ann = await world.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1' });
+      await other.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1' });
+      let pressed = '';
+      await ann.services.alerts.showPopup('Exit app?', 'Sure?', [{ text: 'Yes', handler: () => (pressed = 'yes') }, 'No']);
+      expect(ann.shown.popups).toEqual([{ title: 'Exit app?', message: 'Sure?', buttons: ['Yes', 'No'] }]);
+      await ann.press('Yes');
+      expect(pressed).toBe('yes');
+      await expect(ann.press('No')).rejects.toThrow(/No open popup/);
+      await ann.services.alerts.showToast('Hello', undefined, undefined, true);
+      ann.closeToast();
+      expect(() => ann.closeToast()).toThrow(/No toast/);
+
+      await other.users[0]!.services.users.sendPasswordResetEmail('ann@example.com');
+      await world.settle();
+      expect((await world.outbox()).mails).toHaveLength(0);
+      expect((await other.outbox()).mails).toHaveLength(1);
+    } finally {
+      await world.close();
+      await other.close();
+    }
+  });
+
+  it('fails a function for the app while asked, and close resets every static', async () => {
+    const world = await newWorld();
     const ann = await world.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1' });
-    const bob = await world.newUser({ email: 'bob@example.com', password: 'secret2', username: 'Bob22', ambassador: true });
+    await ann.activate();
+    const call = () =>
+      ann.services.platform.http.request({
+        method: 'POST',
+        url: `${world.origin}/functions/${world.ns}/sendPush`,
+        headers: { Authorization: 'Bearer nonsense' },
+        body: {},
+      });
+    world.failFunction('sendPush', true);
+    expect((await call()).status).toBe(500);
+    world.failFunction('sendPush', false);
+    // Now the real function answers, and refuses the forged token.
+    expect((await call()).status).toBe(401);
+
+    const before = openWorlds();
+    await world.close();
+    expect(openWorlds()).toBe(before - 1);
     expect(UserService.currentUser).toBeNull();
-    expect(ann.db).not.toBe(bob.db);
-    const rec = (await world.adminDb.ref(`users/${bob.uid}`).get()).val();
-    expect(rec).toMatchObject({ id: bob.uid, username: 'Bob22', normalizedUsername: 'bob22', isAmbassador: true });
-    expect(ann.auth.currentUser?.uid).toBe(ann.uid);
-
-    await bob.activate();
-    expect(UserService.currentUser?.uid).toBe(bob.uid);
-    expect(UserService.currentUser?.isAmbassador).toBe(true);
-    expect(UserService.currentUser?.tips).toMatchObject({ likeClicked: 0, discoverTapped: 0 });
-    // Ann's services refuse to act while Bob is active.
-    await expect(ann.services.users.getGuideTips()).rejects.toThrow(/not the account of these services/);
-
-    // Each user writes with its own token.
-    await set(ref(bob.db, `userDeedReports/${bob.uid}/d1`), true);
-    expect(await UserService.reportedDeedIds).toEqual(['d1']);
+    expect(AppSettings.cardWidth).toBeUndefined();
+    await expect(UserService.reportedDeedIds).rejects.toThrow(/Nobody is signed in/);
   });
 });

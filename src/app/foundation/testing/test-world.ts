@@ -15,6 +15,7 @@ import { AppSettings } from '../app-settings';
 import { backgroundCount, backgroundIdle } from '../background';
 import { connectBackend, localFirebaseSettings, type BackendClient } from '../backend-client';
 import type { RuntimeSettings } from '../runtime-settings';
+import { SearchService } from '../../deeds/search.service';
 import { UserService } from '../../people/user.service';
 import type { CurrentUser } from '../../people/current-user';
 import { FetchHttpClient } from '../../platform/http';
@@ -47,7 +48,7 @@ export interface NewUserParams {
 /** What each test user's `services` offers; later issues add deeds, chains and camera. */
 export type TestUserServices = Pick<
   AppServices,
-  'users' | 'notifications' | 'auth' | 'storage' | 'alerts' | 'loading' | 'events'
+  'users' | 'notifications' | 'auth' | 'storage' | 'alerts' | 'loading' | 'events' | 'search'
 > & { platform: PlatformAdapters };
 
 export interface TestUser {
@@ -192,9 +193,12 @@ export async function createTestWorld(opts: {
       async activate() {
         const current = backend.auth.currentUser as CurrentUser | null;
         if (!current) throw new Error(`${p.username} is signed out`);
+        // The active phone's settings are the app's: worlds may be open side by side.
+        AppSettings.configure(settings, true);
         UserService.currentUser = current;
         UserService.clearReportedDeedIds();
         UserService.useDatabase(backend.db);
+        SearchService.use(app.search);
         AppSettings.onDevice = device.onDevice;
         AppSettings.isIOS = device.isIOS;
         AppSettings.deviceWidth = device.deviceWidth;
@@ -210,6 +214,7 @@ export async function createTestWorld(opts: {
         alerts: app.alerts,
         loading: app.loading,
         events: app.events,
+        search: app.search,
         platform,
       },
       device,
