@@ -105,6 +105,12 @@ describe('the bodies the app sends', () => {
       [300, 2],
       [100, 3],
     ]);
+    const liked = await search('deed', { query: { term: { chainId: 'coffee' } }, sort: [{ likeCount: 'desc' }] });
+    expect(liked.hits.map((h) => [h._id, h.sort])).toEqual([
+      ['d3', [7]],
+      ['d4', [2]],
+      ['d7', [null]],
+    ]);
     const users = await search('user', userSearch('o'));
     expect(users.hits.map((h) => h.sort)).toEqual([
       ['Joanna Smith', 'JoJo', 10],
@@ -139,6 +145,13 @@ describe('the bodies the app sends', () => {
       ['coffee', 2],
       ['kindness', 1],
       ['litter', 1],
+    ]);
+    // Equal counts go by key, not by the order the terms were met (kindness is met first here).
+    const tied = await search('deed', { size: 0, query: { terms: { creatorId: ['u2', 'u3'] } }, aggs: { chains: { terms: { field: 'chainId' } } } });
+    expect(buckets(tied, 'chains')).toEqual([
+      ['litter', 2],
+      ['coffee', 1],
+      ['kindness', 1],
     ]);
     const cut = await search('deed', body(2));
     expect(buckets(cut, 'chains')).toEqual([
@@ -188,6 +201,39 @@ describe('geo distance', () => {
       });
       expect(r.hits.map((h) => h._id)).toEqual(expected.map((x) => x.id));
       r.hits.forEach((h, i) => expect(h.sort![0] as number).toBeCloseTo(expected[i].d / 1000, 6));
+    }
+  });
+
+  it('finds every point just inside the circle and none just outside, across the date line and near a pole', async () => {
+    const R = 6_371_008.7714;
+    const rad = Math.PI / 180;
+    const destination = (c: { lat: number; lon: number }, metres: number, bearing: number) => {
+      const d = metres / R;
+      const p1 = c.lat * rad;
+      const t = bearing * rad;
+      const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(t));
+      const l2 = c.lon * rad + Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+      return { lat: p2 / rad, lon: ((((l2 / rad + 180) % 360) + 360) % 360) - 180 };
+    };
+    for (const [centre, km] of [
+      [{ lat: 60, lon: 179.9 }, 150],
+      [{ lat: 84, lon: -20 }, 400],
+      [{ lat: 0, lon: 0 }, 20],
+    ] as const) {
+      const ix = makeBackend();
+      // Points all over the earth, so that the search goes by grid cells rather than a full scan.
+      for (let lat = -88; lat <= 88; lat += 4) {
+        for (let lon = -178; lon <= 178; lon += 4) {
+          const p = { lat, lon };
+          if (haversineMetres(centre, p) > km * 2000) await ix.index('deed', `far${lat},${lon}`, { location: p });
+        }
+      }
+      for (let b = 0; b < 360; b += 7.5) {
+        await ix.index('deed', `in${b}`, { location: destination(centre, km * 1000 * 0.995, b) });
+        await ix.index('deed', `out${b}`, { location: destination(centre, km * 1000 * 1.005, b) });
+      }
+      const r = await ix.search('firebase', 'deed', { size: 1000, query: { geo_distance: { distance: `${km}km`, location: centre } } });
+      expect(r.hits.map((h) => h._id).sort()).toEqual(Array.from({ length: 48 }, (_, i) => `in${i * 7.5}`).sort());
     }
   });
 
