@@ -34,11 +34,12 @@ export function contextForApp(
 ): FunctionContext {
   const db = getDatabase(app);
   const bucketName = app.options.storageBucket ?? `${parts.projectId}.firebasestorage.app`;
-  let bucket: Bucket | undefined;
+  // Made now: the storage client takes its endpoint from the environment when it is built.
+  const bucket: Bucket = getStorage(app).bucket(bucketName);
   return {
     projectId: parts.projectId,
     db,
-    bucket: () => (bucket ??= getStorage(app).bucket(bucketName)),
+    bucket: () => bucket,
     bucketNames: [bucketName],
     callers: parts.callers ?? adminCallerVerifier(app),
     push: parts.push ?? adminPushSender(app),
