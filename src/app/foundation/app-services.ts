@@ -1,7 +1,7 @@
 import { AlertService } from './alert.service';
 import { AppEvents } from './app-events';
 import { AppSettings } from './app-settings';
-import type { BackendClient } from './backend-client';
+import { connectBackend, type BackendClient } from './backend-client';
 import { LoadingService } from './loading.service';
 import type { RuntimeSettings } from './runtime-settings';
 import { StorageService } from './storage.service';
@@ -141,4 +141,24 @@ export function resetAppStatics(): void {
   UserService.reset();
   SearchService.reset();
   AppSettings.reset();
+}
+
+/** App version reported to monitoring. */
+export const APP_VERSION = '2.1.15';
+
+/**
+ * The loading order of the app: monitoring first, so that failures of the
+ * rest are reported; then the backend client with the set the build picks;
+ * then the services.
+ */
+export function createAppServices(
+  settings: RuntimeSettings,
+  presenters: Presenters,
+  where: { native: boolean; pageOrigin: string; isDev?: boolean },
+): AppServices {
+  const platform = platformAdapters(settings, where.native, where.pageOrigin);
+  platform.monitoring.init(settings.liveUpdateAppId, APP_VERSION);
+  AppSettings.configure(settings, where.isDev);
+  const backend = connectBackend(AppSettings.fireBaseSetting, settings.emulatorOrigin);
+  return buildAppServices(backend, platform, presenters);
 }
