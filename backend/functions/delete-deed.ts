@@ -47,26 +47,25 @@ export function deleteDeedHandler(ctx: FunctionContext): FunctionHandler {
     }
     if ((await ctx.db.ref(`deeds/${deedId}`).get()).exists()) throw conflict('The Deed still exists: delete it first');
 
-    const claim = await ledger.transaction((current: DeedLedgerEntry | null) => {
-      if (current === null) return null;
-      const stale = Date.now() - current.since > STALE_STEP_MS;
-      if (current.state === 'posted' || (stale && (current.state === 'posting' || current.state === 'deleting'))) {
-        return { ...current, state: 'deleting', since: Date.now() };
-      }
-      return undefined;
-    });
-    let entry = claim.snapshot.val() as DeedLedgerEntry | null;
-    if (!claim.committed || !entry) {
-      // Another call is cleaning: answer once it is done, since success means the work is done.
-      for (let waited = 0; entry?.state === 'deleting' && waited < SETTLE_WAIT_MS; waited += 100) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        entry = (await ledger.get()).val() as DeedLedgerEntry | null;
-      }
+    // A post or clean still running elsewhere is waited for a few seconds: success means the work is done.
+    let entry: DeedLedgerEntry | null = null;
+    for (let waited = 0; ; waited += 100) {
+      const claim = await ledger.transaction((current: DeedLedgerEntry | null) => {
+        if (current === null) return null;
+        const stale = Date.now() - current.since > STALE_STEP_MS;
+        if (current.state === 'posted' || (stale && (current.state === 'posting' || current.state === 'deleting'))) {
+          return { ...current, state: 'deleting', since: Date.now() };
+        }
+        return undefined;
+      });
+      entry = claim.snapshot.val() as DeedLedgerEntry | null;
+      if (claim.committed && entry) break;
       if (entry?.state === 'deleted') {
         res.status(200).json({ deedId, cleaned: true, alreadyCleaned: true });
         return;
       }
-      throw conflict('The Deed is still being posted or cleaned: try again shortly');
+      if (!entry || waited >= SETTLE_WAIT_MS) throw conflict('The Deed is still being posted or cleaned: try again shortly');
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
 
     let removed: number;
