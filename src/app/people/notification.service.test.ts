@@ -248,11 +248,12 @@ describe('reading the lists', () => {
     expect(await bob.services.notifications.getNotifications()).toHaveLength(1);
     await bob.services.notifications.getNotifications(); // a second open adds no second listener
 
+    // Bob's phone hears of it while Ann's is the active one.
     await ann.activate();
     await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'new', ActionType.deedLiked);
     await w.settle();
-    await bob.activate();
     await vi.waitFor(() => expect(published).toHaveLength(1));
+    await bob.activate();
     await w.settle();
     expect(published[0]).toMatchObject({ contextId: 'new', username: 'Ann1', message: 'liked your Deed' });
 

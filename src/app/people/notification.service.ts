@@ -210,14 +210,14 @@ export class NotificationService {
     }
     const entries = this.entriesNewestFirst(snap);
     listening?.initialReadDone(entries.map((e) => e.id!));
-    return Promise.all(entries.map((n) => this.formatNotification(n, false)));
+    return Promise.all(entries.map((n) => this.format(n, false, me.uid)));
   }
 
   async getFriendNotifications(limit = 30): Promise<FormattedNotification[]> {
     const me = actingUser(this.auth);
     const list = ref(this.db, `${t(AppSettings.TABLE_FRIEND_NOTIFICATIONS)}/${me.uid}`);
     const snap = await get(query(list, orderByChild('dateCreated'), limitToLast(limit || 30)));
-    return Promise.all(this.entriesNewestFirst(snap).map((n) => this.formatNotification(n, true)));
+    return Promise.all(this.entriesNewestFirst(snap).map((n) => this.format(n, true, me.uid)));
   }
 
   async deleteNotification(key: string, segment: string): Promise<void> {
@@ -236,7 +236,12 @@ export class NotificationService {
    * whose record is gone leaves the entry without name and picture rather than
    * failing the whole list.
    */
-  async formatNotification(record: FormattedNotification, friends: boolean): Promise<FormattedNotification> {
+  formatNotification(record: FormattedNotification, friends: boolean): Promise<FormattedNotification> {
+    return this.format(record, friends, actingUser(this.auth).uid);
+  }
+
+  /** `me` is the user whose list this is; the listener formats for the user it was attached for. */
+  private async format(record: FormattedNotification, friends: boolean, me: string): Promise<FormattedNotification> {
     const source = record.sourceUserId ? pathKey(record.sourceUserId, 'source user id') : undefined;
     if (source) {
       const user = (await get(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${source}`))).val() as User | null;
@@ -268,8 +273,7 @@ export class NotificationService {
     }
     if (record.actionType === ActionType.followedByUser && source) {
       record.showFollowButton = !friends;
-      const me = actingUser(this.auth);
-      const f = await get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWERS)}/${source}/users/${me.uid}`));
+      const f = await get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWERS)}/${source}/users/${me}`));
       record.followed = (f.val() as number | null) ?? null;
     }
     return record;
@@ -310,7 +314,7 @@ export class NotificationService {
         const n = { ...(child.val() as Notification), id: key } as FormattedNotification;
         inBackground(
           'error formatting notification',
-          this.formatNotification(n, false).then((formatted) => {
+          this.format(n, false, uid).then((formatted) => {
             // The user may have signed out meanwhile.
             if (this.listener?.uid === uid) this.events.publish('new_notification', formatted);
           }),

@@ -8,7 +8,7 @@ import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from
 import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
 import { deleteApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
-import { goOffline, type Database } from 'firebase/database';
+import { get, goOffline, ref, type Database } from 'firebase/database';
 import { AppEvents } from '../app-events';
 import { buildAppServices, resetAppStatics, type AppServices, type PlatformAdapters } from '../app-services';
 import { AppSettings } from '../app-settings';
@@ -234,6 +234,8 @@ export async function createTestWorld(opts: {
     for (let round = 0; round < 20; round++) {
       await backgroundIdle();
       if (opts.backend?.idle) await opts.backend.idle(ns);
+      // A read on each connection comes back after the writes sent before it.
+      await Promise.all(clients.map((c) => get(ref(c.db, '__settle__')).catch(() => undefined)));
       await new Promise((r) => setTimeout(r, 0));
       await backgroundIdle();
       if (backgroundCount() === 0) return;
