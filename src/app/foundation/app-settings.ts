@@ -160,8 +160,10 @@ export class AppSettings {
     return strict && STRICT_BLOCKED_WORDS.some((w) => lower.includes(w));
   }
 
-  /** Back to the state before start-up; for tests and tools. */
+  /** Back to the state before the settings were read; for tests and tools. */
   static reset(): void {
+    AppSettings.runtime = undefined;
+    AppSettings.firebase = undefined;
     AppSettings.onDevice = false;
     AppSettings.isIOS = false;
     AppSettings.width = undefined;

@@ -151,6 +151,20 @@ describe('validateUser and updateUser', () => {
     expect(UserService.currentUser?.tips).toMatchObject({ likeClicked: 0 });
   });
 
+  it('a forced refresh with the same name carries a new picture to the account and the Deeds', async () => {
+    const { w, ann } = await twoUsers();
+    await ann.activate();
+    await w.adminDb.ref('deeds/d1').set({ creatorId: ann.uid, creatorUsername: 'Ann1', creatorProfilePhoto: 'old', message: 'a' });
+    const profile = (await ann.services.users.getUserSettings(ann.uid))!;
+    profile.profilePhoto = 'http://pics/fresh.jpg';
+    await ann.services.users.updateUser(profile, null, true);
+    expect((await w.adminDb.ref('deeds/d1').get()).val()).toMatchObject({
+      creatorUsername: 'Ann1', creatorProfilePhoto: 'http://pics/fresh.jpg', lastUpdatedOn: expect.any(Number),
+    });
+    await ann.auth.currentUser!.reload();
+    expect(ann.auth.currentUser!.photoURL).toBe('http://pics/fresh.jpg');
+  });
+
   it.each([
     ['deedLiked and followedByUser on', 255, [1, 8], 9 | 128],
     ['every switch off', 255, [], 128],

@@ -94,6 +94,7 @@ describe('test world', () => {
     expect(openWorlds()).toBe(before - 1);
     expect(UserService.currentUser).toBeNull();
     expect(AppSettings.cardWidth).toBeUndefined();
+    expect(() => AppSettings.cloudApiDomain).toThrow(/not been loaded/);
     await expect(UserService.reportedDeedIds).rejects.toThrow(/Nobody is signed in/);
   });
 });

@@ -171,6 +171,7 @@ export async function createTestWorld(opts: {
       monitoring: new ConsoleMonitoring(),
     };
     const app = buildAppServices(backend, platform, screen, new AppEvents());
+    AppSettings.configure(settings, true);
 
     const account = await app.auth.signUp(p.email, p.password);
     const error = await app.users.createUser({
