@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { errors, type Client } from '@elastic/elasticsearch';
 import { ElasticSearchBackend } from './elastic.js';
 import { SearchError } from './engine/errors.js';
+import { withoutCredentials } from './worker.js';
 
 /** Stands in for a cluster, which cannot run on this machine: records calls, answers as a cluster does. */
 function fakeClient(existing: string[], answer: () => unknown) {
@@ -71,5 +72,10 @@ describe('Elasticsearch adapter', () => {
     expect(err).toBeInstanceOf(SearchError);
     expect((err as Error).message).toBe('unknown query [nope]');
     await expect(es.search('other', 'deed', {})).rejects.toThrow(/no such index/);
+  });
+
+  it('logs the cluster address without its credentials', () => {
+    expect(withoutCredentials('https://elastic:s3cret@search.example:9200/')).toBe('https://search.example:9200/');
+    expect(withoutCredentials('not a url')).toBe('(cluster)');
   });
 });

@@ -32,6 +32,18 @@ function storable(value: unknown): unknown {
   );
 }
 
+/** A cluster address fit for the log: user and password left out. */
+export function withoutCredentials(node: string): string {
+  try {
+    const url = new URL(node);
+    url.username = '';
+    url.password = '';
+    return url.toString();
+  } catch {
+    return '(cluster)';
+  }
+}
+
 function describe(err: unknown): string {
   if (err instanceof SearchError) return err.message;
   if (err instanceof Error) return err.message;
@@ -87,7 +99,7 @@ export class SearchWorker {
       const value: unknown = snap.val();
       this.enqueue(() => this.answer(key, value));
     });
-    this.log(`search worker: serving ${this.indexName} from ${this.opts.elasticsearch && !this.opts.backend ? this.opts.elasticsearch.node : 'memory'}`);
+    this.log(`search worker: serving ${this.indexName} from ${this.opts.elasticsearch && !this.opts.backend ? withoutCredentials(this.opts.elasticsearch.node) : 'memory'}`);
   }
 
   async stop(): Promise<void> {

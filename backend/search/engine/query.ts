@@ -10,7 +10,7 @@ import {
   unionCounting,
   type Matches,
 } from './doc-set.js';
-import { arcDistance, cellsAround, parseDistance, parsePoint, planeDistance } from './geo.js';
+import { arcDistance, cellsAround, parseDistance, parsePoint, planeDistance, type GeoPoint } from './geo.js';
 import { parseQueryString, type QsNode } from './query-string.js';
 import { ANY_ONE, ANY_RUN, compareStrings, textMatcher, tokens, wildcardMatch, type PatternPart } from './text.js';
 import { termKey, valuesOf, type Scalar, type TypeIndex } from './type-index.js';
@@ -376,16 +376,16 @@ function decayFunction(ix: TypeIndex, kind: 'linear' | 'gauss' | 'exp', body: un
   const mode = body.multi_value_mode ?? 'min';
   if (!['min', 'max', 'avg', 'sum'].includes(mode as string)) fail(`[${kind}] multi_value_mode must be min, max, avg or sum`);
 
-  let distanceOf: (doc: number) => number[] | undefined;
+  let distanceOf: (doc: number) => number[] | undefined = () => undefined;
   let scale: number;
   let offset: number;
   const geo = ix.geo(field);
+  let origin: GeoPoint | undefined;
   if (geo) {
     if (spec.origin === undefined) fail(`[${kind}] needs an origin for geo field [${field}]`);
-    const origin = parsePoint(spec.origin, `${kind}.origin`);
+    origin = parsePoint(spec.origin, `${kind}.origin`);
     scale = parseDistance(spec.scale, `${kind}.scale`);
     offset = spec.offset === undefined ? 0 : parseDistance(spec.offset, `${kind}.offset`);
-    distanceOf = (doc) => (geo.has[doc] ? [arcDistance(origin.lat, origin.lon, geo.lat[doc], geo.lon[doc])] : undefined);
   } else {
     const num = (v: unknown, what: string) => {
       if (typeof v !== 'number' || !Number.isFinite(v)) fail(`[${kind}] ${what} must be a number for field [${field}]`);
@@ -411,6 +411,11 @@ function decayFunction(ix: TypeIndex, kind: 'linear' | 'gauss' | 'exp', body: un
   } else {
     const lambda = Math.log(decay) / scale;
     f = (d) => Math.exp(lambda * Math.max(0, d - offset));
+  }
+  if (geo && origin) {
+    const { lat, lon } = origin;
+    // One point per document: its decay, or 1 when it has none.
+    return (doc) => (geo.has[doc] ? f(arcDistance(lat, lon, geo.lat[doc], geo.lon[doc])) : 1);
   }
   return (doc) => {
     const ds = distanceOf(doc);
@@ -524,15 +529,20 @@ function functionScoreMatches(ix: TypeIndex, body: unknown, ctx: EvalContext): M
   for (let i = 0; i < base.docs.length; i++) {
     const doc = base.docs[i];
     const q = base.scores[i];
-    const values: number[] = [];
-    const weights: number[] = [];
-    for (let j = 0; j < fns.length; j++) {
-      if (filterSets[j] && !filterSets[j]!.has(doc)) continue;
-      const f = fns[j];
-      values.push((f.fn ? f.fn(doc, q) : 1) * f.weight);
-      weights.push(f.weight);
+    let fs: number;
+    if (fns.length === 1 && !filterSets[0]) {
+      fs = (fns[0].fn ? fns[0].fn(doc, q) : 1) * fns[0].weight;
+    } else {
+      const values: number[] = [];
+      const weights: number[] = [];
+      for (let j = 0; j < fns.length; j++) {
+        if (filterSets[j] && !filterSets[j]!.has(doc)) continue;
+        const f = fns[j];
+        values.push((f.fn ? f.fn(doc, q) : 1) * f.weight);
+        weights.push(f.weight);
+      }
+      fs = values.length === 0 ? 1 : combine(scoreMode, values, weights);
     }
-    let fs = values.length === 0 ? 1 : combine(scoreMode, values, weights);
     fs = Math.min(fs, maxBoost);
     let s: number;
     switch (boostMode) {
