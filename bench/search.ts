@@ -150,7 +150,7 @@ function ask(db: Database, type: DocType, body: unknown): Promise<Record<string,
     const off = onValue(ref(db, `search/response/${key}`), (snap) => {
       if (snap.val() === null) return;
       off();
-      void remove(ref(db, `search/response/${key}`));
+      remove(ref(db, `search/response/${key}`)).catch(() => {});
       resolve(snap.val() as Record<string, unknown>);
     });
   });

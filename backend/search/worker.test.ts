@@ -14,7 +14,7 @@ function ask(db: Database, request: unknown, timeoutMs = 10_000): Promise<Record
       if (snap.val() === null) return;
       off();
       clearTimeout(timer);
-      void remove(ref(db, `search/response/${key}`));
+      remove(ref(db, `search/response/${key}`)).catch(() => {});
       resolve(snap.val() as Record<string, unknown>);
     });
   });
