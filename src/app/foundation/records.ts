@@ -66,7 +66,8 @@ export interface Deed {
   childCount?: number;
   partnerActId?: string;
   // added by readers
-  liked?: boolean;
+  /** The time of the signed-in user's like; empty when not liked. */
+  liked?: number | string | null;
   reported?: boolean;
   distance?: number;
   trimmedMessage?: string;
