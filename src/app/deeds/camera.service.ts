@@ -1,0 +1,253 @@
+import type { Auth } from 'firebase/auth';
+import { getDownloadURL, ref as storageRef, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import { AppSettings } from '../foundation/app-settings';
+import { ImageType } from '../foundation/enums';
+import type { LoadingService } from '../foundation/loading.service';
+import { pathKey } from '../foundation/path-key';
+import type { CameraSource, PictureRequest } from '../platform/camera';
+import type { HttpClient } from '../platform/http';
+import type { ActionSheetPresenter } from '../platform/presenters';
+import { SAMPLE_PHOTO } from './sample-photo';
+
+export const NO_PICTURE = 'Oh noes! Please select an image in order to proceed';
+const LIBRARY_FAILED = 'Dang! There was an error processing your image. Please try again.';
+const CAMERA_FAILED = 'Oh noes, error processing image';
+
+export type PictureSource = 'library' | 'camera';
+
+/** The camera options; only the source and the size change from call to call. */
+export interface CameraOptions extends PictureRequest {
+  resultType: 'base64';
+  encoding: 'JPEG';
+  quality: number;
+  saveToPhotoAlbum: boolean;
+  correctOrientation: boolean;
+}
+
+/** A user picture taken while nobody was signed in, kept until the account exists. */
+interface HeldPicture {
+  data: string;
+  imageType: ImageType.UserProfile | ImageType.UserCover;
+}
+
+function describe(err: unknown): string {
+  if (err instanceof Error) return JSON.stringify({ name: err.name, message: err.message });
+  return JSON.stringify(err) ?? String(err);
+}
+
+/** Turns a request for a picture into the download address of a stored picture. */
+export class CameraService {
+  readonly options: CameraOptions = {
+    resultType: 'base64',
+    encoding: 'JPEG',
+    quality: 90,
+    saveToPhotoAlbum: false,
+    correctOrientation: true,
+    source: 'library',
+    width: 800,
+    height: 800,
+  };
+  private held?: HeldPicture;
+
+  constructor(
+    private readonly storage: FirebaseStorage,
+    private readonly auth: Auth,
+    private readonly camera: CameraSource,
+    private readonly actionSheets: ActionSheetPresenter,
+    private readonly loading: LoadingService,
+    private readonly http: HttpClient,
+  ) {}
+
+  /**
+   * The download address of the stored picture, or null when the user
+   * cancelled. With nobody signed in a user picture is not uploaded: it is
+   * held, and the answer is a local address to show until
+   * `uploadHeldPicture` stores it under the new account.
+   */
+  async takePicture(imageType: ImageType, id?: string | null, fallbackUid?: string | null): Promise<string | null> {
+    if (!AppSettings.onDevice) {
+      try {
+        return await this.handleImage(undefined, imageType, id, fallbackUid);
+      } finally {
+        await this.loading.hide();
+      }
+    }
+    const source = await this.chooseSource();
+    if (!source) return null;
+    try {
+      const data = await this.getPicture(source, imageType);
+      const address = await this.handleImage(data, imageType, id, fallbackUid);
+      await this.loading.hide();
+      return address;
+    } catch (err) {
+      await this.loading.hide();
+      console.log(`${source === 'library' ? LIBRARY_FAILED : CAMERA_FAILED}${describe(err)}`);
+      throw err;
+    }
+  }
+
+  /** The action sheet; null for "Cancel" or any other way of closing it. */
+  private async chooseSource(): Promise<PictureSource | null> {
+    let choice: PictureSource | null | undefined;
+    let decided!: (c: PictureSource | null) => void;
+    const chosen = new Promise<PictureSource | null>((r) => (decided = r));
+    const pick = (c: PictureSource | null) => {
+      if (choice !== undefined) return;
+      choice = c;
+      decided(c);
+    };
+    const sheet = await this.actionSheets.present({
+      title: 'Picture selection',
+      buttons: [
+        { text: 'Choose from gallery', handler: () => pick('library') },
+        { text: 'Take picture', handler: () => pick('camera') },
+        { text: 'Cancel', role: 'cancel', handler: () => pick(null) },
+      ],
+    });
+    void sheet.closed.then(() => {
+      // A button's handler may run just after the sheet reports it closed.
+      setTimeout(() => pick(null), 0);
+    });
+    return chosen;
+  }
+
+  /** The picture as base64 text, or undefined when none came; never fails. */
+  async getPicture(source: PictureSource, imageType: ImageType): Promise<string | undefined> {
+    const side = imageType === ImageType.UserProfile ? 400 : 800;
+    this.options.source = source;
+    this.options.width = side;
+    this.options.height = side;
+    try {
+      const result = await this.camera.getPicture({ ...this.options });
+      const dataUrl = result?.dataUrl;
+      if (!dataUrl) return undefined;
+      const comma = dataUrl.indexOf(',');
+      const data = comma >= 0 && dataUrl.startsWith('data:') ? dataUrl.slice(comma + 1) : dataUrl;
+      return data || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async handleImage(
+    data: string | undefined,
+    imageType: ImageType,
+    id?: string | null,
+    _fallbackUid?: string | null,
+  ): Promise<string> {
+    if (AppSettings.onDevice && !data) {
+      await this.loading.show('Processing...');
+      throw new Error(NO_PICTURE);
+    }
+    const picture = data || SAMPLE_PHOTO;
+    const uid = this.auth.currentUser?.uid;
+    if (!uid) {
+      if (imageType === ImageType.DeedCover) throw new Error('Sign in to add a picture to a Deed');
+      this.held = { data: picture, imageType };
+      return `data:image/jpeg;base64,${picture}`;
+    }
+    await this.loading.show('Uploading Image...');
+    const path = this.pathFor(imageType, uid, id);
+    const address = await this.uploadImage(this.makeBlob(picture), path);
+    if (imageType === ImageType.UserProfile) return this.cropImage(path, address);
+    return address;
+  }
+
+  /** Whether a picture taken signed out waits to be stored. */
+  get hasHeldPicture(): boolean {
+    return this.held !== undefined;
+  }
+
+  /**
+   * Stores the picture taken before the account existed under the now
+   * signed-in account (cropped when it is a profile picture) and answers its
+   * download address; null when none is held.
+   */
+  async uploadHeldPicture(): Promise<string | null> {
+    const held = this.held;
+    if (!held) return null;
+    const uid = this.auth.currentUser?.uid;
+    if (!uid) throw new Error('Nobody is signed in to store the picture for');
+    await this.loading.show('Uploading Image...');
+    try {
+      const path = this.pathFor(held.imageType, uid);
+      let address = await this.uploadImage(this.makeBlob(held.data), path);
+      if (held.imageType === ImageType.UserProfile) address = await this.cropImage(path, address);
+      this.held = undefined;
+      return address;
+    } finally {
+      await this.loading.hide();
+    }
+  }
+
+  discardHeldPicture(): void {
+    this.held = undefined;
+  }
+
+  private pathFor(imageType: ImageType, uid: string, id?: string | null): string {
+    switch (imageType) {
+      case ImageType.UserProfile:
+      case ImageType.UserCover:
+        return `/user-images/${pathKey(uid, 'user id')}/${ImageType[imageType]}`;
+      case ImageType.DeedCover:
+        return `/deed-images/${pathKey(id, 'Deed id')}`;
+      default:
+        throw new Error(`Unknown picture kind: ${String(imageType)}`);
+    }
+  }
+
+  /** Decodes base64 text into a blob, in slices. */
+  makeBlob(base64: string, type = 'image/png', sliceSize = 512): Blob {
+    const bytes = atob(base64);
+    const slices: Uint8Array<ArrayBuffer>[] = [];
+    for (let offset = 0; offset < bytes.length; offset += sliceSize) {
+      const part = bytes.slice(offset, offset + sliceSize);
+      const slice = new Uint8Array(part.length);
+      for (let i = 0; i < part.length; i++) slice[i] = part.charCodeAt(i);
+      slices.push(slice);
+    }
+    return new Blob(slices, { type });
+  }
+
+  getSamplePhoto(): string {
+    return SAMPLE_PHOTO;
+  }
+
+  uploadImage(blob: Blob, path: string): Promise<string> {
+    const task = uploadBytesResumable(storageRef(this.storage, path.replace(/^\/+/, '')), blob, { contentType: blob.type });
+    return new Promise<string>((resolve, reject) => {
+      task.on(
+        'state_changed',
+        (snap) => console.log('uploading Progress', snap.bytesTransferred),
+        (err) => {
+          console.error('error uploading image', err);
+          reject(err);
+        },
+        () => {
+          getDownloadURL(task.snapshot.ref).then(resolve, reject);
+        },
+      );
+    });
+  }
+
+  /** Asks the backend to crop the stored profile picture; the upload's address stands either way. */
+  async cropImage(path: string, address: string): Promise<string> {
+    const stored = path.replace(/^\/+/, '');
+    const url =
+      `${AppSettings.cloudApiDomain}/cropProfileImage?bucket=${encodeURIComponent(AppSettings.fireBaseSetting.storageBucket)}` +
+      `&path=${encodeURIComponent(stored)}`;
+    try {
+      const idToken = await this.auth.currentUser!.getIdToken();
+      const res = await this.http.request({
+        method: 'GET',
+        url,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+      });
+      if (!res.ok) throw new Error(`cropProfileImage answered HTTP ${res.status}`);
+      console.log('Crop success');
+    } catch (err) {
+      console.log('failed to crop image', err);
+    }
+    return address;
+  }
+}

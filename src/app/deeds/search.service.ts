@@ -1,0 +1,165 @@
+import { onValue, push, ref, remove, set, type Database } from 'firebase/database';
+import { AppSettings } from '../foundation/app-settings';
+import { inBackground } from '../foundation/background';
+
+export type SearchType = 'deed' | 'user' | 'chain' | 'userFollowing';
+
+export interface SearchHit<T = Record<string, unknown>> {
+  _id: string;
+  _source: T;
+  sort?: unknown[];
+}
+
+export interface SearchBucket {
+  key: string | number;
+  doc_count?: number;
+}
+
+/** The answer the search worker stores; only these members are read. */
+export interface SearchResponse<T = Record<string, unknown>> {
+  hits?: SearchHit<T>[];
+  aggregations?: Record<string, { buckets?: SearchBucket[] } | undefined>;
+  error?: unknown;
+}
+
+export interface SearchRequest {
+  index: 'firebase';
+  type: SearchType;
+  body?: object;
+  q?: string;
+}
+
+export const DEFAULT_SEARCH_TIMEOUT_MS = 20_000;
+
+/** The worker answered the request with an error instead of results. */
+export class SearchFailedError extends Error {
+  override name = 'SearchFailedError';
+  constructor(
+    readonly type: SearchType,
+    readonly reason: unknown,
+  ) {
+    super(`The ${type} search failed: ${typeof reason === 'string' ? reason : JSON.stringify(reason)}`);
+  }
+}
+
+/** No answer came in time; the listener has been removed. */
+export class SearchTimeoutError extends Error {
+  override name = 'SearchTimeoutError';
+  constructor(
+    readonly type: SearchType,
+    readonly timeoutMs: number,
+  ) {
+    super(`The ${type} search got no answer within ${Math.round(timeoutMs / 100) / 10} s`);
+  }
+}
+
+const table = AppSettings.TABLE_SEARCH.slice(1);
+
+function configuredTimeout(): number {
+  try {
+    const ms = AppSettings.settings.searchTimeoutMs;
+    return typeof ms === 'number' && ms > 0 ? ms : DEFAULT_SEARCH_TIMEOUT_MS;
+  } catch {
+    return DEFAULT_SEARCH_TIMEOUT_MS;
+  }
+}
+
+/** The hits of an answer, as the `_source` records with `id` from `_id`. */
+export function hitSources<T extends object>(res: SearchResponse<T>): (T & { id: string })[] {
+  return (res.hits ?? []).map((h) => Object.assign(h._source ?? ({} as T), { id: h._id }));
+}
+
+/** The bucket keys of one aggregation; an answer without it gives none. */
+export function bucketKeys(res: SearchResponse<unknown>, aggregation: string): string[] {
+  return (res.aggregations?.[aggregation]?.buckets ?? []).map((b) => String(b.key));
+}
+
+/**
+ * The search request queue: a request under /search/request/<key>, the
+ * worker's answer under /search/response/<key>. Each user's services hold
+ * their own instance (their own connection); `SearchService.search` uses the
+ * one the app was started with.
+ */
+export class SearchService {
+  private static active?: SearchService;
+
+  static use(service: SearchService): void {
+    SearchService.active = service;
+  }
+
+  static search<T = Record<string, unknown>>(type: SearchType, query?: object | string | null): Promise<SearchResponse<T>> {
+    if (!SearchService.active) return Promise.reject(new Error('SearchService has no database'));
+    return SearchService.active.search<T>(type, query);
+  }
+
+  static reset(): void {
+    SearchService.active = undefined;
+  }
+
+  constructor(
+    private readonly db: Database,
+    private readonly timeoutMs: () => number = configuredTimeout,
+  ) {}
+
+  search<T = Record<string, unknown>>(type: SearchType, query?: object | string | null): Promise<SearchResponse<T>> {
+    const requestRef = push(ref(this.db, `${table}/request`));
+    const key = requestRef.key!;
+    const request: SearchRequest = { index: 'firebase', type };
+    if (query !== null && typeof query === 'object') request.body = query;
+    else if (typeof query === 'string' && query !== '') request.q = query;
+
+    const responseRef = ref(this.db, `${table}/response/${key}`);
+    return new Promise<SearchResponse<T>>((resolve, reject) => {
+      let done = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let unsubscribe: (() => void) | undefined;
+      const finish = (): boolean => {
+        if (done) return false;
+        done = true;
+        if (timer !== undefined) clearTimeout(timer);
+        unsubscribe?.();
+        return true;
+      };
+      // Listening before the request is written, so no answer can come first.
+      unsubscribe = onValue(
+        responseRef,
+        (snap) => {
+          const answer = snap.val() as SearchResponse<T> | null;
+          if (answer === null || !finish()) return;
+          inBackground('error removing search response', remove(responseRef));
+          console.log('firebase es query got result:', request, answer);
+          if (answer.error !== undefined && answer.error !== null) reject(new SearchFailedError(type, answer.error));
+          else resolve(answer);
+        },
+        (err) => {
+          if (finish()) reject(err);
+        },
+      );
+      // The SDK may call back while onValue is still attaching.
+      if (done) {
+        unsubscribe();
+        return;
+      }
+      const limit = this.timeoutMs();
+      timer = setTimeout(() => {
+        if (finish()) reject(new SearchTimeoutError(type, limit));
+      }, limit);
+      set(requestRef, request).catch((err: unknown) => {
+        if (finish()) reject(err);
+      });
+    });
+  }
+}
+
+/**
+ * The text as a query-string term that matches itself: reserved characters
+ * and blanks escaped, "<" and ">" (which cannot be escaped) removed.
+ */
+export function escapeQueryText(text: string): string {
+  return text.replace(/[<>]/g, '').replace(/[+\-=&|!(){}[\]^"~*?:\\/\s]/g, '\\$&');
+}
+
+/** A query_string text matching every value that contains `text`. */
+export function containsQuery(text: string): string {
+  return `*${escapeQueryText(text)}*`;
+}

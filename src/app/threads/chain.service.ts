@@ -1,0 +1,485 @@
+import dayjs from 'dayjs';
+import type { Auth } from 'firebase/auth';
+import {
+  endAt,
+  equalTo,
+  get,
+  limitToLast,
+  orderByChild,
+  orderByKey,
+  orderByValue,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  set,
+  type Database,
+  type DataSnapshot,
+  type QueryConstraint,
+} from 'firebase/database';
+import type { AppEvents } from '../foundation/app-events';
+import { AppSettings } from '../foundation/app-settings';
+import { inBackground } from '../foundation/background';
+import { runCounterTransaction } from '../foundation/counters';
+import { pathKey } from '../foundation/path-key';
+import type { Chain, User } from '../foundation/records';
+import type { DeedService, ReadDeed } from '../deeds/deed.service';
+import { bucketKeys, containsQuery, type SearchService } from '../deeds/search.service';
+import { actingUser, session } from '../people/current-user';
+import { UserService } from '../people/user.service';
+import type { Places } from '../platform/geo';
+import type { DevicePosition } from '../platform/position';
+
+const t = (path: string) => path.slice(1);
+
+export const FALLBACK_CHAIN_IMAGE = 'assets/img/connections.png';
+export const FOLLOWER_PAGE = 15;
+export const MAX_FRIENDS_SHOWN = 4;
+
+export type FeedChain = Chain & { id: string; isChain: true };
+
+export interface FeedPage {
+  chains: FeedChain[];
+  deeds: ReadDeed[];
+}
+
+export type ChainDetail = Chain & { id: string; followed: number | null; followCount: number; deedCount: number; deeds: ReadDeed[] };
+
+export type SuggestedChain = Chain & { id: string; followedByFriends: User[] };
+
+export type ChainDocument = Record<string, unknown> & { id: string; followed?: number | null };
+
+export interface FollowerEntry {
+  userId: string;
+  dateCreated: number;
+  isMe: boolean;
+  username?: string;
+  profilePhoto?: string;
+  followed: number | null;
+}
+
+function keysOf(snap: DataSnapshot): string[] {
+  const v = snap.val() as Record<string, unknown> | null;
+  return v && typeof v === 'object' ? Object.keys(v) : [];
+}
+
+function descending(a: string, b: string): number {
+  return a < b ? 1 : a > b ? -1 : 0;
+}
+
+/** Each id once, at its first place. */
+function unique(ids: string[]): string[] {
+  return [...new Set(ids)];
+}
+
+/** The feed, Thread reads, suggestions, featured Threads, search and follows of Threads. */
+export class ChainService {
+  readonly usersRef;
+  readonly userFollowingRef;
+  readonly chainsRef;
+  readonly chainFollowsRef;
+  readonly chainLocationsRef;
+  readonly userChainFollowsRef;
+  readonly userFeedRef;
+  readonly userFollowersRef;
+
+  constructor(
+    private readonly db: Database,
+    private readonly auth: Auth,
+    private readonly deeds: DeedService,
+    private readonly events: AppEvents,
+    private readonly places: Places,
+    private readonly searchService: SearchService,
+  ) {
+    this.usersRef = ref(db, t(AppSettings.TABLE_USERS));
+    this.userFollowingRef = ref(db, t(AppSettings.TABLE_USERFOLLOWING));
+    this.chainsRef = ref(db, t(AppSettings.TABLE_CHAINS));
+    this.chainFollowsRef = ref(db, t(AppSettings.TABLE_CHAIN_FOLLOWS));
+    this.chainLocationsRef = ref(db, t(AppSettings.TABLE_CHAIN_LOCATIONS));
+    this.userChainFollowsRef = ref(db, t(AppSettings.TABLE_USER_CHAIN_FOLLOWS));
+    this.userFeedRef = ref(db, t(AppSettings.TABLE_USERFEED));
+    this.userFollowersRef = ref(db, t(AppSettings.TABLE_USERFOLLOWERS));
+  }
+
+  private me(): string {
+    return actingUser(this.auth).uid;
+  }
+
+  private chainRef(chainId: string) {
+    return ref(this.db, `${t(AppSettings.TABLE_CHAINS)}/${pathKey(chainId, 'Thread id')}`);
+  }
+
+  private async readChain(chainId: string): Promise<Chain | null> {
+    const v = (await get(this.chainRef(chainId))).val() as Chain | null;
+    return v && typeof v === 'object' ? v : null;
+  }
+
+  // Feed and Thread reads
+
+  /** One page of the feed: the followed Threads (when asked) and the Deeds of followed users before `before`. */
+  async getUserFeed(before: number, pageLength = 10, includeChains = true): Promise<FeedPage> {
+    const uid = this.me();
+    if (!Number.isFinite(before)) throw new Error(`Invalid paging cursor: ${String(before)}`);
+    const feedQuery = query(
+      ref(this.db, `${t(AppSettings.TABLE_USERFEED)}/${uid}`),
+      orderByValue(),
+      endAt(before - 1),
+      limitToLast(pageLength || 10),
+    );
+    const [feed, follows, reported] = await Promise.all([
+      get(feedQuery),
+      includeChains ? get(ref(this.db, `${t(AppSettings.TABLE_USER_CHAIN_FOLLOWS)}/${uid}`)) : Promise.resolve(null),
+      UserService.reportedDeedIds,
+    ]);
+    const deedIds: string[] = [];
+    feed.forEach((c) => {
+      deedIds.push(c.key!);
+    });
+    deedIds.sort(descending);
+    const chainIds = follows ? keysOf(follows).sort() : [];
+
+    const [chains, deeds] = await Promise.all([
+      Promise.all(chainIds.map(async (id) => {
+        const chain = await this.readChain(id);
+        return chain ? ({ ...chain, id, isChain: true } as FeedChain) : null;
+      })),
+      Promise.all(deedIds.map((id) => this.deeds.getDeed(id))),
+    ]);
+    const page: FeedPage = {
+      chains: chains.filter((c): c is FeedChain => c !== null),
+      deeds: deeds.filter((d): d is ReadDeed => d !== null),
+    };
+    for (const d of page.deeds) d.reported = reported.includes(d.id);
+    return page;
+  }
+
+  /** Every Thread that is not featured, in descending id order. */
+  async getChains(): Promise<(Chain & { id: string })[]> {
+    const snap = await get(query(this.chainsRef, orderByChild('deedCount')));
+    return AppSettings.objectsToArray(snap.val() as Record<string, Chain> | null).filter((c) => c.isFeatured !== true);
+  }
+
+  /** The Thread with the user's follow state and its newest Deeds; null when there is no such Thread. */
+  async getChainDetail(chainId: string, pageLength = 10): Promise<ChainDetail | null> {
+    const id = pathKey(String(chainId ?? '').toLowerCase(), 'Thread id');
+    const uid = this.me();
+    // The three reads go out together; a missing Thread only wastes the other two.
+    const [chain, followed, deeds] = await Promise.all([
+      this.readChain(id),
+      get(ref(this.db, `${t(AppSettings.TABLE_CHAIN_FOLLOWS)}/${id}/${uid}`)),
+      this.deeds.getChainDeedsByDate(id, AppSettings.getDateTomorrow(), pageLength || 10),
+    ]);
+    if (!chain) return null;
+    return {
+      ...chain,
+      id,
+      followed: (followed.val() as number | null) ?? null,
+      followCount: chain.followCount ?? 0,
+      deedCount: chain.deedCount ?? 0,
+      deeds,
+    };
+  }
+
+  /** Up to 15 followers by user id, descending; with `afterUserId`, those after it. */
+  async getFollowers(chainId: string, afterUserId?: string): Promise<FollowerEntry[]> {
+    const uid = this.me();
+    const constraints: QueryConstraint[] = [orderByKey()];
+    if (afterUserId) constraints.push(endAt(pathKey(afterUserId, 'user id')));
+    constraints.push(limitToLast(FOLLOWER_PAGE));
+    const snap = await get(query(ref(this.db, `${t(AppSettings.TABLE_CHAIN_FOLLOWS)}/${pathKey(chainId, 'Thread id')}`), ...constraints));
+    const entries: FollowerEntry[] = [];
+    snap.forEach((c) => {
+      if (c.key === afterUserId) return;
+      entries.push({ userId: c.key!, dateCreated: c.val() as number, isMe: c.key === uid, followed: null });
+    });
+    entries.reverse();
+    const filled = await Promise.all(
+      entries.map(async (e) => {
+        const [user, followed] = await Promise.all([
+          get(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${pathKey(e.userId, 'user id')}`)),
+          get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWERS)}/${e.userId}/users/${uid}`)),
+        ]);
+        const u = user.val() as User | null;
+        if (!u) return null;
+        e.username = u.username;
+        e.profilePhoto = u.profilePhoto;
+        e.followed = (followed.val() as number | null) ?? null;
+        return e;
+      }),
+    );
+    return filled.filter((e): e is FollowerEntry => e !== null);
+  }
+
+  /** A picture of the place of the Thread's latest located Deed, or the fallback picture. */
+  async getImageForChain(chainId: string): Promise<string> {
+    const snap = await get(ref(this.db, `${t(AppSettings.TABLE_CHAIN_LOCATIONS)}/${pathKey(chainId, 'Thread id')}`));
+    const latest = AppSettings.objectsToArray(snap.val() as Record<string, { lat: number; lng: number }> | null)[0];
+    if (!latest) return FALLBACK_CHAIN_IMAGE;
+    try {
+      const photos = await this.places.nearbyPhotos(latest.lat, latest.lng, 100, 800);
+      return photos[0]?.url || FALLBACK_CHAIN_IMAGE;
+    } catch (err) {
+      console.log('Error getting nearby google place', err);
+      return FALLBACK_CHAIN_IMAGE;
+    }
+  }
+
+  // Season, featured and nearby Threads
+
+  /** The Threads in season today: weekday matches first, then date windows, in input order. */
+  filterChainsByDate<T extends Chain>(chains: T[], onlyWithoutLocation: boolean): T[] {
+    const now = dayjs();
+    const weekday = now.day();
+    const eligible = chains.filter((c) => !onlyWithoutLocation || !c.location);
+    const byWeekday = eligible.filter((c) => typeof c.dayOfWeek === 'number' && c.dayOfWeek === weekday);
+    const byDate = eligible.filter((c) => {
+      if (c.date === undefined || c.date === null || c.date === '') return false;
+      const date = dayjs(c.date);
+      if (!date.isValid()) return false;
+      const d = date.diff(now, 'day');
+      if (d === 0) return true;
+      if (c.daysBefore && d > 0 && d <= c.daysBefore) return true;
+      return !!c.daysAfter && Math.abs(d) <= c.daysAfter;
+    });
+    return [...byWeekday, ...byDate];
+  }
+
+  /** Featured Threads of the day from the table, then those near the position. */
+  async getFeaturedChains(position?: DevicePosition | null): Promise<string[]> {
+    const tableRead = get(query(this.chainsRef, orderByChild('isFeatured'), equalTo(true))).then((snap) => {
+      const list = AppSettings.objectsToArray(snap.val() as Record<string, Chain> | null);
+      if (list.length === 0) return [];
+      return this.filterChainsByDate(list, true).map((c) => c.hashtag.toLowerCase());
+    });
+    const nearby = position ? this.featuredNear(position) : Promise.resolve([]);
+    const [fromTable, near] = await Promise.all([tableRead, nearby]);
+    return [...fromTable, ...near];
+  }
+
+  private async featuredNear(position: DevicePosition): Promise<string[]> {
+    const point = { lat: position.coords.latitude, lon: position.coords.longitude };
+    const res = await this.searchService.search<Chain>('chain', {
+      size: 3,
+      query: {
+        function_score: {
+          query: { geo_distance: { distance: '20mi', location: point } },
+          linear: { location: { origin: point, scale: '10mi' } },
+        },
+      },
+    });
+    const chains = (res.hits ?? []).map((h) => ({ ...(h._source ?? ({} as Chain)), id: h._id }));
+    return this.filterChainsByDate(chains, false).map((c) => c.id);
+  }
+
+  /** The Threads with the most Deeds within `distance`, ties to the one whose best Deed lies nearest. */
+  async getChainIdsByLocation(latitude: number, longitude: number, distance = '50mi', size = 8): Promise<string[]> {
+    const point = { lat: latitude, lon: longitude };
+    const res = await this.searchService.search('deed', {
+      size: 0,
+      query: {
+        function_score: {
+          query: { geo_distance: { distance: distance || '50mi', location: point } },
+          linear: { location: { origin: point, scale: distance || '50mi' } },
+        },
+      },
+      aggs: {
+        chains: {
+          terms: { field: 'chainId', size: size || 8, order: [{ _count: 'desc' }, { top_hit: 'desc' }] },
+          aggs: { top_hit: { max: { script: '_score' } } },
+        },
+      },
+    });
+    return bucketKeys(res, 'chains');
+  }
+
+  // Suggestions
+
+  private friendIds(uid: string): Promise<string[]> {
+    return get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWING)}/${uid}/users`)).then(keysOf);
+  }
+
+  private followedChainIds(uid: string): Promise<string[]> {
+    return get(ref(this.db, `${t(AppSettings.TABLE_USER_CHAIN_FOLLOWS)}/${pathKey(uid, 'user id')}`)).then(keysOf);
+  }
+
+  /** Featured Threads, then what friends post and follow, then what is busy nearby, then any Thread. */
+  async getSuggestedChainIds(count = 10, position?: DevicePosition | null, withFriends = true): Promise<string[]> {
+    const uid = this.me();
+    return this.suggestedIds(count || 10, position, withFriends, this.friendIds(uid));
+  }
+
+  private async suggestedIds(
+    count: number,
+    position: DevicePosition | null | undefined,
+    withFriends: boolean,
+    friendsRead: Promise<string[]>,
+  ): Promise<string[]> {
+    const featured = this.getFeaturedChains(position);
+    const suggestions = this.suggestionList(count, position, friendsRead);
+    const [featuredIds, suggested] = await Promise.all([featured, suggestions]);
+    if (withFriends || suggested.length === 0) return unique([...featuredIds, ...suggested]);
+    const chains = await Promise.all(suggested.map((id) => this.readChain(id)));
+    const ordinary = chains.filter((c): c is Chain => c !== null && c.isFeatured !== true).map((c) => c.hashtag.toLowerCase());
+    return unique([...featuredIds, ...ordinary]);
+  }
+
+  private async suggestionList(count: number, position: DevicePosition | null | undefined, friendsRead: Promise<string[]>): Promise<string[]> {
+    const friendIds = await friendsRead;
+    // Every later step's read starts now; the steps still decide in order what they add.
+    const postedIn = friendIds.length
+      ? this.searchService
+          .search('deed', {
+            size: 0,
+            query: { terms: { creatorId: friendIds } },
+            aggs: { chains: { terms: { field: 'chainId', size: count } } },
+          })
+          .then((res) => bucketKeys(res, 'chains'))
+      : Promise.resolve([]);
+    const later = <T>(work: () => Promise<T>) => {
+      let started: Promise<T> | undefined;
+      return () => (started ??= work());
+    };
+    const friendFollows = later(() => Promise.all(friendIds.map((f) => this.followedChainIds(f))));
+    const nearby = later(() =>
+      position ? this.getChainIdsByLocation(position.coords.latitude, position.coords.longitude, '50mi', 10) : Promise.resolve([]),
+    );
+    const everyChain = later(() => this.getChains());
+    const basedOnFriendPosts = await postedIn;
+    if (basedOnFriendPosts.length < count) {
+      // Likely needed: fetch them beside each other rather than one after another.
+      if (friendIds.length) void friendFollows().catch(() => undefined);
+      if (position) void nearby().catch(() => undefined);
+      void everyChain().catch(() => undefined);
+    }
+    console.log('firends posted top chains:', { friendIds, basedOnFriendPosts });
+
+    let list = [...basedOnFriendPosts];
+    if (list.length >= count) return list.slice(0, count);
+
+    if (friendIds.length) {
+      const counts = new Map<string, number>();
+      for (const follows of await friendFollows()) {
+        for (const id of follows) counts.set(id, (counts.get(id) ?? 0) + 1);
+      }
+      const ranked = [...counts.entries()].sort((a, b) => b[1] - a[1] || descending(a[0], b[0])).map(([id]) => id);
+      for (const id of ranked) {
+        if (list.length >= count) break;
+        if (!list.includes(id)) list.push(id);
+      }
+      console.log('after add firends followed top chains:', list);
+    }
+
+    if (list.length >= count) {
+      list = list.slice(0, count);
+    } else if (position) {
+      for (const id of await nearby()) if (!list.includes(id)) list.push(id);
+      list = list.slice(0, count);
+      console.log('after add near top chains:', list);
+    }
+
+    if (list.length < count) {
+      for (const c of await everyChain()) list.push(c.id);
+    }
+    return list;
+  }
+
+  /** The suggested Threads' records, each with up to four friends who follow it. */
+  async getSuggestedChains(count = 10, withFriends = true, position?: DevicePosition | null): Promise<SuggestedChain[]> {
+    const uid = this.me();
+    const friendsRead = this.friendIds(uid);
+    // The friends' follows serve both the suggestion and the "followed by" lists.
+    const friendFollows = withFriends
+      ? friendsRead.then((ids) => Promise.all(ids.map(async (f) => ({ friend: f, follows: await this.followedChainIds(f) }))))
+      : undefined;
+    friendFollows?.catch(() => undefined);
+    const ids = await this.suggestedIds(count || 10, position, withFriends, friendsRead);
+    const records = await Promise.all(
+      ids.map(async (id) => {
+        const chain = await this.readChain(id);
+        return chain ? ({ ...chain, id, followedByFriends: [] as User[] } as SuggestedChain) : null;
+      }),
+    );
+    const list = records.filter((c): c is SuggestedChain => c !== null);
+    if (!withFriends || !session.currentUser || !friendFollows) return list;
+
+    const byId = new Map(list.map((c) => [c.id, c] as const));
+    const follows = await friendFollows;
+    await Promise.all(
+      follows.map(async ({ friend, follows: chainIds }) => {
+        const open = () => chainIds.map((id) => byId.get(id)).filter((c): c is SuggestedChain => !!c && c.followedByFriends.length < MAX_FRIENDS_SHOWN);
+        if (open().length === 0) return;
+        const user = (await get(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${pathKey(friend, 'user id')}`))).val() as User | null;
+        if (!user) return;
+        // Threads may have filled up while this read was out.
+        for (const chain of open()) chain.followedByFriends.push(user);
+      }),
+    );
+    return list;
+  }
+
+  // Search and follows
+
+  /** Threads whose id contains the term, by id, each with the user's follow state. */
+  async searchChains(term: string, page = 0, size = 8): Promise<ChainDocument[]> {
+    const uid = this.me();
+    size = size || 8;
+    const res = await this.searchService.search<ChainDocument>('chain', {
+      from: (page || 0) * size,
+      size,
+      query: { query_string: { default_field: 'id', query: containsQuery(String(term ?? '').toLowerCase()) } },
+      sort: 'id',
+    });
+    const docs = (res.hits ?? []).map((h) => ({ ...(h._source ?? {}), id: String(h._source?.id ?? h._id) }) as ChainDocument);
+    await Promise.all(
+      docs.map(async (d) => {
+        const f = await get(ref(this.db, `${t(AppSettings.TABLE_CHAIN_FOLLOWS)}/${pathKey(d.id, 'Thread id')}/${uid}`));
+        d.followed = (f.val() as number | null) ?? null;
+      }),
+    );
+    return docs;
+  }
+
+  /**
+   * Follows (`isFollowed` false) or unfollows (`isFollowed` true) the Thread.
+   * True when the Thread's own follower entry was written. The follower count
+   * moves only when that entry really appeared or went, so a repeated tap
+   * does not count twice.
+   */
+  async followChain(chainId: string, isFollowed: boolean, silent = false): Promise<boolean> {
+    const id = pathKey(String(chainId ?? '').toLowerCase(), 'Thread id');
+    const uid = this.me();
+    const mine = ref(this.db, `${t(AppSettings.TABLE_USER_CHAIN_FOLLOWS)}/${uid}/${id}`);
+    const theirs = ref(this.db, `${t(AppSettings.TABLE_CHAIN_FOLLOWS)}/${id}/${uid}`);
+    let ok = true;
+    // The last run of the update function is the one that committed: it saw the entry as stored.
+    let existed = false;
+    const entry = (current: unknown) => {
+      existed = current !== null;
+      if (isFollowed) return null;
+      return existed ? current : AppSettings.getCurrentDate();
+    };
+    if (isFollowed) {
+      inBackground('error removing user chain follow', remove(mine).catch((err: unknown) => console.error('error removing user chain follow', err)));
+    } else {
+      inBackground(
+        'error setting user chain follow',
+        set(mine, AppSettings.getCurrentDate()).catch((err: unknown) => console.error('error setting user chain follow', err)),
+      );
+    }
+    try {
+      await runTransaction(theirs, entry);
+    } catch (err) {
+      ok = false;
+      console.error(isFollowed ? 'error removing chain follow' : 'error setting chain follow', err);
+    }
+    const changed = ok && existed === isFollowed;
+    if (changed) this.updateChainFollowCount(id, isFollowed ? -1 : 1);
+    if (!silent) this.events.publish('chainFollowed', id, isFollowed);
+    return ok;
+  }
+
+  /** Moves the Thread's follower count; a Thread without a record gets none made for it. */
+  updateChainFollowCount(chainId: string, delta: number): void {
+    inBackground('error counting chain follow', () => runCounterTransaction(this.chainRef(chainId), 'followCount', delta));
+  }
+}
