@@ -73,6 +73,7 @@ export class FakeScreen {
   private readonly open: OpenOverlay[] = [];
   private toast?: ShownOverlay & { closeNow(): void };
   private loadingText: string | null = null;
+  private loadingToken?: object;
 
   readonly toasts: ToastPresenter = { present: (o) => this.presentToast(o) };
   readonly popups: PopupPresenter = { present: (o) => this.presentPopup(o) };
@@ -134,18 +135,16 @@ export class FakeScreen {
   private async presentLoading(o: LoadingOptions): Promise<ShownLoading> {
     this.shown.loading.push(o.message);
     this.loadingText = o.message;
+    const token = {};
+    this.loadingToken = token;
     const l = overlay(() => {
-      if (current) this.loadingText = null;
+      // An older overlay closing late does not blank the one now shown.
+      if (this.loadingToken === token) this.loadingText = null;
     });
-    let current = true;
     return {
       ...l,
       setMessage: (text: string) => {
-        if (current) this.loadingText = text;
-      },
-      close: async () => {
-        l.closeNow();
-        current = false;
+        if (this.loadingToken === token) this.loadingText = text;
       },
     };
   }
