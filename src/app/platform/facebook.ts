@@ -69,7 +69,10 @@ export class LocalFacebook implements Facebook {
   ) {}
 
   async login(permissions: string[]): Promise<FacebookLoginResponse> {
-    const state = Math.random().toString(36).slice(2);
+    const bytes = new Uint8Array(16);
+    globalThis.crypto.getRandomValues(bytes);
+    // Unguessable, so that no other page can hand us a token of its choosing.
+    const state = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
     const redirect = `${this.win.location.origin}/`;
     const url =
       `${this.origin}/facebook/dialog/oauth?client_id=local&response_type=token` +
