@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../foundation/testing/local-backend';
+import { LocalFacebook } from './facebook';
 import { LocalGeo } from './geo';
 import { FetchHttpClient } from './http';
 
@@ -34,5 +35,60 @@ describe('the HTTP client', () => {
     expect(missing).toMatchObject({ status: 404, ok: false, body: { error: expect.anything() } });
     const refused = await http.request({ method: 'POST', url: `${origin}/functions/dovra-demo/sendPush`, body: { kind: 1 } });
     expect(refused.status).toBe(401);
+  });
+});
+
+/**
+ * A window whose login popup "chooses" a person by posting the stand-in's own
+ * dialog form, then follows its redirect as a browser would.
+ */
+function browserWindow(choose: { identity?: string; cancel?: boolean; tamper?: (hash: string) => string }) {
+  const popup = { closed: false, location: { href: 'about:blank', hash: '' }, close: () => (popup.closed = true) };
+  const win = {
+    location: { origin },
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+    clearInterval: (id: ReturnType<typeof setInterval>) => clearInterval(id),
+    open: (url: string) => {
+      popup.location.href = url;
+      const params = new URL(url).searchParams;
+      if (choose.identity) params.set('identity', choose.identity);
+      if (choose.cancel) params.set('cancel', '1');
+      void fetch(url.split('?')[0]!, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: params.toString(),
+        redirect: 'manual',
+      }).then((res) => {
+        const target = new URL(res.headers.get('location')!);
+        popup.location.href = target.toString();
+        popup.location.hash = choose.tamper ? choose.tamper(target.hash) : target.hash;
+      });
+      return popup;
+    },
+  };
+  return { win: win as unknown as Window, popup };
+}
+
+describe('the local Facebook login', () => {
+  it('logs in through the stand-in dialog and reads the Graph with the token it got', async () => {
+    const { win, popup } = browserWindow({ identity: '100000000000001' });
+    const fb = new LocalFacebook(origin, win);
+    const res = await fb.login(['public_profile', 'user_friends', 'email']);
+    expect(res.status).toBe('connected');
+    expect(res.authResponse?.userID).toBe('100000000000001');
+    expect(popup.closed).toBe(true);
+    const me = await fb.api<{ first_name: string }>('/me', { fields: 'first_name' });
+    expect(me.first_name).toBe('Maya');
+  });
+
+  it('a cancelled dialog is not connected, and an answer to another request is refused', async () => {
+    const cancelled = new LocalFacebook(origin, browserWindow({ cancel: true }).win);
+    await expect(cancelled.login(['email'])).resolves.toEqual({ status: 'not_authorized' });
+    await expect(cancelled.api('/me')).rejects.toThrow('not logged in to Facebook');
+    const forged = new LocalFacebook(
+      origin,
+      browserWindow({ identity: '100000000000001', tamper: (h) => h.replace(/state=[^&]*/, 'state=other') }).win,
+    );
+    await expect(forged.login(['email'])).rejects.toThrow('does not match its request');
   });
 });
