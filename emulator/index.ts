@@ -13,6 +13,7 @@ import { createSettingsRoute } from './local-settings.js';
 import { Outbox } from './outbox.js';
 import { DEFAULT_PROJECT_ID } from './project-id.js';
 import type { EmulatorService, VerifyToken } from './service.js';
+import { createSearchWorkers, type SearchWorkers } from './search-workers.js';
 import { loadOrCreateSetting } from './settings-secret.js';
 import { createStandins } from './standins/index.js';
 import { createStorageService } from './storage/index.js';
@@ -39,6 +40,7 @@ export interface RunningEmulator {
   database: DatabaseService;
   verifyToken: VerifyToken;
   functions: FunctionsHost;
+  search: SearchWorkers;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     fcmEndpoint: () => `${origin}/fcm/send`,
     log,
   });
+  const search = createSearchWorkers({ database, host, log });
   const parts: EmulatorService[] = [
     database,
     createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, log }),
@@ -73,6 +76,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     functions,
     createConsole({ outbox, databaseOrigin: originNow, namespaces: () => database.namespaces() }),
     createSettingsRoute({ projectId: opts.projectId ?? DEFAULT_PROJECT_ID, origin: originNow }),
+    search,
   ];
   const appDir = opts.appDir ?? (existsSync(APP_DIR) ? APP_DIR : undefined);
   // Last: it answers page requests for unknown paths with index.html.
@@ -80,5 +84,5 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
 
   const running = await serveParts(parts, { port: opts.port ?? 0, host });
   origin = `http://${host}:${running.port}`;
-  return { port: running.port, origin, outbox, database, verifyToken, functions, close: () => running.close() };
+  return { port: running.port, origin, outbox, database, verifyToken, functions, search, close: () => running.close() };
 }
