@@ -43,6 +43,10 @@ export function toDocument(type: DocType, id: string, record: unknown): Record<s
     }
     case 'user': {
       const doc: Record<string, unknown> = { ...record, id: typeof record.id === 'string' ? record.id : id };
+      // Any signed-in user can search people: their address and push token stay out of the index.
+      delete doc.email;
+      delete doc.deviceToken;
+      delete doc.deviceId;
       if (typeof doc.name !== 'string') {
         // Sorting by "name" wants one text for the person's full name.
         const name = [record.firstName, record.lastName].filter((p) => typeof p === 'string' && p.trim() !== '').join(' ');

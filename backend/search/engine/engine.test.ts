@@ -345,6 +345,16 @@ describe('the index follows changes', () => {
   });
 });
 
+describe('user documents', () => {
+  it('leave out the address and push token, which any searcher would see', () => {
+    const doc = toDocument('user', 'u9', { username: 'Mira', email: 'mira@example.com', deviceToken: 'tok-123', deviceId: 'old', firstName: 'Mira' })!;
+    expect(doc).toMatchObject({ id: 'u9', username: 'Mira', name: 'Mira' });
+    expect(Object.keys(doc)).not.toEqual(expect.arrayContaining(['email']));
+    expect(doc).not.toHaveProperty('deviceToken');
+    expect(doc).not.toHaveProperty('deviceId');
+  });
+});
+
 describe('requests it cannot evaluate', () => {
   it.each([
     ['a body that is not an object', 'deed', 'match_all', /body must be an object/],
