@@ -349,7 +349,7 @@ describe('user documents', () => {
   it('leave out the address and push token, which any searcher would see', () => {
     const doc = toDocument('user', 'u9', { username: 'Mira', email: 'mira@example.com', deviceToken: 'tok-123', deviceId: 'old', firstName: 'Mira' })!;
     expect(doc).toMatchObject({ id: 'u9', username: 'Mira', name: 'Mira' });
-    expect(Object.keys(doc)).not.toEqual(expect.arrayContaining(['email']));
+    expect(doc).not.toHaveProperty('email');
     expect(doc).not.toHaveProperty('deviceToken');
     expect(doc).not.toHaveProperty('deviceId');
   });
