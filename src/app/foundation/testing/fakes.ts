@@ -216,6 +216,8 @@ export class DeviceFakes {
   instagramResult: Scripted<void> = undefined;
   readonly shares: { to: 'facebook' | 'instagram'; payload: unknown }[] = [];
   readonly graphRequests: { path: string; params?: Record<string, string> }[] = [];
+  /** Graph requests without a scripted answer go to this Graph (the stand-in's) with this token. */
+  graphFallback?: { origin: string; token: string };
   /** Registration id that push registration reports, if any. */
   pushRegistrationId?: string;
 
@@ -237,8 +239,14 @@ export class DeviceFakes {
     api: async <T>(path: string, params?: Record<string, string>) => {
       this.graphRequests.push({ path, params });
       const scripted = this.facebookGraph[path];
-      if (scripted === undefined) throw new Error(`no Graph answer scripted for ${path}`);
-      return (await answer(scripted)) as T;
+      if (scripted !== undefined) return (await answer(scripted)) as T;
+      if (!this.graphFallback) throw new Error(`no Graph answer scripted for ${path}`);
+      const url = new URL(`${this.graphFallback.origin}/facebook/graph${path}`);
+      for (const [k, v] of Object.entries(params ?? {})) url.searchParams.set(k, v);
+      const res = await fetch(url, { headers: { Authorization: `Bearer ${this.graphFallback.token}` } });
+      const body = (await res.json()) as { error?: { message?: string } };
+      if (!res.ok || body.error) throw new Error(body.error?.message ?? `Graph answered HTTP ${res.status}`);
+      return body as T;
     },
     showDialog: async (options) => {
       this.shares.push({ to: 'facebook', payload: options });

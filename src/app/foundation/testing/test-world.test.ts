@@ -72,6 +72,25 @@ describe('test world', () => {
     }
   });
 
+  it('a person the Facebook stand-in knows signs up through Facebook and can sign in again the same way', async () => {
+    const world = await newWorld();
+    try {
+      const maya = await world.newUser({ email: 'maya.okafor@example.com', password: 'unused1', username: 'Maya1', facebookId: '100000000000001' });
+      expect(maya.auth.currentUser?.providerData.map((p) => p.providerId)).toContain('facebook.com');
+      const found = await maya.services.users.userExistsByFacebookId('100000000000001');
+      expect(Object.keys(found ?? {})).toEqual([maya.uid]);
+      const friends = await maya.services.platform.facebook.api<{ data: { id: string }[] }>('/me/friends');
+      expect(friends.data.length).toBeGreaterThan(0);
+
+      const { token, facebookId } = await maya.services.auth.facebookAuth();
+      expect(facebookId).toBe('100000000000001');
+      await maya.services.auth.logout();
+      expect((await maya.services.auth.signInWithFacebook(token)).uid).toBe(maya.uid);
+    } finally {
+      await world.close();
+    }
+  });
+
   it('fails a function for the app while asked, and close resets every static', async () => {
     const world = await newWorld();
     const ann = await world.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1' });

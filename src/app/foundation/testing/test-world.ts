@@ -108,6 +108,17 @@ export function testRuntimeSettings(origin: string, ns: string): RuntimeSettings
 
 let worldsOpen = 0;
 
+/** A token of the Facebook stand-in for one of its people, or undefined for an id it does not know. */
+async function standinToken(origin: string, facebookId: string): Promise<string | undefined> {
+  const res = await fetch(`${origin}/facebook/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ id: facebookId }),
+  });
+  if (!res.ok) return undefined;
+  return ((await res.json()) as { access_token?: string }).access_token;
+}
+
 export async function createTestWorld(opts: {
   host: string;
   port: number;
@@ -140,16 +151,11 @@ export async function createTestWorld(opts: {
     const localStorage = new MemoryStorage();
     const http = new RecordingHttpClient(new FetchHttpClient(), failing);
     const geo = new LocalGeo(origin);
-    device.facebookGraph['/me/friends'] = () => ({
-      data: (p.facebookFriends ?? []).map((id) => ({ id, name: id })),
-      summary: { total_count: (p.facebookFriends ?? []).length },
-    });
-    if (p.facebookId) {
-      device.facebookGraph['/me'] = {
-        id: p.facebookId,
-        first_name: p.firstName,
-        last_name: p.lastName,
-        email: p.email,
+    if (p.facebookFriends) {
+      const friends = p.facebookFriends;
+      device.facebookGraph['/me/friends'] = {
+        data: friends.map((id) => ({ id, name: id })),
+        summary: { total_count: friends.length },
       };
     }
     const platform: PlatformAdapters = {
@@ -173,7 +179,16 @@ export async function createTestWorld(opts: {
     const app = buildAppServices(backend, platform, screen, new AppEvents());
     AppSettings.configure(settings, true);
 
-    const account = await app.auth.signUp(p.email, p.password);
+    // A person the Facebook stand-in knows signs up through Facebook, as such a user really does.
+    const fbToken = p.facebookId ? await standinToken(origin, p.facebookId) : undefined;
+    let account;
+    if (fbToken && p.facebookId) {
+      account = await app.auth.signInWithFacebook(fbToken);
+      device.facebookLogin = { status: 'connected', authResponse: { accessToken: fbToken, userID: p.facebookId } };
+      device.graphFallback = { origin, token: fbToken };
+    } else {
+      account = await app.auth.signUp(p.email, p.password);
+    }
     const error = await app.users.createUser({
       uid: account.uid,
       email: p.email,
