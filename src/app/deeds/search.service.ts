@@ -101,9 +101,14 @@ export class SearchService {
     private readonly timeoutMs: () => number = configuredTimeout,
   ) {}
 
+  /** A new push key under /search/request: the one link between a request and its answer. */
+  protected newKey(): string {
+    return push(ref(this.db, `${table}/request`)).key!;
+  }
+
   search<T = Record<string, unknown>>(type: SearchType, query?: object | string | null): Promise<SearchResponse<T>> {
-    const requestRef = push(ref(this.db, `${table}/request`));
-    const key = requestRef.key!;
+    const key = this.newKey();
+    const requestRef = ref(this.db, `${table}/request/${key}`);
     const request: SearchRequest = { index: 'firebase', type };
     if (query !== null && typeof query === 'object') request.body = query;
     else if (typeof query === 'string' && query !== '') request.q = query;
@@ -144,9 +149,15 @@ export class SearchService {
       timer = setTimeout(() => {
         if (finish()) reject(new SearchTimeoutError(type, limit));
       }, limit);
-      set(requestRef, request).catch((err: unknown) => {
+      const refused = (err: unknown) => {
         if (finish()) reject(err);
-      });
+      };
+      try {
+        set(requestRef, request).catch(refused);
+      } catch (err) {
+        // The SDK refuses some values before sending them.
+        refused(err);
+      }
     });
   }
 }
