@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { AlertService } from './alert.service';
 import { AppEvents } from './app-events';
 import { AppSettings } from './app-settings';
@@ -154,9 +155,11 @@ export const APP_VERSION = '2.1.15';
 export function createAppServices(
   settings: RuntimeSettings,
   presenters: Presenters,
-  where: { native: boolean; pageOrigin: string; isDev?: boolean },
+  where: { pageOrigin: string; native?: boolean; isDev?: boolean },
 ): AppServices {
-  const platform = platformAdapters(settings, where.native, where.pageOrigin);
+  // The native bridge is there from the first line, before the platform reports ready.
+  const native = where.native ?? Capacitor.isNativePlatform();
+  const platform = platformAdapters(settings, native, where.pageOrigin);
   platform.monitoring.init(settings.liveUpdateAppId, APP_VERSION);
   AppSettings.configure(settings, where.isDev);
   const backend = connectBackend(AppSettings.fireBaseSetting, settings.emulatorOrigin);

@@ -192,3 +192,20 @@ describe('TimeAgoFormatter', () => {
     expect(f.transform('not a date')).toBe('');
   });
 });
+
+describe('action sheets on the test screen', () => {
+  it('a scripted choice is pressed as the sheet opens; otherwise the sheet waits for press', async () => {
+    const choices: { actionSheetChoice?: string } = { actionSheetChoice: 'Camera' };
+    const screen = new FakeScreen(choices);
+    const picked: string[] = [];
+    const buttons = ['Camera', 'Library', 'Cancel'].map((text) => ({ text, handler: () => picked.push(text) }));
+    const first = await screen.actionSheets.present({ title: 'Choose', buttons });
+    await first.closed;
+    choices.actionSheetChoice = undefined;
+    await screen.actionSheets.present({ buttons });
+    expect(picked).toEqual(['Camera']);
+    await screen.press('Library');
+    expect(picked).toEqual(['Camera', 'Library']);
+    expect(screen.shown.actionSheets.map((s) => s.buttons)).toEqual([['Camera', 'Library', 'Cancel'], ['Camera', 'Library', 'Cancel']]);
+  });
+});

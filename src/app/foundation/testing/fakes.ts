@@ -68,8 +68,6 @@ function overlay(onClose: () => void): ShownOverlay & { closeNow(): void } {
 /** Records every toast, popup, overlay and action sheet, and lets tests press their buttons. */
 export class FakeScreen {
   readonly shown: ShownRecord = { toasts: [], popups: [], loading: [], actionSheets: [] };
-  /** Label pressed at once when an action sheet opens; unset leaves it open for `press`. */
-  actionSheetChoice?: string;
   private readonly open: OpenOverlay[] = [];
   private toast?: ShownOverlay & { closeNow(): void };
   private loadingText: string | null = null;
@@ -79,6 +77,9 @@ export class FakeScreen {
   readonly popups: PopupPresenter = { present: (o) => this.presentPopup(o) };
   readonly loading: LoadingPresenter = { present: (o) => this.presentLoading(o) };
   readonly actionSheets: ActionSheetPresenter = { present: (o) => this.presentActionSheet(o) };
+
+  /** `choices.actionSheetChoice`: the label pressed at once when an action sheet opens; unset leaves it open. */
+  constructor(private readonly choices: { actionSheetChoice?: string } = {}) {}
 
   /** The text of the loading overlay now shown, or null. */
   get loadingNow(): string | null {
@@ -115,8 +116,8 @@ export class FakeScreen {
   private async presentActionSheet(o: ActionSheetOptions): Promise<ShownOverlay> {
     this.shown.actionSheets.push({ title: o.title, buttons: o.buttons.map((b) => b.text) });
     const shown = this.track('actionSheet', o.buttons);
-    if (this.actionSheetChoice !== undefined) {
-      const choice = this.actionSheetChoice;
+    if (this.choices.actionSheetChoice !== undefined) {
+      const choice = this.choices.actionSheetChoice;
       queueMicrotask(() => void this.press(choice));
     }
     return shown;
@@ -202,6 +203,8 @@ export class DeviceFakes {
   onDevice = false;
   isIOS = false;
   deviceWidth = 375;
+  /** Label that an action sheet gets pressed as soon as it opens; unset leaves it open for `press`. */
+  actionSheetChoice?: string;
 
   cameraResult: Scripted<PictureResult> = { path: 'assets/img/sample-picture.jpg' };
   readonly cameraRequests: PictureRequest[] = [];

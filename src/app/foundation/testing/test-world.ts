@@ -147,7 +147,7 @@ export async function createTestWorld(opts: {
     const backend = connectBackend(settings.dev.firebase, origin, `user-${ns}-${users.length}-${randomBytes(3).toString('hex')}`);
     clients.push(backend);
     const device = new DeviceFakes();
-    const screen = new FakeScreen();
+    const screen = new FakeScreen(device);
     const localStorage = new MemoryStorage();
     const http = new RecordingHttpClient(new FetchHttpClient(), failing);
     const geo = new LocalGeo(origin);
