@@ -171,9 +171,16 @@ export class NotificationService {
   ): Promise<void> {
     try {
       actingUser(this.auth);
-      const snap = await get(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${pathKey(target, 'target user id')}`));
-      const user = snap.val() as User | null;
-      if (!user || !user.deviceToken || !this.notificationEnabled(user.enabledNotifications, kind)) return;
+      const userRef = ref(this.db, `${t(AppSettings.TABLE_USERS)}/${pathKey(target, 'target user id')}`);
+      // When the record cannot be read here, the backend still decides; it checks the same.
+      const read = await get(userRef).then(
+        (snap) => ({ ok: true as const, user: snap.val() as User | null }),
+        () => ({ ok: false as const }),
+      );
+      if (read.ok) {
+        const user = read.user;
+        if (!user || !user.deviceToken || !this.notificationEnabled(user.enabledNotifications, kind)) return;
+      }
 
       const idToken = await this.auth.currentUser!.getIdToken();
       const res = await this.http.request({
