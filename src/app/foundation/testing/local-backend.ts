@@ -14,7 +14,13 @@ export async function startLocalBackend(): Promise<LocalBackend> {
   return {
     host: '127.0.0.1',
     port: emulator.port,
-    hooks: { outbox: emulator.outbox, idle: () => emulator.functions.idle() },
+    hooks: {
+      outbox: emulator.outbox,
+      idle: async (projectId) => {
+        await emulator.functions.idle();
+        await emulator.search.idle(projectId);
+      },
+    },
     close: () => emulator.close(),
   };
 }

@@ -117,3 +117,20 @@ describe('test world', () => {
     await expect(UserService.reportedDeedIds).rejects.toThrow(/Nobody is signed in/);
   });
 });
+
+describe('settle', () => {
+  it('after settling, a search finds what the clients wrote', async () => {
+    const world = await newWorld();
+    try {
+      const ann = await world.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Seeker1' });
+      await ann.activate();
+      await world.settle();
+      const res = await ann.services.search.search('user', {
+        query: { bool: { must: [{ prefix: { normalizedUsername: 'seeker' } }] } },
+      });
+      expect((res.hits ?? []).map((h) => h._id)).toEqual([ann.uid]);
+    } finally {
+      await world.close();
+    }
+  });
+});
