@@ -6,14 +6,19 @@ import {
   type Auth,
 } from 'firebase/auth';
 import {
+  endAt,
   equalTo,
   get,
+  limitToLast,
   orderByChild,
+  orderByKey,
+  push,
   query,
   ref,
   set,
   update,
   type Database,
+  type QueryConstraint,
 } from 'firebase/database';
 import type { AlertService } from '../foundation/alert.service';
 import type { AppEvents } from '../foundation/app-events';
@@ -22,7 +27,7 @@ import { inBackground } from '../foundation/background';
 import { runCounterTransaction } from '../foundation/counters';
 import { ActionType, GuideTip } from '../foundation/enums';
 import { pathKey } from '../foundation/path-key';
-import type { GuideTipCounts, User } from '../foundation/records';
+import type { Deed, GuideTipCounts, User, UserAction } from '../foundation/records';
 import type { StorageService } from '../foundation/storage.service';
 import type { ContactsSource } from '../platform/contacts';
 import type { Facebook } from '../platform/facebook';
@@ -65,6 +70,26 @@ export interface NotificationToggle {
   name?: string;
 }
 
+/** One row of a list of followers or followed users. */
+export interface FollowerEntry {
+  userId: string;
+  dateCreated: number;
+  isMe: boolean;
+  username?: string;
+  profilePhoto?: string;
+  followed: number | null;
+}
+
+/** Follow lists are read 15 keys at a time; a page after a cursor holds at most 14. */
+export const FOLLOWS_PAGE = 15;
+/** A new follower sees this many of the followed user's latest remembered acts at once. */
+export const FOLLOW_ACTIONS_COPIED = 10;
+
+/** What `getUserDetails` needs of the Deed reads; the Deed service is made after this one. */
+export interface UserDeedsSource {
+  getDeedsForUser(uid: string, before: number, count?: number): Promise<Deed[]>;
+}
+
 /** Only these fields are written by a profile save: never a counter or a mark read earlier. */
 const PROFILE_FIELDS = [
   'username',
@@ -81,6 +106,7 @@ const PROFILE_FIELDS = [
 /** The signed-in user, user records, the device token and guide tips. */
 export class UserService {
   private static reportsDb?: Database;
+  private deeds?: UserDeedsSource;
 
   /** The signed-in account, or null. Changing the account drops the reported-Deed cache. */
   static get currentUser(): CurrentUser | null {
@@ -138,6 +164,11 @@ export class UserService {
     readonly contacts: ContactsSource,
   ) {
     UserService.reportsDb ??= db;
+  }
+
+  /** Hands over the Deed reads once the Deed service exists (it is built after this one). */
+  useDeedService(deeds: UserDeedsSource): void {
+    this.deeds = deeds;
   }
 
   /** The all-zero tip counts, a fresh copy each time. */
@@ -324,6 +355,23 @@ export class UserService {
     return true;
   }
 
+  /** The user's record with the display marks, whether the current user follows them, and their first Deeds. */
+  async getUser(uid: string): Promise<User> {
+    const user = (await get(this.userRef(uid))).val() as User | null;
+    if (!user) throw new Error(`There is no user ${uid}`);
+    user.id ??= uid;
+    this.processUser(user);
+    if (!user.isMe) user.followed = await this.isFollowed(uid);
+    return this.getUserDetails(user, uid);
+  }
+
+  /** Attaches the first page of the user's Deeds, newest first. */
+  async getUserDetails(user: User, uid: string): Promise<User> {
+    if (!this.deeds) throw new Error('UserService has no Deed service');
+    user.deeds = await this.deeds.getDeedsForUser(uid, AppSettings.getDateTomorrow());
+    return user;
+  }
+
   async getUserSettings(uid: string): Promise<User | null> {
     return (await get(this.userRef(uid))).val() as User | null;
   }
@@ -335,6 +383,137 @@ export class UserService {
     user.followingCount ??= 0;
     user.deedCount ??= 0;
     user.deedsInspired ??= 0;
+  }
+
+  // Following
+
+  /** When the current user started following that user, or null. */
+  async isFollowed(uid: string): Promise<number | null> {
+    const me = actingUser(this.auth);
+    const snap = await get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWERS)}/${pathKey(uid, 'user id')}/users/${me.uid}`));
+    return (snap.val() as number | null) ?? null;
+  }
+
+  /**
+   * Up to 15 followers of `uid` (or users it follows), by user id descending;
+   * with a cursor, the ones after it (the cursor itself is not repeated).
+   */
+  async getFollows(uid: string, following: boolean, cursor?: string | null): Promise<FollowerEntry[]> {
+    const me = actingUser(this.auth);
+    const table = following ? AppSettings.TABLE_USERFOLLOWING : AppSettings.TABLE_USERFOLLOWERS;
+    const constraints: QueryConstraint[] = [orderByKey()];
+    if (cursor) constraints.push(endAt(pathKey(cursor, 'cursor user id')));
+    constraints.push(limitToLast(FOLLOWS_PAGE));
+    const snap = await get(query(ref(this.db, `${t(table)}/${pathKey(uid, 'user id')}/users`), ...constraints));
+    const entries: FollowerEntry[] = [];
+    snap.forEach((child) => {
+      if (child.key === cursor) return;
+      entries.push({ userId: child.key!, dateCreated: child.val() as number, isMe: child.key === me.uid, followed: null });
+    });
+    entries.reverse();
+    await Promise.all(
+      entries.map(async (e) => {
+        const user = (await get(this.userRef(e.userId))).val() as User | null;
+        if (!user) throw new Error(`There is no user ${e.userId}`);
+        e.username = user.username;
+        e.profilePhoto = user.profilePhoto;
+      }),
+    );
+    await Promise.all(
+      entries.map(async (e) => {
+        const f = await get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWERS)}/${e.userId}/users/${me.uid}`));
+        e.followed = (f.val() as number | null) ?? null;
+      }),
+    );
+    return entries;
+  }
+
+  /**
+   * Follows the target, or unfollows when `alreadyFollowing`: both follow
+   * tables, the feed entries of the target's Deeds and the friend list change
+   * in one update; then the notification, the counters and "userFollowed".
+   */
+  async followUser(target: string, targetUsername: string, alreadyFollowing: boolean, source: string): Promise<boolean> {
+    const me = actingUser(this.auth).uid;
+    pathKey(target, 'user id');
+    const now = AppSettings.getCurrentDate();
+    const value = alreadyFollowing ? null : now;
+    const updates: Record<string, unknown> = {
+      [`${t(AppSettings.TABLE_USERFOLLOWERS)}/${target}/users/${me}`]: value,
+      [`${t(AppSettings.TABLE_USERFOLLOWING)}/${me}/users/${target}`]: value,
+      [`${t(AppSettings.TABLE_USERFOLLOWERS)}/${target}/lastUpdatedOn`]: now,
+      [`${t(AppSettings.TABLE_USERFOLLOWING)}/${me}/lastUpdatedOn`]: now,
+    };
+    const friendList = `${t(AppSettings.TABLE_FRIEND_NOTIFICATIONS)}/${me}`;
+    try {
+      await Promise.all([
+        get(query(ref(this.db, t(AppSettings.TABLE_DEEDS)), orderByChild('creatorId'), equalTo(target))).then((deeds) => {
+          deeds.forEach((d) => {
+            updates[`${t(AppSettings.TABLE_USERFEED)}/${me}/${d.key}`] = alreadyFollowing
+              ? null
+              : ((d.val() as Deed).dateCreated ?? null);
+          });
+        }),
+        alreadyFollowing
+          ? get(query(ref(this.db, friendList), orderByChild('sourceUserId'), equalTo(target))).then((found) => {
+              found.forEach((n) => {
+                updates[`${friendList}/${n.key}`] = null;
+              });
+            })
+          : get(
+              query(ref(this.db, `${t(AppSettings.TABLE_USER_ACTIONS)}/${target}`), orderByKey(), limitToLast(FOLLOW_ACTIONS_COPIED)),
+            ).then((actions) => {
+              actions.forEach((a) => {
+                const notification = (a.val() as UserAction | null)?.notification;
+                if (!notification) return;
+                const key = push(ref(this.db, t(AppSettings.TABLE_FRIEND_NOTIFICATIONS))).key!;
+                updates[`${friendList}/${key}`] = notification;
+              });
+            }),
+      ]);
+    } catch (err) {
+      console.error('Failed to update tables after user followed', err);
+      throw err;
+    }
+    try {
+      await update(ref(this.db), updates);
+    } catch (err) {
+      // The follow did not happen: nothing to count, notify or announce.
+      console.error('Failed to update tables after user followed', err);
+      return false;
+    }
+    if (!alreadyFollowing) {
+      inBackground(
+        'error notifying follow',
+        this.notifications
+          .userActionExists(
+            { actionType: ActionType.followedByUser, contextId: target + me },
+            target,
+            targetUsername,
+            null,
+            ActionType.followedByUser,
+          )
+          .then((exists) => {
+            if (exists) return undefined;
+            return this.notifications.addNotification(target, targetUsername, null, ActionType.followedByUser);
+          }),
+      );
+    }
+    this.updateUserFollowCount(target, me, alreadyFollowing ? -1 : 1);
+    this.events.publish('userFollowed', target, alreadyFollowing, source);
+    return true;
+  }
+
+  /** Moves the target's follower count and the follower's following count by the step. */
+  updateUserFollowCount(target: string, follower: string, step: number): void {
+    inBackground(
+      'error counting followers',
+      runCounterTransaction(this.userRef(target), 'followCount', step),
+    );
+    inBackground(
+      'error counting followed users',
+      runCounterTransaction(this.userRef(follower), 'followingCount', step),
+    );
   }
 
   /**

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { ActionType } from '../foundation/enums';
+import type { TestUser, TestWorld } from '../foundation/testing/test-world';
+import { worldPerTest } from '../foundation/testing/world-per-test';
+
+const world = worldPerTest();
+
+let n = 0;
+async function user(w: TestWorld, base: string): Promise<TestUser> {
+  n += 1;
+  const name = `${base}${n}`;
+  return w.newUser({ email: `${name.toLowerCase()}@example.com`, password: 'secret1', username: name });
+}
+
+describe('followUser', () => {
+  it('a follow writes both tables, the feed entries and the latest remembered acts at once; an unfollow takes them back', async () => {
+    const w = world();
+    const ann = await user(w, 'Ann');
+    const bob = await user(w, 'Bob');
+    // Bob has three Deeds and twelve remembered acts.
+    for (let i = 0; i < 3; i++) {
+      await w.adminDb.ref(`deeds/d${i}`).set({ creatorId: bob.uid, creatorUsername: 'Bob', message: 'm', hashtag: 'K', chainId: 'k', chainTier: 1, dateCreated: 1000 + i });
+    }
+    await w.adminDb.ref(`deeds/other`).set({ creatorId: ann.uid, message: 'x', dateCreated: 5 });
+    for (let i = 0; i < 12; i++) {
+      await w.adminDb.ref(`userActions/${bob.uid}/a${String(i).padStart(2, '0')}`).set({
+        actionType: ActionType.deedLiked,
+        contextId: `c${i}`,
+        notification: { actionType: ActionType.deedLiked, contextId: `c${i}`, sourceUserId: bob.uid, targetUserId: 'x', targetUsername: 'X', dateCreated: i },
+      });
+    }
+    await ann.activate();
+    const heard: unknown[][] = [];
+    ann.services.events.subscribe('userFollowed', (...args) => heard.push(args));
+
+    expect(await ann.services.users.followUser(bob.uid, 'Bob', false, 'Likes')).toBe(true);
+    await w.settle();
+    const read = async (path: string) => (await w.adminDb.ref(path).get()).val();
+    expect(await read(`userFollowers/${bob.uid}/users/${ann.uid}`)).toEqual(expect.any(Number));
+    expect(await read(`userFollowing/${ann.uid}/users/${bob.uid}`)).toEqual(expect.any(Number));
+    expect(await read(`userFollowers/${bob.uid}/lastUpdatedOn`)).toEqual(expect.any(Number));
+    expect(await read(`userFeed/${ann.uid}`)).toEqual({ d0: 1000, d1: 1001, d2: 1002 });
+    const friends = Object.values((await read(`friendNotifications/${ann.uid}`)) as Record<string, { contextId: string }>);
+    expect(friends.map((f) => f.contextId).sort()).toEqual(['c10', 'c11', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7', 'c8', 'c9']);
+    expect((await read(`users/${bob.uid}`)).followCount).toBe(1);
+    expect((await read(`users/${ann.uid}`)).followingCount).toBe(1);
+    const own = Object.values((await read(`userNotifications/${bob.uid}`)) as Record<string, { actionType: number }>);
+    expect(own.map((x) => x.actionType)).toEqual([ActionType.followedByUser]);
+    expect(heard).toEqual([[bob.uid, false, 'Likes']]);
+
+    expect(await ann.services.users.followUser(bob.uid, 'Bob', true, 'profile')).toBe(true);
+    await w.settle();
+    expect(await read(`userFollowers/${bob.uid}/users/${ann.uid}`)).toBeNull();
+    expect(await read(`userFollowing/${ann.uid}/users/${bob.uid}`)).toBeNull();
+    expect(await read(`userFeed/${ann.uid}`)).toBeNull();
+    expect(await read(`friendNotifications/${ann.uid}`)).toBeNull();
+    expect((await read(`users/${bob.uid}`)).followCount).toBe(0);
+    expect((await read(`users/${ann.uid}`)).followingCount).toBe(0);
+    expect(heard[1]).toEqual([bob.uid, true, 'profile']);
+
+    // Following again: no second notification.
+    await ann.services.users.followUser(bob.uid, 'Bob', false, 'profile');
+    await w.settle();
+    expect(Object.keys((await read(`userNotifications/${bob.uid}`)) as object)).toHaveLength(1);
+  });
+});
+
+describe('getFollows', () => {
+  it('pages by user id, descending, without repeating the cursor, and marks whom the reader follows', async () => {
+    const w = world();
+    const ann = await user(w, 'Ann');
+    const star = await user(w, 'Star');
+    const followers: Record<string, number> = {};
+    for (let i = 0; i < 19; i++) {
+      const id = `f${String(i).padStart(2, '0')}`;
+      await w.adminDb.ref(`users/${id}`).set({ id, username: `Fan${i}`, normalizedUsername: `fan${i}`, dateCreated: 1 });
+      followers[id] = 100 + i;
+    }
+    followers[ann.uid] = 99;
+    await w.adminDb.ref(`userFollowers/${star.uid}/users`).set(followers);
+    await w.adminDb.ref(`userFollowers/f18/users/${ann.uid}`).set(7);
+    await ann.activate();
+
+    const all = Object.keys(followers).sort().reverse();
+    const first = await ann.services.users.getFollows(star.uid, false);
+    expect(first.map((e) => e.userId)).toEqual(all.slice(0, 15));
+    const f18 = first.find((e) => e.userId === 'f18')!;
+    expect(f18).toMatchObject({ username: 'Fan18', followed: 7, isMe: false, dateCreated: 118 });
+    expect(first.find((e) => e.userId === 'f17')!.followed).toBeNull();
+
+    const next = await ann.services.users.getFollows(star.uid, false, first[first.length - 1]!.userId);
+    expect(next.map((e) => e.userId)).toEqual(all.slice(15));
+    expect(next.find((e) => e.userId === ann.uid)?.isMe).toBe(true);
+
+    expect(await ann.services.users.getFollows(star.uid, true)).toEqual([]);
+  });
+});
+
+describe('getUser', () => {
+  it('marks the record for display, reads the follow and attaches the first page of Deeds', async () => {
+    const w = world();
+    const ann = await user(w, 'Ann');
+    const bob = await user(w, 'Bob');
+    await w.adminDb.ref(`userFollowers/${bob.uid}/users/${ann.uid}`).set(42);
+    await ann.activate();
+    const asked: [string, number][] = [];
+    ann.services.users.useDeedService({
+      getDeedsForUser: (uid, before) => {
+        asked.push([uid, before]);
+        return Promise.resolve([]);
+      },
+    });
+    const other = await ann.services.users.getUser(bob.uid);
+    expect(other).toMatchObject({ id: bob.uid, isMe: false, followed: 42, followCount: 0, followingCount: 0, deedCount: 0, deedsInspired: 0, deeds: [] });
+    const self = await ann.services.users.getUser(ann.uid);
+    expect(self.isMe).toBe(true);
+    expect(self.followed).toBeUndefined();
+    expect(asked.map((a) => a[0])).toEqual([bob.uid, ann.uid]);
+    // The first page is everything before tomorrow.
+    expect(asked[0]![1]).toBeGreaterThan(Date.now() + 23 * 3600_000);
+    await expect(ann.services.users.getUser('nobody')).rejects.toThrow();
+  });
+});
