@@ -32,7 +32,7 @@ import { actingUser, session } from '../people/current-user';
 import type { NotificationService } from '../people/notification.service';
 import { UserService } from '../people/user.service';
 import type { Facebook } from '../platform/facebook';
-import type { Geocoder } from '../platform/geo';
+import type { Geocoder, GeocoderResult } from '../platform/geo';
 import { HttpError, type HttpClient, type HttpResponse } from '../platform/http';
 import type { InstagramShare } from '../platform/instagram';
 import type { ActionSheetPresenter } from '../platform/presenters';
@@ -79,6 +79,15 @@ export type NewDeed = Omit<Deed, 'chainId' | 'id'> & { chainId?: string };
 
 // Members that readers add; a record written back must not carry them.
 const READER_FIELDS = ['id', 'liked', 'reported', 'distance', 'trimmedMessage'] as const;
+
+/** The town's long name and the region's short name of the first result, as far as they are known. */
+export function locationNameOf(results: readonly GeocoderResult[]): string {
+  const components = results[0]?.address_components ?? [];
+  const town = components.find((c) => c.types.includes('locality'))?.long_name;
+  const region = components.find((c) => c.types.includes('administrative_area_level_1'))?.short_name;
+  if (town && region) return `${town}, ${region}`;
+  return region || town || '';
+}
 
 function withoutUndefined<T extends object>(record: T): T {
   return JSON.parse(JSON.stringify(record)) as T;
@@ -431,11 +440,7 @@ export class DeedService {
       console.error('Error occurred during geocoding', err);
       throw err;
     }
-    const components = results[0]?.address_components ?? [];
-    const town = components.find((c) => c.types.includes('locality'))?.long_name;
-    const region = components.find((c) => c.types.includes('administrative_area_level_1'))?.short_name;
-    if (town && region) return `${town}, ${region}`;
-    return region || town || '';
+    return locationNameOf(results);
   }
 
   // Posting, editing, reporting and deleting
