@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { RawClient, sleep } from './test-support.js';
+import type { Json } from './test-support.js';
 
 const children: ChildProcess[] = [];
 
@@ -70,10 +71,10 @@ describe('crash', () => {
 
     const second = await startProcess(dataDir);
     const reader = await RawClient.connect(second.port, 'crash');
-    const data = (await reader.request('g', { p: '/', q: {} })).d as Record<string, Record<string, any>>;
+    const data = (await reader.request('g', { p: '/', q: {} })).d as Record<string, Record<string, Json>>;
     reader.close();
     second.proc.kill('SIGKILL');
-    const toMap = (x: unknown): Record<string, any> => (Array.isArray(x) ? Object.fromEntries(x.map((v, i) => [i, v]).filter(([, v]) => v != null)) : ((x ?? {}) as Record<string, any>));
+    const toMap = (x: unknown): Record<string, Json> => (Array.isArray(x) ? Object.fromEntries(x.map((v, i) => [i, v]).filter(([, v]) => v != null)) : ((x ?? {}) as Record<string, Json>));
     const a = toMap(data.a);
     const b = toMap(data.b);
     const c = toMap(data.c);

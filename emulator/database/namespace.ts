@@ -294,7 +294,10 @@ export class Namespace {
     }
     if (this.durableWaiters.length) {
       const still: typeof this.durableWaiters = [];
-      for (const w of this.durableWaiters) (w.seq <= seq ? (w.resolve(true), null) : still.push(w));
+      for (const w of this.durableWaiters) {
+        if (w.seq <= seq) w.resolve(true);
+        else still.push(w);
+      }
       this.durableWaiters = still;
     }
   }

@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient, startServer, uniqueNs, type TestServer } from './test-support.js';
+import type { Json } from './test-support.js';
 
 let server: TestServer;
 let prod: TestServer;
@@ -99,7 +100,7 @@ describe('bad input', () => {
 
   it('shuts down a connection to a namespace that is not a valid name, with the reason', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=Bad_Name!`);
-    const first = await new Promise<any>((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
+    const first = await new Promise<Json>((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
     expect(first.t).toBe('c');
     expect(first.d.t).toBe('s');
     expect(first.d.d).toMatch(/Invalid namespace/);

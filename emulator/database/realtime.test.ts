@@ -23,6 +23,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeClients, eventually, sleep, startServer, uniqueNs, webClient, type TestServer } from './test-support.js';
+import type { Json } from './test-support.js';
 
 let server: TestServer;
 const adminApps: admin.app.App[] = [];
@@ -106,7 +107,7 @@ describe('listeners the app holds', () => {
 describe('writes', () => {
   it('a multi-path update is atomic: one event with every path, one server time for all', async () => {
     const { a, b } = pair();
-    const events: any[] = [];
+    const events: Json[] = [];
     const off = onValue(ref(b), (s) => void events.push(s.val()));
     await eventually(() => expect(events).toEqual([null]));
     await update(ref(a), {

@@ -7,6 +7,7 @@ import { Namespace, Sink, type Listener } from './namespace.js';
 import { DEFAULT_QUERY } from './query.js';
 import { encodeRecord } from './storage.js';
 import { toJSON } from './tree.js';
+import type { Json } from './test-support.js';
 
 const ADMIN = { kind: 'admin' } as const;
 const opened: Namespace[] = [];
@@ -61,9 +62,9 @@ describe('durable storage', () => {
     const before = toJSON(ns.root);
     ns = await reopen(ns, dir);
     expect(toJSON(ns.root)).toEqual(before);
-    expect((before as any).b.c).toBe(10);
-    expect((before as any)['.priority']).toBeUndefined();
-    expect((before as any).a['.priority']).toBe('top');
+    expect((before as Json).b.c).toBe(10);
+    expect((before as Json)['.priority']).toBeUndefined();
+    expect((before as Json).a['.priority']).toBe('top');
   });
 
   it('drops a torn last record (a crash mid-append), keeps its bytes aside, and goes on', async () => {

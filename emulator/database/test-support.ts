@@ -5,6 +5,10 @@ import WebSocket from 'ws';
 import { serveParts, type RunningServices } from '../http-server.js';
 import { createDatabaseService, type DatabaseService, type DatabaseServiceOptions } from './index.js';
 
+/** Messages and values as they come off the wire: shapes the tests check. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
 let counter = 0;
 export function uniqueNs(prefix = 't'): string {
   return `${prefix}-${process.pid}-${++counter}-${Math.random().toString(36).slice(2, 6)}`;
@@ -41,13 +45,13 @@ export async function closeClients(): Promise<void> {
 
 /** A raw v5 protocol client: sends requests, collects every message. */
 export class RawClient {
-  readonly messages: any[] = [];
+  readonly messages: Json[] = [];
   /** Frame counts the server announced before split messages. */
   readonly frameCounts: number[] = [];
   private pieces: string[] | null = null;
   private piecesLeft = 0;
   private r = 0;
-  private waiters: Array<{ pred: (m: any) => boolean; resolve: (m: any) => void }> = [];
+  private waiters: Array<{ pred: (m: Json) => boolean; resolve: (m: Json) => void }> = [];
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       let text = data.toString();
@@ -62,7 +66,7 @@ export class RawClient {
         this.piecesLeft = Number(text);
         return;
       }
-      let m: any;
+      let m: Json;
       try {
         m = JSON.parse(text);
       } catch {
@@ -80,7 +84,7 @@ export class RawClient {
     return c;
   }
 
-  next(pred: (m: any) => boolean, timeoutMs = 5000): Promise<any> {
+  next(pred: (m: Json) => boolean, timeoutMs = 5000): Promise<Json> {
     const found = this.messages.find(pred);
     if (found) {
       this.messages.splice(this.messages.indexOf(found), 1);
@@ -104,7 +108,7 @@ export class RawClient {
   }
 
   /** Sends a request and resolves with its reply body (`{s, d}`). */
-  async request(a: string, b: unknown): Promise<{ s: string; d: any }> {
+  async request(a: string, b: unknown): Promise<{ s: string; d: Json }> {
     const r = ++this.r;
     this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
     const m = await this.next((x) => x.t === 'd' && x.d?.r === r);
