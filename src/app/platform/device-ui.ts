@@ -7,6 +7,8 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 export interface KeyboardEvents {
   onShow(handler: (heightPx: number) => void): Promise<() => void>;
   onHide(handler: () => void): Promise<() => void>;
+  /** Stops (true) or lets (false) the keyboard scroll the page to the focused field. */
+  setScrollDisabled(disabled: boolean): Promise<void>;
 }
 
 export interface StatusBarControl {
@@ -34,6 +36,10 @@ export class CapacitorKeyboard implements KeyboardEvents {
     const l = await Keyboard.addListener('keyboardWillHide', () => handler());
     return () => void l.remove();
   }
+
+  async setScrollDisabled(disabled: boolean): Promise<void> {
+    await Keyboard.setScroll({ isDisabled: disabled });
+  }
 }
 
 /** A browser's on-screen keyboard raises no events. */
@@ -45,6 +51,8 @@ export class NoKeyboard implements KeyboardEvents {
   async onHide(): Promise<() => void> {
     return () => undefined;
   }
+
+  async setScrollDisabled(): Promise<void> {}
 }
 
 export class CapacitorStatusBar implements StatusBarControl {
