@@ -315,7 +315,10 @@ export class DeedService {
   ): Promise<boolean> {
     try {
       actingUser(this.auth);
-      await set(push(ref(this.db, `${t(AppSettings.TABLE_DEED_COMMENTS)}/${pathKey(deedId, 'Deed id')}`)), withoutUndefined(comment));
+      const entry = push(ref(this.db, `${t(AppSettings.TABLE_DEED_COMMENTS)}/${pathKey(deedId, 'Deed id')}`));
+      await set(entry, withoutUndefined(comment));
+      // The list shows the new comment at once; its key lets the author delete it from there.
+      comment.id = entry.key!;
     } catch (err) {
       console.error('error posting comment', err);
       return false;
