@@ -46,6 +46,7 @@ export function splitFrames(text: string): string[] {
 /** One client's WebSocket session on one namespace. */
 export class Connection extends Sink {
   private auth: Auth = NO_AUTH;
+  private expiry: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listener>();
   private onDisconnect: DisconnectOp[] = [];
   private frames: string[] | null = null;
@@ -62,7 +63,14 @@ export class Connection extends Sink {
     private readonly ctx: ConnectionContext,
   ) {
     super();
-    ws.on('message', (raw, isBinary) => this.onFrame(isBinary ? raw.toString() : raw.toString()));
+    ws.on('message', (raw) => {
+      try {
+        this.onFrame(raw.toString());
+      } catch (err) {
+        // Nothing a client sends may bring the server down.
+        this.ctx.log(`database: frame handling failed: ${(err as Error).stack ?? String(err)}`);
+      }
+    });
     ws.on('close', () => this.onClose());
     ws.on('error', () => {});
     const session = randomBytes(12).toString('base64url');
@@ -241,7 +249,7 @@ export class Connection extends Sink {
         this.authenticate(r, a, b);
         return;
       case 'unauth':
-        this.auth = NO_AUTH;
+        this.setAuth(NO_AUTH);
         this.reply(r, 'ok');
         return;
       case 's':
@@ -259,9 +267,9 @@ export class Connection extends Sink {
       if (cred !== 'owner') throw new DbError('invalid_token', 'Unknown admin credential');
       if (this.ctx.production) throw new DbError('invalid_token', 'Admin credential "owner" is refused in production mode');
       if (!this.ctx.loopback) throw new DbError('invalid_token', 'Admin credential "owner" is accepted only from this machine');
-      if (b.noauth === true) this.auth = NO_AUTH;
-      else if (b.authvar && typeof b.authvar === 'object') this.auth = { kind: 'user', claims: b.authvar as Record<string, unknown> };
-      else this.auth = { kind: 'admin' };
+      if (b.noauth === true) this.setAuth(NO_AUTH);
+      else if (b.authvar && typeof b.authvar === 'object') this.setAuth({ kind: 'user', claims: b.authvar as Record<string, unknown> });
+      else this.setAuth({ kind: 'admin' });
       this.reply(r, 'ok', { auth: null, expires: null });
       return;
     }
@@ -271,7 +279,7 @@ export class Connection extends Sink {
       .authenticate(cred)
       .then(
         (auth) => {
-          this.auth = auth;
+          this.setAuth(auth);
           const claims = auth.kind === 'user' ? auth.claims : null;
           this.reply(r, 'ok', { auth: claims, expires: claims && typeof claims.exp === 'number' ? claims.exp : null });
         },
@@ -293,9 +301,31 @@ export class Connection extends Sink {
       });
   }
 
+  /**
+   * A user's token counts until it expires; then the client is told (it
+   * fetches a fresh token and sends it again).
+   */
+  private setAuth(auth: Auth): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    this.auth = auth;
+    const exp = auth.kind === 'user' ? auth.claims.exp : undefined;
+    if (typeof exp === 'number') {
+      const ms = Math.max(0, Math.min(exp * 1000 - Date.now(), 2 ** 31 - 1));
+      this.expiry = setTimeout(() => {
+        this.expiry = null;
+        if (this.auth !== auth || this.closed) return;
+        this.auth = NO_AUTH;
+        this.ctx.ns.emit(this, 'push', JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }));
+      }, ms);
+      this.expiry.unref();
+    }
+  }
+
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expiry) clearTimeout(this.expiry);
     const ns = this.ctx.ns;
     for (const l of this.listens.values()) ns.removeListener(l);
     this.listens.clear();

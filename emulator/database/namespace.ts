@@ -259,7 +259,7 @@ export class Namespace {
     const p = '/' + base.join('/');
     if (!ctx.usedServerValues) return JSON.stringify({ a: action, p, d: data });
     if (action === 'p') return JSON.stringify({ a: 'p', p, d: toJSON(changes[0].value) });
-    const d: Record<string, unknown> = {};
+    const d: Record<string, unknown> = Object.create(null);
     for (const c of changes) d[c.path.slice(base.length).join('/')] = toJSON(c.value);
     return JSON.stringify({ a: 'm', p, d });
   }
@@ -443,7 +443,7 @@ export class Namespace {
   }
 
   private mergeData(base: readonly string[], changes: Change[]): Record<string, unknown> {
-    const d: Record<string, unknown> = {};
+    const d: Record<string, unknown> = Object.create(null);
     for (const c of changes) d[c.path.slice(base.length).join('/')] = toJSON(c.value);
     return d;
   }

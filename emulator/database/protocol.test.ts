@@ -1,5 +1,9 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccessPolicy } from './access.js';
 import { RawClient, startServer, uniqueNs, type TestServer } from './test-support.js';
 import type { Json } from './test-support.js';
 
@@ -139,5 +143,79 @@ describe('credentials', () => {
     expect((await c.request('auth', { cred: 'garbage' })).s).toBe('invalid_token');
     expect((await c.request('unauth', {})).s).toBe('ok');
     c.close();
+  });
+
+  it('tells the client when its token expires', async () => {
+    const c = await RawClient.connect(server.port, uniqueNs('a'));
+    const payload = Buffer.from(JSON.stringify({ sub: 'u1', exp: Math.floor(Date.now() / 1000) + 1 })).toString('base64url');
+    expect((await c.request('auth', { cred: `e30.${payload}.sig` })).s).toBe('ok');
+    const revoked = await c.next((m) => m.t === 'd' && m.d.a === 'ac', 3000);
+    expect(revoked.d.b.s).toBe('expired_token');
+    c.close();
+  });
+});
+
+describe('the service', () => {
+  it('reports namespaces on first use and makes acknowledged writes durable on flush', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'dovra-svc-'));
+    const s = await startServer({ dataDir });
+    const seen: string[] = [];
+    s.service.onNamespaceCreated((n) => seen.push(n));
+    const c = await RawClient.connect(s.port, 'first-ns');
+    await c.request('p', { p: '/a', d: 1 });
+    await s.service.flush();
+    expect(seen).toEqual(['first-ns']);
+    expect(s.service.namespaces()).toEqual(['first-ns']);
+    c.close();
+    await s.close();
+    // Found on disk at the next start, and told to a callback registered late.
+    const again = await startServer({ dataDir });
+    const late: string[] = [];
+    again.service.onNamespaceCreated((n) => late.push(n));
+    expect(late).toEqual(['first-ns']);
+    await again.close();
+  });
+
+  it('checks user tokens with verifyToken when given one', async () => {
+    const s = await startServer({
+      verifyToken: async (token, projectId) => {
+        if (token !== 'good-token') throw new Error('bad signature');
+        return { uid: 'u9', sub: 'u9', aud: projectId, iat: 0, exp: 4102444800 };
+      },
+    });
+    const c = await RawClient.connect(s.port, 'tok');
+    const bad = await c.request('auth', { cred: 'forged.jwt.value' });
+    expect(bad.s).toBe('invalid_token');
+    expect(bad.d).toMatch(/bad signature/);
+    const good = await c.request('auth', { cred: 'good-token' });
+    expect(good.d.auth).toMatchObject({ uid: 'u9', aud: 'tok' });
+    c.close();
+    await s.close();
+  });
+
+  it('lets an access policy see the state after a whole multi-path update, and refuse it', async () => {
+    const afterSeen: unknown[] = [];
+    const policy: AccessPolicy = {
+      canRead: ({ path }) => path[0] !== 'secret',
+      canWrite: ({ after, auth }) => {
+        const count = after(['count']);
+        afterSeen.push(count);
+        return auth.kind === 'user' && count !== 13;
+      },
+    };
+    const s = await startServer({ policy });
+    const c = await RawClient.connect(s.port, 'pol');
+    const payload = Buffer.from(JSON.stringify({ sub: 'u1' })).toString('base64url');
+    expect((await c.request('p', { p: '/count', d: 1 })).s).toBe('permission_denied');
+    await c.request('auth', { cred: `e30.${payload}.x` });
+    expect((await c.request('m', { p: '/', d: { count: 12, 'other/x': 1 } })).s).toBe('ok');
+    expect((await c.request('m', { p: '/', d: { count: 13, 'other/y': 1 } })).s).toBe('permission_denied');
+    expect(afterSeen.slice(-2)).toEqual([12, 13]);
+    expect((await c.request('g', { p: '/', q: {} })).d).toEqual({ count: 12, other: { x: 1 } });
+    expect((await c.request('g', { p: '/secret', q: {} })).s).toBe('permission_denied');
+    // onDisconnect writes are checked when they are registered.
+    expect((await c.request('o', { p: '/count', d: 13 })).s).toBe('permission_denied');
+    c.close();
+    await s.close();
   });
 });

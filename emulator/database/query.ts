@@ -215,7 +215,7 @@ export function queryResult(node: Node | null, q: Query, exportFormat = true): u
   const keys = selectKeys(node, q);
   if (keys.length === 0) return null;
   const branch = node as Branch;
-  const out: Record<string, unknown> = {};
+  const out: Record<string, unknown> = Object.create(null);
   for (const k of keys) out[k] = toJSON(branch.children.get(k)!, exportFormat);
   return out;
 }

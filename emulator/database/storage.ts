@@ -59,7 +59,12 @@ function readRecords(buf: Buffer, apply: (op: StoredOp) => void): { good: number
     } catch {
       return { good: off, bad: 'a record is not JSON' };
     }
-    apply(op);
+    try {
+      apply(op);
+    } catch (err) {
+      // An intact record that cannot be applied is not a torn write: stop rather than cut the log.
+      throw new Error(`record at byte ${off} cannot be applied: ${(err as Error).message}`);
+    }
     off += HEADER + len;
   }
   return { good: off, bad: null };
@@ -121,7 +126,10 @@ export class NamespaceStore {
 
   private load(apply: (op: StoredOp) => void): void {
     const { dir, log } = this.opts;
-    fs.mkdirSync(dir, { recursive: true });
+    if (!fs.existsSync(dir)) {
+      fs.mkdirSync(dir, { recursive: true });
+      fsyncDir(join(dir, '..'));
+    }
     for (const name of fs.readdirSync(dir)) {
       if (name.endsWith('.tmp')) fs.rmSync(join(dir, name), { force: true });
     }
@@ -138,7 +146,13 @@ export class NamespaceStore {
     for (let i = 0; i < logs.length; i++) {
       const file = join(dir, `log-${logs[i]}.log`);
       const buf = fs.readFileSync(file);
-      const { good, bad } = readRecords(buf, apply);
+      let result: { good: number; bad: string | null };
+      try {
+        result = readRecords(buf, apply);
+      } catch (err) {
+        throw new Error(`Database log ${file}: ${(err as Error).message}; refusing to start on it`);
+      }
+      const { good, bad } = result;
       if (bad) {
         if (i !== logs.length - 1) {
           throw new Error(`Database log ${file} is damaged at byte ${good} (${bad}) and newer logs follow; refusing to start on it`);
@@ -156,6 +170,8 @@ export class NamespaceStore {
     if (!logs.length) this.size = 0;
     this.fd = fs.openSync(join(dir, `log-${this.gen}.log`), 'a');
     fsyncDir(dir);
+    // A long log left from the last run is compacted soon after start.
+    if (this.size > this.compactBytes && this.size > this.snapshotBytes) setImmediate(() => this.compactNow());
   }
 
   /** Queues one record; it becomes durable with the next group commit. */
@@ -315,7 +331,7 @@ export class NamespaceStore {
           while (stack.length) {
             const { path, node } = stack.pop()!;
             if (node.priority !== null) await emit({ a: 'p', p: path + '/.priority', d: node.priority });
-            let batch: Record<string, unknown> = {};
+            let batch: Record<string, unknown> = Object.create(null);
             let n = 0;
             for (const [key, child] of node.children) {
               if (child instanceof Branch && child.children.size > SNAPSHOT_BATCH / 10) {
@@ -325,7 +341,7 @@ export class NamespaceStore {
               batch[key] = toJSON(child);
               if (++n >= SNAPSHOT_BATCH) {
                 await emit({ a: 'm', p: path || '/', d: batch });
-                batch = {};
+                batch = Object.create(null);
                 n = 0;
               }
             }

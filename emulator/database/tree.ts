@@ -145,7 +145,7 @@ export function toJSON(node: Node | null, exportFormat = true): unknown {
   if (node === null) return null;
   if (node instanceof PLeaf) return exportFormat ? { '.value': node.value, '.priority': node.priority } : node.value;
   if (!(node instanceof Branch)) return node;
-  const out: Record<string, unknown> = {};
+  const out: Record<string, unknown> = Object.create(null);
   for (const [k, v] of node.children) out[k] = toJSON(v, exportFormat);
   if (exportFormat && node.priority !== null) out['.priority'] = node.priority;
   return out;
@@ -155,7 +155,7 @@ export function toJSON(node: Node | null, exportFormat = true): unknown {
 export function shallowJSON(node: Node | null): unknown {
   if (node === null) return null;
   if (!(node instanceof Branch)) return leafValue(node);
-  const out: Record<string, unknown> = {};
+  const out: Record<string, unknown> = Object.create(null);
   for (const k of node.children.keys()) {
     const child = node.children.get(k)!;
     out[k] = child instanceof Branch ? true : leafValue(child);
