@@ -1,5 +1,12 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  inMemoryPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { FirebaseSettings } from './runtime-settings';
@@ -18,7 +25,9 @@ export interface BackendClient {
 export function connectBackend(settings: FirebaseSettings, emulatorOrigin?: string, appName?: string): BackendClient {
   const app = initializeApp({ ...settings }, appName);
   const db = getDatabase(app);
-  const auth = getAuth(app);
+  // No popup/redirect resolver: sign-in never opens Google's pages, and leaving it out
+  // keeps the browser from loading Google's script on phones.
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence] });
   const storage = getStorage(app);
   if (emulatorOrigin) {
     const url = new URL(emulatorOrigin);
