@@ -1,0 +1,154 @@
+import { Component, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
+import { IonFabButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubbleOutline, heart, heartOutline, shareSocialOutline, sunny } from 'ionicons/icons';
+import { AppEvents } from '../../foundation/app-events';
+import { AppSettings } from '../../foundation/app-settings';
+import { DeedSourceList, GuideTip, ListType } from '../../foundation/enums';
+import { TimeAgoFormatter } from '../../foundation/time-ago';
+import { openScreen } from '../../foundation/tabs/screens';
+import { UserService } from '../../people/user.service';
+import { DeedService, type ReadDeed } from '../deed.service';
+
+/** A press on the heart that rests this long opens the likes instead of liking. */
+export const PRESS_TIME_MS = 650;
+export const APP_LOGO = 'assets/img/dovra-logo.png';
+export const DEFAULT_CREATOR_NAME = 'Tamsin Quell';
+export const LIKE_TIP =
+  'Great! You liked one of your first Deeds.  To see the list of Likes, simply hold down the heart icon.';
+
+@Component({
+  selector: 'deed',
+  templateUrl: './deed-card.html',
+  styleUrl: './deed-card.scss',
+  imports: [IonIcon, IonFabButton],
+})
+export class DeedCard implements OnInit, OnDestroy {
+  private readonly deeds = inject(DeedService);
+  private readonly users = inject(UserService);
+  private readonly events = inject(AppEvents);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly timeAgo = new TimeAgoFormatter();
+
+  readonly deed = input.required<ReadDeed>();
+  readonly fromList = input(false);
+  readonly fromUserList = input(false);
+  readonly onProfile = input(false);
+
+  sourceList: DeedSourceList | undefined;
+  notMine = true;
+  readonly cardWidth = AppSettings.cardWidth;
+  readonly contentHeight = AppSettings.deedContentHeight;
+  readonly contentHeightWithPadding = AppSettings.deedContentHeight === undefined ? undefined : AppSettings.deedContentHeight - 30;
+  readonly appLogo = APP_LOGO;
+  readonly defaultName = DEFAULT_CREATOR_NAME;
+
+  private pressTimer: ReturnType<typeof setTimeout> | undefined;
+  private pressed = false;
+
+  constructor() {
+    addIcons({ heart, heartOutline, chatbubbleOutline, shareSocialOutline, sunny });
+  }
+
+  ngOnInit(): void {
+    const deed = this.deed();
+    deed.trimmedMessage = this.deeds.getTrimmedMessage(deed.message);
+    this.notMine = deed.creatorId !== UserService.currentUser?.uid;
+    this.sourceList = this.onProfile()
+      ? DeedSourceList.Profile
+      : this.fromList()
+        ? DeedSourceList.FeedThreadList
+        : this.fromUserList()
+          ? DeedSourceList.FeedUserList
+          : undefined;
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.pressTimer);
+  }
+
+  timeText(): string {
+    const t = this.deed().dateCreated;
+    return typeof t === 'number' ? this.timeAgo.transform(t) : '';
+  }
+
+  private log(action: string): void {
+    this.events.publish('logAction', 'deed', action, 'card');
+  }
+
+  async likeDeed(): Promise<void> {
+    this.log('like');
+    const deed = this.deed();
+    const wasLiked = !!deed.liked;
+    const before = { liked: deed.liked, likeCount: deed.likeCount };
+    deed.likeCount = (deed.likeCount ?? 0) + (wasLiked ? -1 : 1);
+    deed.liked = wasLiked ? null : Date.now();
+    let ok = false;
+    try {
+      ok = await this.deeds.likeDeed(deed.id, wasLiked, deed.creatorId, deed.picture, deed.creatorUsername, this.sourceList);
+    } catch (err) {
+      console.log('error liking deed', err);
+    }
+    if (!ok) {
+      deed.liked = before.liked;
+      deed.likeCount = before.likeCount;
+      return;
+    }
+    if (!wasLiked) {
+      void this.users.showTooltip(LIKE_TIP, GuideTip.likeClicked).catch((err: unknown) => console.log('tip not shown', err));
+    }
+  }
+
+  // The heart: a tap likes, a press of PRESS_TIME_MS opens the likes.
+  heartDown(): void {
+    this.pressed = false;
+    clearTimeout(this.pressTimer);
+    this.pressTimer = setTimeout(() => {
+      this.pressed = true;
+      void this.showLikes();
+    }, PRESS_TIME_MS);
+  }
+
+  heartUp(): void {
+    clearTimeout(this.pressTimer);
+  }
+
+  heartClicked(): void {
+    if (this.pressed) {
+      this.pressed = false;
+      return;
+    }
+    void this.likeDeed();
+  }
+
+  async showComments(): Promise<void> {
+    this.log('view-comments');
+    await openScreen(this.host.nativeElement, 'action-list-modal', { deed: this.deed(), listType: ListType.Comments });
+  }
+
+  async showLikes(): Promise<void> {
+    this.log('view-likes');
+    await openScreen(this.host.nativeElement, 'action-list-modal', { deed: this.deed(), listType: ListType.Likes });
+  }
+
+  async addDeed(): Promise<void> {
+    this.log('inspired-clicked');
+    await openScreen(this.host.nativeElement, 'new-deed-modal', { parentDeed: this.deed() });
+  }
+
+  async gotoDetail(): Promise<void> {
+    this.log('view-detail');
+    await openScreen(this.host.nativeElement, 'view-deed', { deed: this.deed(), sourceList: this.sourceList });
+  }
+
+  async gotoProfile(): Promise<void> {
+    this.log('view-profile');
+    if (this.onProfile()) return;
+    await openScreen(this.host.nativeElement, 'profile', { userId: this.deed().creatorId });
+  }
+
+  shareDeed(): void {
+    this.log('share');
+    this.deeds.shareDeed(this.deed());
+  }
+}

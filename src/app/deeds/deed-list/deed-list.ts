@@ -1,0 +1,145 @@
+import { Component, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
+import { IonButton, IonSpinner, PopoverController } from '@ionic/angular';
+import { AppEvents } from '../../foundation/app-events';
+import { AppSettings } from '../../foundation/app-settings';
+import { DeedSourceList, GuideTip } from '../../foundation/enums';
+import type { Chain } from '../../foundation/records';
+import { openScreen } from '../../foundation/tabs/screens';
+import { UserService } from '../../people/user.service';
+import { DeedCard } from '../deed-card/deed-card';
+import { DeedService, type ReadDeed } from '../deed.service';
+import { InspiredPopover } from '../inspired-popover/inspired-popover';
+
+export const BAR_MAX_HEIGHT = 42;
+export const SLIDE_GAP = 16;
+/** The slider is taken to have come to rest once it has not moved for this long. */
+export const SLIDE_REST_MS = 120;
+export const BARS_TIP =
+  'These are Thread Counts, and they show the number of inspirations for each of the Deeds in this Thread.  As you slide the list you will see the highlighted bar represents the current Deed.  The taller the bar, the more posts the current Deed has inspired for this Thread.';
+
+export type ListedDeed = ReadDeed & { influenceHeight?: number };
+
+/** Bar height of each Deed: its share of the most inspiring one's, rounded half up. */
+export function influenceHeights(childCounts: readonly number[]): { max: number; heights: number[] } {
+  const max = childCounts.reduce((m, c) => Math.max(m, c), 0);
+  const heights = childCounts.map((c) => (max > 0 ? Math.floor((c / max) * BAR_MAX_HEIGHT + 0.5) : 0));
+  return { max, heights };
+}
+
+@Component({
+  selector: 'deed-list',
+  templateUrl: './deed-list.html',
+  styleUrl: './deed-list.scss',
+  imports: [IonSpinner, IonButton, DeedCard],
+})
+export class DeedList implements OnInit, OnDestroy {
+  private readonly deedService = inject(DeedService);
+  private readonly users = inject(UserService);
+  private readonly events = inject(AppEvents);
+  private readonly popovers = inject(PopoverController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly chain = input.required<Chain & { id: string }>();
+
+  deeds: ListedDeed[] = [];
+  isLoading = true;
+  isChartLoading = true;
+  shownDeeds = 0;
+  maxDeedCount = 0;
+  influenceData: { deedId: string; deedCount: number } | undefined;
+  readonly slideHeight = (AppSettings.deedContentHeight ?? 0) + 62 + 45 + 42;
+  readonly slideWidth = (AppSettings.cardWidth ?? 0) - 12;
+  readonly slideGap = SLIDE_GAP;
+  activeIndex = 0;
+
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly subscriptions: (() => void)[] = [];
+
+  ngOnInit(): void {
+    this.subscriptions.push(
+      this.events.subscribe('deedLiked', (deedId, wasLiked, source) => {
+        if (source === DeedSourceList.FeedThreadList) return;
+        const deed = this.deeds.find((d) => d.id === deedId);
+        if (!deed) return;
+        deed.liked = wasLiked ? null : Date.now();
+        deed.likeCount = (deed.likeCount ?? 0) + (wasLiked ? -1 : 1);
+      }),
+      this.events.subscribe('deedUpdated', (deedId, message) => {
+        const deed = this.deeds.find((d) => d.id === deedId);
+        if (!deed) return;
+        deed.message = message;
+        deed.trimmedMessage = this.deedService.getTrimmedMessage(message);
+      }),
+    );
+    void this.getFeed();
+  }
+
+  ngOnDestroy(): void {
+    for (const stop of this.subscriptions.splice(0)) stop();
+    clearTimeout(this.restTimer);
+  }
+
+  async getFeed(): Promise<void> {
+    this.isLoading = true;
+    let deeds: ReadDeed[];
+    try {
+      deeds = await this.deedService.getChainDeeds(this.chain().id);
+    } catch (err) {
+      console.log('error loading the Deeds of a Thread', err);
+      deeds = [];
+    }
+    this.deeds = deeds.filter((d) => d.reported !== true);
+    this.isLoading = false;
+    this.shownDeeds = this.deeds.length;
+    if (this.deeds.length > 0) this.loadChart();
+  }
+
+  loadChart(): void {
+    const { max, heights } = influenceHeights(this.deeds.map((d) => d.childCount ?? 0));
+    this.maxDeedCount = max;
+    if (max > 0) {
+      this.deeds.forEach((d, i) => (d.influenceHeight = heights[i]));
+      const first = this.deeds[0];
+      this.influenceData = { deedId: first.id, deedCount: first.childCount ?? 0 };
+    } else {
+      this.influenceData = undefined;
+    }
+    this.isChartLoading = false;
+  }
+
+  slideChanged(index: number): void {
+    this.activeIndex = index;
+    if (this.maxDeedCount > 0 && index >= 0 && index < this.deeds.length) {
+      const deed = this.deeds[index];
+      this.influenceData = { deedId: deed.id, deedCount: deed.childCount ?? 0 };
+    }
+  }
+
+  /** The slider's scroll position gives the slide in view once it stops moving. */
+  onSliderScroll(event: Event): void {
+    const slider = event.target as HTMLElement;
+    clearTimeout(this.restTimer);
+    this.restTimer = setTimeout(() => {
+      const index = Math.round(slider.scrollLeft / (this.slideWidth + SLIDE_GAP));
+      const clamped = Math.max(0, Math.min(index, this.deeds.length - 1));
+      if (clamped !== this.activeIndex) this.slideChanged(clamped);
+    }, SLIDE_REST_MS);
+  }
+
+  get showBars(): boolean {
+    return this.shownDeeds > 1 && this.maxDeedCount > 0;
+  }
+
+  barClicked(): void {
+    void this.users.showTooltip(BARS_TIP, GuideTip.barsTapped, true).catch((err: unknown) => console.log('tip not shown', err));
+  }
+
+  async showInspiredPopover(event: Event): Promise<void> {
+    const popover = await this.popovers.create({ component: InspiredPopover, event, cssClass: 'inspired-popover' });
+    await popover.present();
+  }
+
+  async gotoChain(): Promise<void> {
+    await openScreen(this.host.nativeElement, 'chain-detail', { chainId: this.chain().id });
+  }
+}

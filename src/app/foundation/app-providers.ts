@@ -1,0 +1,49 @@
+import { InjectionToken, type Provider } from '@angular/core';
+import { AlertService } from './alert.service';
+import { AppEvents } from './app-events';
+import type { AppServices } from './app-services';
+import { LoadingService } from './loading.service';
+import { StorageService } from './storage.service';
+import { CameraService } from '../deeds/camera.service';
+import { DeedService } from '../deeds/deed.service';
+import { SearchService } from '../deeds/search.service';
+import { ChainService } from '../threads/chain.service';
+import { NotificationService } from '../people/notification.service';
+import { UserService } from '../people/user.service';
+import { AuthService } from '../signin/auth.service';
+
+/** The whole set built by the composition root; screens reach the backend client and platform adapters through it. */
+export const APP_SERVICES = new InjectionToken<AppServices>('AppServices');
+
+/** Service classes the composition root may add later, looked up by name so that this file keeps compiling. */
+type Optional = { deeds?: unknown; chains?: unknown; camera?: unknown };
+
+/**
+ * Angular providers for the services built once by the composition root:
+ * each service class is its own token, and `APP_SERVICES` gives the rest.
+ * `extra` overrides or adds providers (tests).
+ */
+export function provideAppServices(services: AppServices, extra: Provider[] = []): Provider[] {
+  return [
+    { provide: APP_SERVICES, useValue: services },
+    { provide: AppEvents, useValue: services.events },
+    { provide: AlertService, useValue: services.alerts },
+    { provide: StorageService, useValue: services.storage },
+    { provide: LoadingService, useValue: services.loading },
+    { provide: AuthService, useValue: services.auth },
+    { provide: NotificationService, useValue: services.notifications },
+    { provide: UserService, useValue: services.users },
+    { provide: SearchService, useValue: services.search },
+    { provide: DeedService, useFactory: () => serviceOf<DeedService>(services, 'deeds') },
+    { provide: ChainService, useFactory: () => serviceOf<ChainService>(services, 'chains') },
+    { provide: CameraService, useFactory: () => serviceOf<CameraService>(services, 'camera') },
+    ...extra,
+  ];
+}
+
+/** A service of the set by its field name, for classes not (yet) typed in `AppServices`. */
+export function serviceOf<T>(services: AppServices, name: keyof Optional): T {
+  const s = (services as AppServices & Optional)[name];
+  if (!s) throw new Error(`The app services have no ${name}`);
+  return s as T;
+}

@@ -1,0 +1,30 @@
+import type { Type } from '@angular/core';
+import { currentNav, rootNav } from './nav';
+
+/** Screens pushed from the tab screen and the pages inside it, loaded when first opened. */
+export type ScreenName = 'new-deed-modal' | 'view-deed' | 'action-list-modal' | 'profile' | 'chain-detail';
+
+/**
+ * Loaders of the screens that exist in this build. A screen that is not
+ * listed cannot be opened yet: `openScreen` says so in the log and does nothing.
+ */
+export const screenLoaders: Partial<Record<ScreenName, () => Promise<Type<unknown>>>> = {
+  'new-deed-modal': () => import('../../deeds/new-deed-modal/new-deed-modal').then((m) => m.NewDeedModal),
+};
+
+/** Pushes the screen onto the stack the element is in, or onto the root stack above the tabs. */
+export async function openScreen(
+  from: Element,
+  name: ScreenName,
+  params?: Record<string, unknown>,
+  where: 'current' | 'root' = 'current',
+): Promise<boolean> {
+  const load = screenLoaders[name];
+  if (!load) {
+    console.log(`the ${name} screen is not part of this build`);
+    return false;
+  }
+  const nav = where === 'root' ? rootNav(from) : currentNav(from);
+  const component = await load();
+  return nav.push(component, params);
+}

@@ -1,0 +1,138 @@
+import { Component, ElementRef, inject, signal, type OnDestroy, type OnInit, type Type } from '@angular/core';
+import { IonBadge, IonIcon, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { child, get, onChildChanged, ref } from 'firebase/database';
+import { addIcons } from 'ionicons';
+import { addCircle, list, person, planet, search } from 'ionicons/icons';
+import { APP_SERVICES } from '../app-providers';
+import { AppEvents, type AppEventTopic } from '../app-events';
+import { AppSettings } from '../app-settings';
+import { GuideTip } from '../enums';
+import { UserService } from '../../people/user.service';
+import { openScreen } from './screens';
+import { FeedPage } from '../../threads/feed/feed';
+
+/** Two clicks on the Feed or Discover button closer than this are a double tap. */
+export const DOUBLE_TAP_MS = 220;
+/** The tab buttons exist only once the bar has been drawn. */
+export const DOUBLE_TAP_SETUP_DELAY_MS = 1000;
+
+export const FEED_TIP =
+  'Welcome to the Feed!  This screen can be refreshed at any time by double-tapping the first tab in the nav bar.';
+export const DISCOVER_TIP =
+  'Welcome to Discover!  This screen can be refreshed at any time by double-tapping the second tab in the nav bar.';
+
+/** Tab names in bar order; the central one is an action, not a tab. */
+export const TAB_NAMES = ['feed', 'discover', 'post', 'notifications', 'profile'] as const;
+
+@Component({
+  selector: 'page-tabs',
+  templateUrl: './tabs.html',
+  styleUrl: './tabs.scss',
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonBadge, IonNav],
+})
+export class TabsPage implements OnInit, OnDestroy {
+  private readonly services = inject(APP_SERVICES);
+  private readonly events = inject(AppEvents);
+  private readonly users = inject(UserService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly notificationsCount = signal(0);
+  currentTabIndex = 0;
+  initialLoadComplete = false;
+  lastClicked = 0;
+
+  /** Hidden while a page is pushed above the selected tab's root. */
+  readonly tabBarHidden = signal(false);
+  private readonly stackDepth = new Map<string, number>();
+
+  readonly feedRoot: Type<unknown> = FeedPage;
+  // Discover, the notification list and Profile get their roots with their screens.
+  readonly discoverRoot: Type<unknown> | undefined = undefined;
+  readonly notificationsRoot: Type<unknown> | undefined = undefined;
+  readonly profileRoot: Type<unknown> | undefined = undefined;
+
+  private readonly cleanups: (() => void)[] = [];
+
+  constructor() {
+    addIcons({ list, search, addCircle, planet, person });
+  }
+
+  ngOnInit(): void {
+    const timer = setTimeout(() => {
+      this.configureDoubleTap(0, 'refreshFeed');
+      this.configureDoubleTap(1, 'refreshDiscover');
+    }, DOUBLE_TAP_SETUP_DELAY_MS);
+    this.cleanups.push(() => clearTimeout(timer));
+    this.listenForUnreadCount();
+  }
+
+  ngOnDestroy(): void {
+    for (const stop of this.cleanups.splice(0)) stop();
+  }
+
+  private listenForUnreadCount(): void {
+    const uid = UserService.currentUser?.uid;
+    if (!uid) return;
+    const countRef = ref(this.services.backend.db, `${AppSettings.TABLE_USERS}/${uid}/unreadNotificationCount`);
+    this.cleanups.push(
+      onChildChanged(countRef, (snap) => {
+        const value: unknown = snap.val();
+        if (typeof value === 'number') this.notificationsCount.set(value);
+      }),
+    );
+    if (this.notificationsCount() === 0) {
+      get(child(countRef, 'count')).then(
+        (snap) => {
+          const value: unknown = snap.val();
+          this.notificationsCount.set(typeof value === 'number' ? value : 0);
+        },
+        (err: unknown) => console.log('could not read the unread notification count', err),
+      );
+    }
+  }
+
+  /** Makes clicks on the button at that position publish the topic on a double tap. */
+  configureDoubleTap(position: number, topic: AppEventTopic & ('refreshFeed' | 'refreshDiscover')): void {
+    const button = this.host.nativeElement.querySelectorAll('ion-tab-button')[position];
+    if (!button) return;
+    const onClick = () => this.tabButtonClicked(topic);
+    button.addEventListener('click', onClick);
+    this.cleanups.push(() => button.removeEventListener('click', onClick));
+  }
+
+  /** One time shared by both buttons: Feed then Discover within the window publishes "refreshDiscover". */
+  tabButtonClicked(topic: 'refreshFeed' | 'refreshDiscover', now = Date.now()): void {
+    if (now - this.lastClicked < DOUBLE_TAP_MS) this.events.publish(topic);
+    this.lastClicked = now;
+  }
+
+  onTabsDidChange(event: { tab: string }): void {
+    const position = TAB_NAMES.indexOf(event.tab as (typeof TAB_NAMES)[number]);
+    if (position < 0) return;
+    this.tabBarHidden.set((this.stackDepth.get(event.tab) ?? 1) > 1);
+    this.changed(position);
+  }
+
+  changed(position: number): void {
+    this.currentTabIndex = position;
+    if (!this.initialLoadComplete) {
+      this.initialLoadComplete = true;
+      return;
+    }
+    const tip = position === 0 ? ([FEED_TIP, GuideTip.feedTapped] as const)
+      : position === 1 ? ([DISCOVER_TIP, GuideTip.discoverTapped] as const)
+      : undefined;
+    if (tip) void this.users.showTooltip(tip[0], tip[1]).catch((err: unknown) => console.log('tip not shown', err));
+  }
+
+  async showDeedPostModal(): Promise<void> {
+    await openScreen(this.host.nativeElement, 'new-deed-modal', undefined, 'root');
+  }
+
+  async navChanged(tab: string, event: Event): Promise<void> {
+    const nav = event.target as HTMLIonNavElement;
+    const depth = await nav.getLength();
+    this.stackDepth.set(tab, depth);
+    if (TAB_NAMES[this.currentTabIndex] === tab) this.tabBarHidden.set(depth > 1);
+  }
+}

@@ -1,0 +1,311 @@
+import { Component, ElementRef, inject, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  ActionSheetController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonSpinner,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, search } from 'ionicons/icons';
+import { AlertService } from '../../foundation/alert.service';
+import { AppEvents } from '../../foundation/app-events';
+import { AppSettings } from '../../foundation/app-settings';
+import { DeedSourceList, GuideTip } from '../../foundation/enums';
+import type { Chain } from '../../foundation/records';
+import { StorageService } from '../../foundation/storage.service';
+import { DeedCard } from '../../deeds/deed-card/deed-card';
+import { DeedList } from '../../deeds/deed-list/deed-list';
+import { DeedService, type ReadDeed } from '../../deeds/deed.service';
+import { UserService } from '../../people/user.service';
+import { ChainService, type FeedChain } from '../chain.service';
+
+/** The "Users" header is measured once the sections have been drawn. */
+export const MEASURE_DELAY_MS = 800;
+/** Scroll events closer together than this leave the jump button as it is. */
+export const SCROLL_THROTTLE_MS = 20;
+export const JUMP_HIDE_DELAY_MS = 1500;
+export const JUMP_SCROLL_MS = 300;
+export const LAST_REFRESHED_KEY = 'lastRefreshed:feed';
+
+export const THREAD_DEFINITION =
+  "A Thread is a way to group similar Deeds.  Threads can be followed so it's easy to keep track of topics that you're specifically interested in";
+export const TO_USERS = 'Jump to Users';
+export const TO_THREADS = 'Jump to Theads';
+
+export type SelectableChain = Chain & { id: string; selected?: boolean };
+
+@Component({
+  selector: 'feed',
+  templateUrl: './feed.html',
+  styleUrl: './feed.scss',
+  imports: [IonContent, IonSpinner, IonButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, DeedList, DeedCard],
+})
+export class FeedPage implements OnInit, OnDestroy {
+  private readonly chains = inject(ChainService);
+  private readonly deedService = inject(DeedService);
+  private readonly users = inject(UserService);
+  private readonly alerts = inject(AlertService);
+  private readonly storage = inject(StorageService);
+  private readonly events = inject(AppEvents);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly content = viewChild(IonContent);
+  readonly infiniteScroll = viewChild(IonInfiniteScroll);
+
+  isLoading = true;
+  readonly pageLength = 10;
+  deeds: ReadDeed[] = [];
+  recentChains: FeedChain[] | undefined;
+  hasChainFollows: boolean | undefined;
+  availableChains: SelectableChain[] = [];
+  shouldReloadFeed: boolean | undefined;
+  usersSectionOffset: number | undefined;
+  scrollDirection = 0;
+  lastScrollPosition: number | undefined;
+  lastScrollTime: number | undefined;
+  readonly jumpButtonShown = signal(false);
+  readonly jumpButtonLabel = signal('Go to users');
+  infiniteEnabled = true;
+
+  /** Each full load gets a number; only the newest one's result is kept. */
+  private loadRound = 0;
+  private usersRound = 0;
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
+  private measureTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly subscriptions: (() => void)[] = [];
+
+  constructor() {
+    addIcons({ checkmarkCircle, search });
+  }
+
+  ngOnInit(): void {
+    const reloadNextTime = () => (this.shouldReloadFeed = true);
+    const ev = this.events;
+    this.subscriptions.push(
+      ev.subscribe('settings:profileUpdated', reloadNextTime),
+      ev.subscribe('deedDeleted', reloadNextTime),
+      ev.subscribe('deedReported', reloadNextTime),
+      ev.subscribe('chainFollowed', reloadNextTime),
+      ev.subscribe('deedLiked', (deedId, unliked, source) => this.deedLiked(deedId, unliked, source)),
+      ev.subscribe('deedUpdated', (deedId, message) => this.deedUpdated(deedId, message)),
+      ev.subscribe('deedCreated', (_deedId, hashtag) => this.deedCreated(hashtag)),
+      ev.subscribe('userFollowed', () => void this.updateUsersFollowedSection()),
+      ev.subscribe('refreshFeed', () => {
+        if (this.availableChains.length === 0) void this.loadFeed();
+      }),
+    );
+    void this.loadFeed();
+  }
+
+  ngOnDestroy(): void {
+    for (const stop of this.subscriptions.splice(0)) stop();
+    clearTimeout(this.hideTimer);
+    clearTimeout(this.measureTimer);
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.shouldReloadFeed) return;
+    this.shouldReloadFeed = false;
+    void this.loadFeed();
+  }
+
+  async loadFeed(): Promise<void> {
+    const round = ++this.loadRound;
+    this.isLoading = true;
+    await this.storage.setItem(LAST_REFRESHED_KEY, new Date().toISOString()).catch(() => false);
+    let page;
+    try {
+      page = await this.chains.getUserFeed(AppSettings.getDateTomorrow());
+    } catch (err) {
+      console.log('error loading the feed', err);
+      if (round === this.loadRound) this.isLoading = false;
+      return;
+    }
+    if (round !== this.loadRound) return;
+    this.deeds = page.deeds;
+    this.recentChains = page.chains;
+    this.infiniteEnabled = true;
+    if (page.chains.length > 0) {
+      this.isLoading = false;
+      this.hasChainFollows = true;
+      clearTimeout(this.measureTimer);
+      this.measureTimer = setTimeout(() => void this.measureUsersSection(), MEASURE_DELAY_MS);
+      return;
+    }
+    this.hasChainFollows = false;
+    let all: (Chain & { id: string })[];
+    try {
+      all = await this.chains.getChains();
+    } catch (err) {
+      // The spinner stays: there is nothing to choose from.
+      console.log('error loading the Threads', err);
+      return;
+    }
+    if (round !== this.loadRound) return;
+    this.availableChains = all.map((c, i) => ({
+      ...c,
+      color: c.color || AppSettings.chainColors[i % 4],
+      image: c.image || AppSettings.defaultChainImage,
+    }));
+    this.isLoading = false;
+  }
+
+  private async measureUsersSection(): Promise<void> {
+    const header = this.host.nativeElement.querySelector<HTMLElement>('.users-section');
+    const content = this.content();
+    if (!header || !content) return;
+    const scroller = await content.getScrollElement();
+    this.usersSectionOffset = Math.round(
+      header.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop,
+    );
+  }
+
+  /** Loads a page of the users section; the first page (no `before`) replaces it. The answer is the page's size. */
+  async updateUsersFollowedSection(before?: number): Promise<number> {
+    const first = before === undefined;
+    const round = first ? ++this.usersRound : this.usersRound;
+    const page = await this.chains.getUserFeed(before ?? AppSettings.getDateTomorrow(), this.pageLength, false);
+    // A first page asked for meanwhile replaces whatever an older request brings.
+    if (round !== this.usersRound) return page.deeds.length;
+    if (first) {
+      this.deeds = page.deeds;
+      this.infiniteEnabled = true;
+    } else {
+      this.deeds = [...this.deeds, ...page.deeds];
+    }
+    return page.deeds.length;
+  }
+
+  async doInfinite(): Promise<void> {
+    let count = this.pageLength;
+    try {
+      count = await this.updateUsersFollowedSection(AppSettings.getLastItemTime(this.deeds));
+    } catch (err) {
+      console.log('error loading more of the feed', err);
+    }
+    await this.infiniteScroll()?.complete();
+    if (count < this.pageLength) this.infiniteEnabled = false;
+  }
+
+  get infiniteOffered(): boolean {
+    return !this.isLoading && this.hasChainFollows === true && this.deeds.length >= this.pageLength && this.infiniteEnabled;
+  }
+
+  toggleChain(chain: SelectableChain): void {
+    chain.selected = !chain.selected;
+  }
+
+  async saveFollows(): Promise<void> {
+    const picked = this.availableChains.filter((c) => c.selected);
+    if (picked.length === 0) {
+      await this.alerts.showPopup('Almost there', 'Please select at least one Thread to follow before proceeding');
+      return;
+    }
+    await Promise.all(picked.map((c) => this.chains.followChain(c.id, false, true).catch(() => false)));
+    await this.loadFeed();
+  }
+
+  showThreadDefinition(): void {
+    void this.users.showTooltip(THREAD_DEFINITION, GuideTip.chainDetailViewed, true).catch((err: unknown) => console.log('tip not shown', err));
+  }
+
+  async showAbout(event: Event, chain: SelectableChain): Promise<void> {
+    event.stopPropagation();
+    const sheet = await this.actionSheets.create({
+      header: chain.hashtag,
+      subHeader: 'ABOUT',
+      cssClass: 'chain-description',
+      buttons: [{ text: chain.description ?? '' }],
+    });
+    await sheet.present();
+  }
+
+  deedLiked(deedId: string, unliked: boolean, source?: DeedSourceList): void {
+    if (source === DeedSourceList.FeedUserList) return;
+    const deed = this.deeds.find((d) => d.id === deedId);
+    if (!deed) return;
+    deed.liked = unliked ? null : Date.now();
+    deed.likeCount = (deed.likeCount ?? 0) + (unliked ? -1 : 1);
+  }
+
+  deedUpdated(deedId: string, message: string): void {
+    const deed = this.deeds.find((d) => d.id === deedId);
+    if (!deed) return;
+    deed.message = message;
+    deed.trimmedMessage = this.deedService.getTrimmedMessage(message);
+  }
+
+  deedCreated(hashtag: string): void {
+    const id = String(hashtag ?? '').toLowerCase();
+    if (this.recentChains?.some((c) => c.id === id)) this.shouldReloadFeed = true;
+    else void this.updateUsersFollowedSection().catch((err: unknown) => console.log('error reloading the users section', err));
+  }
+
+  // Jump button
+
+  handleScroll(position: number, now = Date.now()): void {
+    if (!this.hasChainFollows) return;
+    if (this.lastScrollTime === undefined) this.lastScrollTime = now - 3;
+    this.scrollDirection = this.lastScrollPosition !== undefined && this.lastScrollPosition > position ? 1 : -1;
+    this.lastScrollPosition = position;
+    const offset = this.usersSectionOffset;
+    if (position === 0 || position === offset) {
+      this.setJumpButton(false);
+    } else if (now - this.lastScrollTime >= SCROLL_THROTTLE_MS) {
+      const belowUsers = offset !== undefined && position > offset;
+      if (this.scrollDirection === 1) {
+        this.setJumpButton(true, belowUsers ? TO_USERS : TO_THREADS);
+      } else if (offset !== undefined && position >= offset) {
+        this.setJumpButton(false);
+      } else if (this.deeds.length > 0) {
+        this.setJumpButton(true, TO_USERS);
+      }
+    }
+    this.lastScrollTime = now;
+  }
+
+  handleScrollEnd(): void {
+    if (!this.hasChainFollows) return;
+    clearTimeout(this.hideTimer);
+    this.hideTimer = setTimeout(() => {
+      if (!this.isScrolling) this.setJumpButton(false);
+    }, JUMP_HIDE_DELAY_MS);
+  }
+
+  private isScrolling = false;
+
+  onScrollStart(): void {
+    this.isScrolling = true;
+  }
+
+  onScroll(event: CustomEvent<{ scrollTop: number }>): void {
+    const top = event.detail.scrollTop;
+    // Writes belong in the next frame: ion-content reads its layout in this one.
+    requestAnimationFrame(() => this.handleScroll(top));
+  }
+
+  onScrollEnd(): void {
+    this.isScrolling = false;
+    this.handleScrollEnd();
+  }
+
+  private setJumpButton(shown: boolean, label?: string): void {
+    if (label !== undefined && this.jumpButtonLabel() !== label) this.jumpButtonLabel.set(label);
+    if (this.jumpButtonShown() !== shown) this.jumpButtonShown.set(shown);
+  }
+
+  /** Where the jump button takes the content. */
+  sectionTarget(): number {
+    const offset = this.usersSectionOffset ?? 0;
+    if (this.scrollDirection === 1) return (this.lastScrollPosition ?? 0) > offset ? offset : 0;
+    return offset;
+  }
+
+  async gotoSection(): Promise<void> {
+    await this.content()?.scrollToPoint(0, this.sectionTarget(), JUMP_SCROLL_MS);
+  }
+}
