@@ -1,0 +1,177 @@
+import { ChangeDetectorRef, Component, ElementRef, inject, input, viewChild, type OnInit } from '@angular/core';
+import {
+  ActionSheetController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  PopoverController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, ellipsisVertical } from 'ionicons/icons';
+import { AppEvents } from '../../foundation/app-events';
+import { AppSettings } from '../../foundation/app-settings';
+import { ListType } from '../../foundation/enums';
+import { currentNav } from '../../foundation/tabs/nav';
+import { openScreen } from '../../foundation/tabs/screens';
+import { DeedCard } from '../../deeds/deed-card/deed-card';
+import { DeedService, type ReadDeed } from '../../deeds/deed.service';
+import { ChainService, type ChainDetail } from '../chain.service';
+import { showOptionsPopover } from '../options';
+import { ParallaxHeader } from '../parallax-header.directive';
+
+export const CHAIN_HEADER_IMAGE = 'assets/img/connections.png';
+
+/** What the screen shows of a Thread; a Thread that does not exist shows as an empty record. */
+export type ShownChain = Partial<ChainDetail> & { loadingFollow?: boolean };
+
+@Component({
+  selector: 'chain-detail',
+  templateUrl: './chain-detail.html',
+  styleUrl: './chain-detail.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSpinner,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    DeedCard,
+    ParallaxHeader,
+  ],
+})
+export class ChainDetailPage implements OnInit {
+  private readonly chainService = inject(ChainService);
+  private readonly deedService = inject(DeedService);
+  private readonly events = inject(AppEvents);
+  private readonly popovers = inject(PopoverController);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  readonly chainId = input<string>('');
+  readonly infiniteScroll = viewChild(IonInfiniteScroll);
+
+  chain: ShownChain = {};
+  isLoading = true;
+  readonly pageLength = 10;
+  /** Paging ends once a page brings fewer Deeds than asked for. */
+  hasMore = true;
+  readonly headerImage = CHAIN_HEADER_IMAGE;
+
+  constructor() {
+    addIcons({ close, ellipsisVertical });
+  }
+
+  ngOnInit(): void {
+    this.events.publish('logScreenView', 'Chain Detail');
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      this.chain = (await this.chainService.getChainDetail(this.chainId(), this.pageLength)) ?? {};
+    } catch (err) {
+      console.log('Error loading chain', err);
+      this.chain = {};
+    }
+    this.isLoading = false;
+    this.changed();
+  }
+
+  get deeds(): ReadDeed[] {
+    return this.chain.deeds ?? [];
+  }
+
+  /** Paging is offered once the Thread is read and a full page is shown. */
+  get canPage(): boolean {
+    return !this.isLoading && this.hasMore && this.deeds.length >= this.pageLength;
+  }
+
+  async followChain(): Promise<void> {
+    const chain = this.chain;
+    if (chain.loadingFollow || !chain.id) return;
+    this.events.publish('logAction', 'chain', 'follow', chain.id);
+    chain.loadingFollow = true;
+    const shown = chain.followed ?? null;
+    const wasFollowed = !!shown;
+    chain.followCount = (chain.followCount ?? 0) + (wasFollowed ? -1 : 1);
+    chain.followed = wasFollowed ? null : Date.now();
+    chain.loadingFollow = false;
+    this.changed();
+    let done = false;
+    try {
+      done = await this.chainService.followChain(chain.id, wasFollowed);
+    } catch (err) {
+      console.log('failed: ', err);
+    }
+    if (!done) {
+      chain.followCount = (chain.followCount ?? 0) + (wasFollowed ? 1 : -1);
+      chain.followed = shown;
+      this.changed();
+    }
+  }
+
+  showFollowers(): void {
+    const id = this.chain.id ?? this.chainId();
+    this.events.publish('logAction', 'chain', 'view followers', id);
+    void openScreen(this.host, 'action-list-modal', { chainId: id, listType: ListType.ChainFollowers });
+  }
+
+  async showOptions(event: Event): Promise<void> {
+    const result = await showOptionsPopover(this.popovers, event, { forChain: true });
+    if (result?.showAbout) await this.showAbout();
+    else if (result?.addDeed) await this.addDeed();
+  }
+
+  async showAbout(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: this.chain.hashtag,
+      subHeader: 'ABOUT',
+      cssClass: 'chain-description',
+      buttons: [{ text: this.chain.description ?? '', role: 'cancel' }],
+    });
+    await sheet.present();
+  }
+
+  addDeed(): Promise<boolean> {
+    return openScreen(this.host, 'new-deed-modal', { chain: { hashtag: this.chain.hashtag } }, 'root');
+  }
+
+  async doInfinite(): Promise<void> {
+    const chainId = this.chain.id ?? this.chainId();
+    const before = AppSettings.getLastItemTime(this.deeds);
+    try {
+      const page = await this.deedService.getChainDeedsByDate(chainId, before, this.pageLength);
+      this.chain.deeds = [...this.deeds, ...page];
+      if (page.length < this.pageLength) this.hasMore = false;
+    } catch (err) {
+      // The scroll stays on, so that reaching the end again retries.
+      console.log('Error loading more deeds', err);
+    }
+    const scroll = this.infiniteScroll();
+    if (scroll) {
+      await scroll.complete();
+      if (!this.hasMore) scroll.disabled = true;
+    }
+    this.changed();
+  }
+
+  close(): Promise<boolean> {
+    return currentNav(this.host).pop();
+  }
+
+  private changed(): void {
+    this.cdr.markForCheck();
+  }
+}

@@ -1,0 +1,366 @@
+import { ChangeDetectorRef, Component, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  PopoverController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubbleOutline, close, ellipsisVertical, heart, heartOutline, shareSocialOutline, sunny } from 'ionicons/icons';
+import { AlertService } from '../../foundation/alert.service';
+import { APP_SERVICES } from '../../foundation/app-providers';
+import { AppEvents } from '../../foundation/app-events';
+import { AppSettings } from '../../foundation/app-settings';
+import { GuideTip, ListType, type DeedSourceList } from '../../foundation/enums';
+import type { User } from '../../foundation/records';
+import { TimeAgoFormatter } from '../../foundation/time-ago';
+import { currentNav } from '../../foundation/tabs/nav';
+import { openScreen } from '../../foundation/tabs/screens';
+import { DeedService, type ReadDeed } from '../../deeds/deed.service';
+import { GUIDE_TIP_TEXTS } from '../../people/guide-tips';
+import { UserService } from '../../people/user.service';
+import { showOptionsPopover, type OptionsResult } from '../options';
+
+export const CHILD_DEED_COLORS = ['#5F4BB6', '#988EFB', '#26F0F1', '#89043D'] as const;
+/** The "Inspired by" note and the included friend fade in this long after they are drawn. */
+export const FADE_IN_DELAY_MS = 200;
+export const UPDATED_TOAST_DELAY_MS = 500;
+/** Holding the heart this long opens the likes instead of liking. */
+export const LONG_PRESS_MS = 650;
+/** Stories of this many 16-bit units or fewer are refused. */
+export const MIN_STORY_LENGTH = 10;
+
+export const DEFAULT_CREATOR_PHOTO = 'assets/img/dovra-logo.png';
+export const DEFAULT_CREATOR_NAME = 'Tamsin Quell';
+export const STORY_TOO_SHORT = {
+  title: 'Almost there!',
+  message: "Try to make your story long enough to inspire others with your Deed; you never know, it could make someone's day!",
+};
+export const EDIT_FAILED = { title: 'Aww man!', message: 'An error occurred while editing your Deed, please try again' };
+export const EDIT_SAVED = 'Deed updated successfully!';
+
+export type ChildDeed = ReadDeed & { bgColor?: string };
+export type ParentDeed = ReadDeed & { visible?: boolean };
+export type TaggedUser = User & { visible?: boolean };
+
+@Component({
+  selector: 'view-deed',
+  templateUrl: './view-deed.html',
+  styleUrl: './view-deed.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea, IonFooter, IonSpinner],
+})
+export class ViewDeedPage implements OnInit, OnDestroy {
+  private readonly deedService = inject(DeedService);
+  private readonly userService = inject(UserService);
+  private readonly alerts = inject(AlertService);
+  private readonly events = inject(AppEvents);
+  private readonly keyboard = inject(APP_SERVICES).platform.keyboard;
+  private readonly popovers = inject(PopoverController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly timeAgo = new TimeAgoFormatter();
+
+  /** The very record of the list that opened the screen: changes here show there. */
+  readonly deed = input.required<ReadDeed>();
+  readonly loadLikes = input(false);
+  readonly sourceList = input<DeedSourceList | undefined>(undefined);
+
+  isMine = false;
+  isLoading = true;
+  childDeeds: ChildDeed[] = [];
+  parentDeed: ParentDeed | undefined;
+  taggedUser: TaggedUser | undefined;
+  isEditing = false;
+  preEditText = '';
+
+  private readonly timers: ReturnType<typeof setTimeout>[] = [];
+  private pressTimer: ReturnType<typeof setTimeout> | undefined;
+  private pressed = false;
+  private keyboardScrollOff = false;
+
+  constructor() {
+    addIcons({ close, ellipsisVertical, heart, heartOutline, chatbubbleOutline, shareSocialOutline, sunny });
+  }
+
+  ngOnInit(): void {
+    const deed = this.deed();
+    this.events.publish('logScreenView', 'Deed Detail');
+    this.isMine = !!deed.creatorId && deed.creatorId === UserService.currentUser?.uid;
+    void this.loadChildDeeds(deed);
+    if (this.loadLikes()) void this.loadLiked(deed);
+    if (deed.parentId) void this.loadParent(deed.parentId);
+    if (deed.taggedUserId) void this.loadTaggedUser(deed.taggedUserId);
+  }
+
+  ionViewWillEnter(): void {
+    if (AppSettings.isIOS && this.isMine) {
+      this.keyboardScrollOff = true;
+      void this.keyboard.setScrollDisabled(true).catch((err: unknown) => console.log('keyboard scroll', err));
+    }
+  }
+
+  ionViewWillLeave(): void {
+    this.restoreKeyboardScroll();
+  }
+
+  ngOnDestroy(): void {
+    this.restoreKeyboardScroll();
+    for (const t of this.timers.splice(0)) clearTimeout(t);
+    clearTimeout(this.pressTimer);
+  }
+
+  private restoreKeyboardScroll(): void {
+    if (!this.keyboardScrollOff) return;
+    this.keyboardScrollOff = false;
+    void this.keyboard.setScrollDisabled(false).catch((err: unknown) => console.log('keyboard scroll', err));
+  }
+
+  // Opening reads
+
+  private async loadChildDeeds(deed: ReadDeed): Promise<void> {
+    try {
+      const { childDeeds } = await this.deedService.getChildDeeds(deed);
+      for (const child of childDeeds as ChildDeed[]) {
+        if (!child.picture) child.bgColor = CHILD_DEED_COLORS[Math.floor(Math.random() * CHILD_DEED_COLORS.length)];
+      }
+      this.childDeeds = childDeeds;
+    } catch (err) {
+      console.log('Error loading inspired deeds', err);
+    }
+    this.isLoading = false;
+    this.changed();
+  }
+
+  private async loadLiked(deed: ReadDeed): Promise<void> {
+    const uid = UserService.currentUser?.uid;
+    if (!uid) return;
+    try {
+      deed.liked = await this.deedService.isDeedLiked(deed.id, uid);
+      this.changed();
+    } catch (err) {
+      console.log('Error reading like', err);
+    }
+  }
+
+  private async loadParent(parentId: string): Promise<void> {
+    try {
+      const parent: ParentDeed | null = await this.deedService.getDeed(parentId);
+      if (!parent) return;
+      this.parentDeed = parent;
+      this.changed();
+      this.later(() => {
+        parent.visible = true;
+      });
+    } catch (err) {
+      console.log('Error loading parent deed', err);
+    }
+  }
+
+  private async loadTaggedUser(userId: string): Promise<void> {
+    try {
+      const user = await this.userService.getUser(userId);
+      if (!user) return;
+      const tagged: TaggedUser = user;
+      this.taggedUser = tagged;
+      this.changed();
+      this.later(() => {
+        tagged.visible = true;
+      });
+    } catch (err) {
+      // A friend who has left is simply not shown.
+      console.log('Error loading included friend', err);
+    }
+  }
+
+  private later(work: () => void, ms = FADE_IN_DELAY_MS): void {
+    this.timers.push(
+      setTimeout(() => {
+        work();
+        this.changed();
+      }, ms),
+    );
+  }
+
+  // Likes, comments, share
+
+  async likeDeed(): Promise<void> {
+    const deed = this.deed();
+    this.events.publish('logAction', 'deed', 'like', 'full-view');
+    const shownLiked = deed.liked ?? null;
+    const wasLiked = !!shownLiked;
+    deed.likeCount = (deed.likeCount ?? 0) + (wasLiked ? -1 : 1);
+    deed.liked = wasLiked ? null : Date.now();
+    this.changed();
+    let done = false;
+    try {
+      done = await this.deedService.likeDeed(deed.id, wasLiked, deed.creatorId, deed.picture, deed.creatorUsername, this.sourceList());
+    } catch (err) {
+      console.log('error liking deed', err);
+    }
+    if (!done) {
+      deed.likeCount = (deed.likeCount ?? 0) + (wasLiked ? 1 : -1);
+      deed.liked = shownLiked;
+      this.changed();
+      return;
+    }
+    if (!wasLiked) {
+      void this.userService
+        .showTooltip(GUIDE_TIP_TEXTS.likeClicked, GuideTip.likeClicked)
+        .catch((err: unknown) => console.log('like tip', err));
+    }
+  }
+
+  heartDown(): void {
+    this.pressed = false;
+    clearTimeout(this.pressTimer);
+    this.pressTimer = setTimeout(() => {
+      this.pressed = true;
+      void this.showLikes();
+    }, LONG_PRESS_MS);
+  }
+
+  heartUp(): void {
+    clearTimeout(this.pressTimer);
+  }
+
+  heartClicked(): void {
+    if (this.pressed) {
+      this.pressed = false;
+      return;
+    }
+    void this.likeDeed();
+  }
+
+  showLikes(): Promise<boolean> {
+    this.events.publish('logAction', 'deed', 'view-likes', 'full-view');
+    return openScreen(this.host, 'action-list-modal', { deed: this.deed(), listType: ListType.Likes });
+  }
+
+  showComments(): Promise<boolean> {
+    this.events.publish('logAction', 'deed', 'view-comments', 'full-view');
+    return openScreen(this.host, 'action-list-modal', { deed: this.deed(), listType: ListType.Comments });
+  }
+
+  shareDeed(): void {
+    this.events.publish('logAction', 'deed', 'share', 'full-view');
+    this.deedService.shareDeed(this.deed());
+  }
+
+  // Links
+
+  addDeed(): Promise<boolean> {
+    this.events.publish('logAction', 'deed', 'inspired-clicked', 'full-view');
+    return openScreen(this.host, 'new-deed-modal', { parentDeed: this.deed() });
+  }
+
+  viewDeed(child: ReadDeed): Promise<boolean> {
+    this.events.publish('logAction', 'deed', 'view-inspired', 'full-view');
+    return this.openDeed(child);
+  }
+
+  gotoParentDeed(): Promise<boolean> | undefined {
+    if (!this.parentDeed) return undefined;
+    this.events.publish('logAction', 'deed', 'view-parent', 'full-view');
+    return this.openDeed(this.parentDeed);
+  }
+
+  private openDeed(deed: ReadDeed): Promise<boolean> {
+    return openScreen(this.host, 'view-deed', { deed, loadLikes: true });
+  }
+
+  goChain(): Promise<boolean> {
+    this.events.publish('logAction', 'deed', 'view-chain', 'full-view');
+    return openScreen(this.host, 'chain-detail', { chainId: this.deed().chainId });
+  }
+
+  gotoUser(userId: string | undefined): Promise<boolean> | undefined {
+    if (!userId) return undefined;
+    this.events.publish('logAction', 'deed', 'view-profile', 'full-view');
+    return openScreen(this.host, 'profile', { userId });
+  }
+
+  // Options and editing
+
+  async showOptions(event: Event): Promise<void> {
+    const deed = this.deed();
+    const result = await showOptionsPopover(this.popovers, event, { deedId: deed.id, canDelete: this.isMine });
+    await this.optionsClosed(result);
+  }
+
+  async optionsClosed(result: OptionsResult | undefined): Promise<void> {
+    if (result?.removeDeed) await this.close();
+    else if (result?.editDeed) this.beginEdit();
+  }
+
+  beginEdit(): void {
+    if (!this.isMine) return;
+    this.preEditText = this.deed().message;
+    this.isEditing = true;
+    this.changed();
+  }
+
+  onStoryInput(event: Event): void {
+    this.deed().message = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+  }
+
+  async saveEdit(): Promise<void> {
+    const deed = this.deed();
+    const message = deed.message ?? '';
+    if (message.length <= MIN_STORY_LENGTH) {
+      await this.alerts.showPopup(STORY_TOO_SHORT.title, STORY_TOO_SHORT.message);
+      return;
+    }
+    try {
+      await this.deedService.updateDeed(deed.id, message);
+    } catch (err) {
+      console.log('Error editing deed', err);
+      await this.alerts.showPopup(EDIT_FAILED.title, EDIT_FAILED.message);
+      return;
+    }
+    deed.trimmedMessage = this.deedService.getTrimmedMessage(message);
+    this.isEditing = false;
+    this.changed();
+    this.events.publish('deedUpdated', deed.id, message);
+    this.later(() => void this.alerts.showToast(EDIT_SAVED), UPDATED_TOAST_DELAY_MS);
+  }
+
+  async close(): Promise<boolean> {
+    if (this.isEditing) {
+      this.deed().message = this.preEditText;
+      this.isEditing = false;
+      this.changed();
+      return false;
+    }
+    return currentNav(this.host).pop();
+  }
+
+  // Template helpers
+
+  get creatorPhoto(): string {
+    return this.deed().creatorProfilePhoto || DEFAULT_CREATOR_PHOTO;
+  }
+
+  get creatorName(): string {
+    return this.deed().creatorUsername || DEFAULT_CREATOR_NAME;
+  }
+
+  get timeSince(): string {
+    const created = this.deed().dateCreated;
+    return typeof created === 'number' ? this.timeAgo.transform(created) : '';
+  }
+
+  get showSlider(): boolean {
+    return this.isLoading || this.childDeeds.length > 0;
+  }
+
+  private changed(): void {
+    this.cdr.markForCheck();
+  }
+}
