@@ -10,6 +10,8 @@ export type ScreenName = 'new-deed-modal' | 'view-deed' | 'action-list-modal' | 
  */
 export const screenLoaders: Partial<Record<ScreenName, () => Promise<Type<unknown>>>> = {
   'new-deed-modal': () => import('../../deeds/new-deed-modal/new-deed-modal').then((m) => m.NewDeedModal),
+  'view-deed': () => import('../../threads/view-deed/view-deed').then((m) => m.ViewDeedPage),
+  'chain-detail': () => import('../../threads/chain-detail/chain-detail').then((m) => m.ChainDetailPage),
 };
 
 /** Pushes the screen onto the stack the element is in, or onto the root stack above the tabs. */
