@@ -56,6 +56,9 @@ const fixture = {
     d1: { c1: { dateCreated: T + 10 }, c2: { dateCreated: T + 20 }, c3: { dateCreated: T + 20 }, c4: { dateCreated: T + 30 } },
   },
   // Deeds d5 and d6 share one time: a page ending at one of them skips the other.
+  friendNotifications: {
+    u1: { f1: { sourceUserId: 'u2', dateCreated: T + 3 }, f2: { sourceUserId: 'u3', dateCreated: T + 1 }, f3: { sourceUserId: 'u2', dateCreated: T + 2 } },
+  },
   chainDeeds: { kindness: { d1: T + 1, d2: T + 2, d5: T + 5, d6: T + 5, d7: T + 7 } },
   keys: { '10': 1, '2': 1, '1': 1, b: 1, a: 1, '-3': 1, '007': 1, '7': 1 },
 };
@@ -110,6 +113,8 @@ describe('queries the app makes', () => {
     ['chains by deedCount, all', 'chains', [orderByChild('deedCount')], ['smile', 'help', 'kindness']],
     ['user actions by type', 'userActions/u1', [orderByChild('actionType'), equalTo(4)], ['a2', 'a3']],
     ['user actions by key, last 2', 'userActions/u1', [orderByKey(), limitToLast(2)], ['a3', 'a4']],
+    ['friend notifications by source user', 'friendNotifications/u1', [orderByChild('sourceUserId'), equalTo('u2')], ['f3', 'f1']],
+    ['friend notifications by time, last 2', 'friendNotifications/u1', [orderByChild('dateCreated'), limitToLast(2)], ['f3', 'f1']],
     ['comments from a time, first 2', 'deedComments/d1', [orderByChild('dateCreated'), startAt(T + 20), limitToFirst(2)], ['c2', 'c3']],
     ['chain deeds by value before a cursor', 'chainDeeds/kindness', [orderByValue(), endAt(T + 7 - 1), limitToLast(2)], ['d5', 'd6']],
     ['next page skips the tie at the cursor', 'chainDeeds/kindness', [orderByValue(), endAt(T + 5 - 1), limitToLast(2)], ['d1', 'd2']],

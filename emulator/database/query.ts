@@ -151,13 +151,11 @@ function postOf(orderBy: OrderBy, bound: Bound): Entry {
   return { key: bound.name, value: bound.value };
 }
 
-/**
- * The keys a query selects from a node, in the query's order. A leaf or an
- * empty node has no children, so a filtered query over it selects nothing.
- */
-export function selectKeys(node: Node | null, q: Query): string[] {
-  if (!(node instanceof Branch)) return [];
-  const { orderBy } = q;
+/** The children in the order's sequence, kept on the branch until something below it changes. */
+function sortedEntries(node: Branch, orderBy: OrderBy): Entry[] {
+  const cacheKey = orderBy.kind === 'child' ? 'c:' + orderBy.path.join('/') : orderBy.kind;
+  const cached = node.orderCache?.get(cacheKey) as Entry[] | undefined;
+  if (cached) return cached;
   let entries: Entry[];
   if (orderBy.kind === 'key') {
     entries = sortedKeys(node).map((key) => ({ key, value: null }));
@@ -166,6 +164,18 @@ export function selectKeys(node: Node | null, q: Query): string[] {
     for (const [key, child] of node.children) entries.push({ key, value: indexValue(orderBy, child) });
     entries.sort((a, b) => compareEntries(orderBy, a, b));
   }
+  (node.orderCache ??= new Map()).set(cacheKey, entries);
+  return entries;
+}
+
+/**
+ * The keys a query selects from a node, in the query's order. A leaf or an
+ * empty node has no children, so a filtered query over it selects nothing.
+ */
+export function selectKeys(node: Node | null, q: Query): string[] {
+  if (!(node instanceof Branch)) return [];
+  const { orderBy } = q;
+  const entries = sortedEntries(node, orderBy);
   let lo = 0;
   let hi = entries.length;
   if (q.start) {

@@ -21,6 +21,18 @@ export class Branch {
   priority: Priority | null = null;
   /** Keys in key order; dropped whenever a key is added or removed. */
   sortedKeys: string[] | null = null;
+  /** Children sorted by some query order (see query.ts); dropped on any change below. */
+  orderCache: Map<string, unknown> | null = null;
+}
+
+/** Drops the order caches of every branch from the root down along `segs`. */
+function invalidate(root: Node | null, segs: readonly string[]): void {
+  let node = root;
+  for (let i = 0; node instanceof Branch; i++) {
+    node.orderCache = null;
+    if (i >= segs.length) break;
+    node = node.children.get(segs[i]) ?? null;
+  }
 }
 
 export const MAX_DEPTH = 32;
@@ -302,6 +314,7 @@ export function setAt(root: Node | null, segs: readonly string[], value: Node | 
   }
   const chain: Branch[] = [newRoot];
   let cur = newRoot;
+  cur.orderCache = null;
   for (let i = 0; i < segs.length - 1; i++) {
     const key = segs[i];
     let next = cur.children.get(key) ?? null;
@@ -315,6 +328,7 @@ export function setAt(root: Node | null, segs: readonly string[], value: Node | 
       next = b;
     }
     cur = next;
+    cur.orderCache = null;
     chain.push(cur);
   }
   const last = segs[segs.length - 1];
@@ -347,6 +361,7 @@ function setPriorityAt(root: Node | null, segs: readonly string[], value: Node |
   if (node === null) return { root, undo };
   if (node instanceof Branch) {
     node.priority = p;
+    invalidate(root, nodeSegs);
     return { root, undo };
   }
   const v = leafValue(node)!;
