@@ -113,7 +113,7 @@ describe('queries the app makes', () => {
     ['chains by deedCount, all', 'chains', [orderByChild('deedCount')], ['smile', 'help', 'kindness']],
     ['user actions by type', 'userActions/u1', [orderByChild('actionType'), equalTo(4)], ['a2', 'a3']],
     ['user actions by key, last 2', 'userActions/u1', [orderByKey(), limitToLast(2)], ['a3', 'a4']],
-    ['friend notifications by source user', 'friendNotifications/u1', [orderByChild('sourceUserId'), equalTo('u2')], ['f3', 'f1']],
+    ['friend notifications by source user', 'friendNotifications/u1', [orderByChild('sourceUserId'), equalTo('u2')], ['f1', 'f3']],
     ['friend notifications by time, last 2', 'friendNotifications/u1', [orderByChild('dateCreated'), limitToLast(2)], ['f3', 'f1']],
     ['comments from a time, first 2', 'deedComments/d1', [orderByChild('dateCreated'), startAt(T + 20), limitToFirst(2)], ['c2', 'c3']],
     ['chain deeds by value before a cursor', 'chainDeeds/kindness', [orderByValue(), endAt(T + 7 - 1), limitToLast(2)], ['d5', 'd6']],
