@@ -1,0 +1,226 @@
+import { ChangeDetectorRef, Component, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, settings } from 'ionicons/icons';
+import { AppEvents } from '../../foundation/app-events';
+import { AppSettings } from '../../foundation/app-settings';
+import { DeedSourceList, ListType } from '../../foundation/enums';
+import type { Deed, User } from '../../foundation/records';
+import { currentNav } from '../../foundation/tabs/nav';
+import { DeedCard } from '../../deeds/deed-card/deed-card';
+import { DeedService, type ReadDeed } from '../../deeds/deed.service';
+import { ParallaxHeader } from '../../threads/parallax-header.directive';
+import { UserService } from '../user.service';
+
+/** Deeds are shown ten at a time. */
+export const PROFILE_PAGE_LENGTH = 10;
+
+type ShownUser = Omit<Partial<User>, 'deeds'> & { deeds?: ReadDeed[]; loadingFollow?: boolean };
+
+/** One user: cover, picture, counts, follow button and their Deeds. As the tab's root, the signed-in user. */
+@Component({
+  selector: 'profile',
+  templateUrl: './profile.html',
+  styleUrl: './profile.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    ParallaxHeader,
+    DeedCard,
+  ],
+})
+export class ProfilePage implements OnInit, OnDestroy {
+  private readonly users = inject(UserService);
+  private readonly deedService = inject(DeedService);
+  private readonly events = inject(AppEvents);
+  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  readonly userIdParam = input<string | undefined>(undefined, { alias: 'userId' });
+
+  userId = '';
+  fromTab = false;
+  user: ShownUser = {};
+  loading = true;
+  /** Cleared once a page of Deeds comes back short. */
+  moreDeeds = true;
+  readonly pageLength = PROFILE_PAGE_LENGTH;
+
+  private readonly numbers = new Intl.NumberFormat();
+  private readonly cleanups: (() => void)[] = [];
+
+  constructor() {
+    addIcons({ close, settings });
+  }
+
+  ngOnInit(): void {
+    const param = this.userIdParam();
+    this.fromTab = !param;
+    this.userId = param || UserService.currentUser?.uid || '';
+    this.events.publish('logScreenView', 'User Profile');
+    this.cleanups.push(this.events.subscribe('settings:profileUpdated', () => void this.loadUser()));
+    if (this.fromTab) this.subscribeToDeedEvents();
+    void this.loadUser();
+  }
+
+  ngOnDestroy(): void {
+    for (const stop of this.cleanups.splice(0)) stop();
+  }
+
+  private subscribeToDeedEvents(): void {
+    this.cleanups.push(
+      this.events.subscribe('deedDeleted', () => void this.reloadFirstPage()),
+      this.events.subscribe('deedCreated', (deedId) => void this.addNewDeed(deedId)),
+      this.events.subscribe('deedUpdated', (deedId, message) => {
+        const deed = this.deedOf(deedId);
+        if (!deed) return;
+        deed.message = message;
+        deed.trimmedMessage = this.deedService.getTrimmedMessage(message);
+        this.cdr.markForCheck();
+      }),
+      this.events.subscribe('deedLiked', (deedId, unliked, source) => {
+        // This screen's own cards have already changed the shared record.
+        if (source === DeedSourceList.Profile) return;
+        const deed = this.deedOf(deedId);
+        if (!deed) return;
+        deed.liked = unliked ? null : Date.now();
+        deed.likeCount = (deed.likeCount ?? 0) + (unliked ? -1 : 1);
+        this.cdr.markForCheck();
+      }),
+    );
+  }
+
+  private deedOf(deedId: string): Deed | undefined {
+    return this.user.deeds?.find((d) => d.id === deedId);
+  }
+
+  async loadUser(): Promise<void> {
+    try {
+      this.user = (await this.users.getUser(this.userId)) as ShownUser;
+      this.moreDeeds = true;
+    } catch (err) {
+      console.error('Error getting user', err);
+    }
+    this.loading = false;
+    this.cdr.markForCheck();
+  }
+
+  private async reloadFirstPage(): Promise<void> {
+    try {
+      const deeds = await this.deedService.getDeedsForUser(this.userId, AppSettings.getDateTomorrow());
+      this.user.deeds = deeds;
+      this.moreDeeds = true;
+    } catch (err) {
+      console.error('error reloading Deeds', err);
+    }
+    this.cdr.markForCheck();
+  }
+
+  private async addNewDeed(deedId: string): Promise<void> {
+    try {
+      const deed = await this.deedService.getDeed(deedId);
+      if (!deed) return;
+      this.user.deeds = [deed, ...(this.user.deeds ?? []).filter((d) => d.id !== deedId)];
+    } catch (err) {
+      console.error('error reading the new Deed', err);
+    }
+    this.cdr.markForCheck();
+  }
+
+  get coverStyle(): string | null {
+    return this.user.coverPhoto ? `url("${this.user.coverPhoto}")` : null;
+  }
+
+  get deedsLine(): string {
+    return `${this.grouped(this.user.deedCount)} Deeds • ${this.grouped(this.user.deedsInspired)} Inspirations`;
+  }
+
+  get followLine(): string {
+    return `${this.grouped(this.user.followCount)} Followers • ${this.grouped(this.user.followingCount)} Following`;
+  }
+
+  get canLoadMore(): boolean {
+    return !this.loading && this.moreDeeds && (this.user.deeds?.length ?? 0) >= PROFILE_PAGE_LENGTH;
+  }
+
+  get emptyText(): string {
+    return `This user hasn't posted any Deeds yet.  Share your next Deed with ${this.user.username ?? ''} to inspire them.`;
+  }
+
+  private grouped(n: number | undefined): string {
+    return this.numbers.format(n ?? 0);
+  }
+
+  async showFollowers(): Promise<void> {
+    this.events.publish('logAction', 'user', 'show-followers', 'profile');
+    const { ActionListModal } = await import('../action-list-modal/action-list-modal');
+    await currentNav(this.host).push(ActionListModal, { userId: this.userId, listType: ListType.UserFollowers });
+  }
+
+  async openSettings(): Promise<void> {
+    const { SettingsPage } = await import('../settings/settings');
+    await currentNav(this.host).push(SettingsPage, null);
+  }
+
+  async close(): Promise<void> {
+    await currentNav(this.host).pop();
+  }
+
+  async follow(): Promise<void> {
+    const user = this.user;
+    if (user.loadingFollow || !user.id) return;
+    this.events.publish('logAction', 'user', 'follow', 'profile');
+    user.loadingFollow = true;
+    const wasFollowed = !!user.followed;
+    const flip = (followed: boolean) => {
+      user.followCount = (user.followCount ?? 0) + (followed ? 1 : -1);
+      user.followed = followed ? Date.now() : null;
+    };
+    flip(!wasFollowed);
+    user.loadingFollow = false;
+    this.cdr.markForCheck();
+    let ok = false;
+    try {
+      ok = await this.users.followUser(this.userId, user.username ?? '', wasFollowed, 'profile');
+    } catch (err) {
+      console.error('error following user', err);
+    }
+    if (!ok) {
+      flip(wasFollowed);
+      this.cdr.markForCheck();
+    }
+  }
+
+  async loadMore(event: Event): Promise<void> {
+    const scroll = event.target as HTMLIonInfiniteScrollElement;
+    try {
+      const shown = this.user.deeds ?? [];
+      const page = await this.deedService.getDeedsForUser(this.user.id ?? this.userId, AppSettings.getLastItemTime(shown));
+      this.user.deeds = [...shown, ...page];
+      if (page.length < PROFILE_PAGE_LENGTH) this.moreDeeds = false;
+    } catch (err) {
+      console.error('error loading more Deeds', err);
+    }
+    this.cdr.markForCheck();
+    await scroll.complete();
+  }
+}

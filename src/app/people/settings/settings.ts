@@ -1,0 +1,201 @@
+import { ChangeDetectorRef, Component, ElementRef, inject, type OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSpinner,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, camera } from 'ionicons/icons';
+import { AlertService } from '../../foundation/alert.service';
+import { AppEvents } from '../../foundation/app-events';
+import { AppSettings } from '../../foundation/app-settings';
+import { ActionType, ImageType } from '../../foundation/enums';
+import { LoadingService } from '../../foundation/loading.service';
+import type { User } from '../../foundation/records';
+import { currentNav } from '../../foundation/tabs/nav';
+import { CameraService } from '../../deeds/camera.service';
+import { ParallaxHeader } from '../../threads/parallax-header.directive';
+import { AuthService } from '../../signin/auth.service';
+import { UserService, type NotificationToggle } from '../user.service';
+
+/** The saved-profile overlay stays this long before the profile screens reload. */
+export const SAVED_OVERLAY_MS = 2500;
+export const TOOLTIPS_TOAST_MS = 5000;
+export const TOOLTIPS_TEXT =
+  'Contextual tooltips will now be shown.  They will appear in this space, so be on the lookout.';
+export const UPLOAD_ERROR_TEXT = 'Bummer!  There was an error trying to upload your image.  Please give it another try.';
+
+export interface NotificationSetting extends NotificationToggle {
+  name: string;
+}
+
+/** The switches, in the order shown. */
+export function defaultNotificationSettings(): NotificationSetting[] {
+  return [
+    { name: 'Deed commented on', type: ActionType.deedCommentedOn, enabled: false },
+    { name: 'Deed liked', type: ActionType.deedLiked, enabled: false },
+    { name: 'Followed by user', type: ActionType.followedByUser, enabled: false },
+    { name: 'Mentioned in comment', type: ActionType.mentionedInComment, enabled: false },
+    { name: 'Mentioned in Deed', type: ActionType.mentionedInDeed, enabled: false },
+    { name: 'User inspired by your Deed', type: ActionType.deedInspired, enabled: false },
+  ];
+}
+
+/** The signed-in user's profile, push notification kinds, tooltips and sign-out. */
+@Component({
+  selector: 'settings',
+  templateUrl: './settings.html',
+  styleUrl: './settings.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonToggle,
+    IonSpinner,
+    ParallaxHeader,
+  ],
+})
+export class SettingsPage implements OnInit {
+  private readonly users = inject(UserService);
+  private readonly auth = inject(AuthService);
+  private readonly camera = inject(CameraService);
+  private readonly alerts = inject(AlertService);
+  private readonly loadingOverlay = inject(LoadingService);
+  private readonly events = inject(AppEvents);
+  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  user: Partial<User> & { username: string } = { username: '' };
+  loading = true;
+  notificationSettings: NotificationSetting[] = defaultNotificationSettings();
+
+  constructor() {
+    addIcons({ arrowBack, camera });
+  }
+
+  ngOnInit(): void {
+    this.events.publish('logScreenView', 'User Settings');
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    this.loading = true;
+    try {
+      const uid = UserService.currentUser?.uid;
+      if (!uid) throw new Error('Nobody is signed in');
+      const record = await this.users.getUserSettings(uid);
+      if (!record) throw new Error(`There is no user ${uid}`);
+      const bits = record.enabledNotifications ?? ActionType.none;
+      for (const s of this.notificationSettings) s.enabled = (bits & s.type) === s.type;
+      this.user = record;
+    } catch (err) {
+      console.error('Error getting user settings', err);
+    }
+    this.loading = false;
+    this.cdr.markForCheck();
+  }
+
+  get coverStyle(): string | null {
+    return this.user.coverPhoto ? `url("${this.user.coverPhoto}")` : null;
+  }
+
+  field(name: 'username' | 'firstName' | 'lastName', value: string | null | undefined): void {
+    this.user[name] = value ?? '';
+  }
+
+  async save(): Promise<void> {
+    // Before the record has come there is nothing to store.
+    if (this.loading || !this.user.id) return;
+    await this.loadingOverlay.show('Saving Profile');
+    try {
+      await this.users.updateUser(this.user, this.notificationSettings);
+    } catch (err) {
+      await this.loadingOverlay.hide();
+      this.cdr.markForCheck();
+      void this.alerts.showToast(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    this.loadingOverlay.setContent('Profile updated successfully!');
+    this.cdr.markForCheck();
+    setTimeout(() => {
+      void this.loadingOverlay.hide().then(() => this.events.publish('settings:profileUpdated'));
+    }, SAVED_OVERLAY_MS);
+  }
+
+  changeProfilePicture(): Promise<void> {
+    return this.changePicture(ImageType.UserProfile);
+  }
+
+  changeCoverPicture(): Promise<void> {
+    return this.changePicture(ImageType.UserCover);
+  }
+
+  private async changePicture(kind: ImageType.UserProfile | ImageType.UserCover): Promise<void> {
+    if (this.loading || !this.user.id) return;
+    let address: string | null;
+    try {
+      address = await this.camera.takePicture(kind);
+    } catch (err) {
+      console.error('error taking picture', err);
+      void this.alerts.showPopup('Upload error', UPLOAD_ERROR_TEXT);
+      return;
+    }
+    if (!address) return;
+    if (kind === ImageType.UserProfile) this.user.profilePhoto = address;
+    else this.user.coverPhoto = address;
+    this.cdr.markForCheck();
+    try {
+      await this.users.updateUser(this.user, null, true);
+    } catch (err) {
+      // A taken username typed before: the picture stays unsaved.
+      console.log('picture not saved', err);
+      this.cdr.markForCheck();
+      return;
+    }
+    this.events.publish('settings:profileUpdated');
+  }
+
+  async showTooltips(): Promise<void> {
+    try {
+      await this.users.resetGuideTips();
+    } catch (err) {
+      console.error('error resetting guide tips', err);
+      return;
+    }
+    void this.alerts.showToast(TOOLTIPS_TEXT, undefined, TOOLTIPS_TOAST_MS);
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.auth.logout();
+    } catch (err) {
+      console.error('error signing out', err);
+      return;
+    }
+    this.events.publish(AppSettings.EVENT_AUTH_LOGOUT);
+  }
+
+  async back(): Promise<void> {
+    await currentNav(this.host).pop();
+  }
+}
