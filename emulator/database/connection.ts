@@ -149,7 +149,8 @@ export class Connection extends Sink {
     try {
       msg = JSON.parse(text);
     } catch {
-      this.controlError(`Malformed frame (not JSON): ${text.slice(0, 80)}`);
+      // The frame itself is not logged: it may hold a token or written data.
+      this.controlError(`Malformed frame (not JSON, ${text.length} characters)`);
       return;
     }
     if (this.pendingAsync > 0) {
