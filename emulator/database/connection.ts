@@ -189,6 +189,8 @@ export class Connection extends Sink {
     switch (a) {
       case 'p':
       case 'm': {
+        // A request without data must not read as a delete.
+        if (!('d' in b)) throw new DbError('invalid_data', 'Missing "d": the data to write');
         ns.write(this.auth, a, b.p, b.d, b.h);
         this.reply(r, 'ok', '', 'write');
         return;
@@ -230,6 +232,7 @@ export class Connection extends Sink {
       }
       case 'o':
       case 'om': {
+        if (!('d' in b)) throw new DbError('invalid_data', 'Missing "d": the data to write');
         const path = parsePath(b.p);
         // Checked now, so a bad value is refused when it is registered, not lost at disconnect.
         ns.checkWrite(this.auth, a === 'o' ? 'p' : 'm', b.p, b.d);
@@ -254,6 +257,9 @@ export class Connection extends Sink {
         this.reply(r, 'ok');
         return;
       case 's':
+      // App Check is not enforced locally.
+      case 'appcheck':
+      case 'unappeck':
         this.reply(r, 'ok');
         return;
       default:

@@ -72,6 +72,7 @@ describe('bad input', () => {
     await c.request('p', { p: '/keep', d: { v: 1 } });
     const cases: Array<[string, string, unknown, string]> = [
       ['unknown action', 'zz', {}, 'invalid_action'],
+      ['set without data', 'p', { p: '/keep' }, 'invalid_data'],
       ['key with a dot', 'p', { p: '/keep', d: { 'a.b': 1 } }, 'invalid_data'],
       ['key with a control character', 'p', { p: '/keep', d: { 'a\u0001': 1 } }, 'invalid_data'],
       ['key over 768 bytes', 'p', { p: '/keep', d: { ['é'.repeat(400)]: 1 } }, 'invalid_data'],
