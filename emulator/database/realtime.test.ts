@@ -129,6 +129,13 @@ describe('writes', () => {
     expect((await get(ref(a, 'c/n'))).val()).toBe(20);
   });
 
+  it('carries values larger than one frame both ways', async () => {
+    const { a, b } = pair();
+    const story = 'kindness ✓ '.repeat(20_000);
+    await set(ref(a, 'deeds/big/message'), story);
+    expect((await get(ref(b, 'deeds/big/message'))).val()).toBe(story);
+  });
+
   it('deleting the last child removes empty parents', async () => {
     const { a } = pair();
     await set(ref(a, 'p/q/r'), 1);

@@ -310,7 +310,7 @@ export class NamespaceStore {
         chunk.push(b);
         chunkBytes += b.length;
       }
-      if (chunkBytes > 1 << 20) await drain();
+      if (chunkBytes > 1 << 18) await drain();
     };
     const drain = async () => {
       if (!chunk.length) return;
