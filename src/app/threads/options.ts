@@ -1,13 +1,7 @@
-import type { Type } from '@angular/core';
 import type { PopoverController } from '@ionic/angular';
+import type { OptionsPopoverResult } from '../people/options-popover/options-popover';
 
-/** How the options popover closes; each flag asks the screen that opened it to act. */
-export interface OptionsResult {
-  removeDeed?: boolean;
-  editDeed?: boolean;
-  showAbout?: boolean;
-  addDeed?: boolean;
-}
+export type OptionsResult = OptionsPopoverResult;
 
 export interface OptionsProps {
   deedId?: string;
@@ -15,24 +9,20 @@ export interface OptionsProps {
   forChain?: boolean;
 }
 
-/**
- * The options popover's component, loaded when first opened; unset while
- * this build has none, and then the menu buttons only log.
- */
-export const optionsPopoverLoader: (() => Promise<Type<unknown>>) | undefined = undefined;
-
 /** Opens the options popover at the tapped button and resolves with how it closed. */
 export async function showOptionsPopover(
   popovers: PopoverController,
   event: Event,
   props: OptionsProps,
 ): Promise<OptionsResult | undefined> {
-  if (!optionsPopoverLoader) {
-    console.log('the options popover is not part of this build');
-    return undefined;
-  }
-  const component = await optionsPopoverLoader();
-  const popover = await popovers.create({ component, componentProps: { ...props }, cssClass: 'options-popover', event });
+  // Loaded on first use: the screens that open it do not need it to draw.
+  const { OptionsPopover } = await import('../people/options-popover/options-popover');
+  const popover = await popovers.create({
+    component: OptionsPopover,
+    componentProps: { ...props },
+    cssClass: 'options-popover',
+    event,
+  });
   await popover.present();
   const { data } = await popover.onDidDismiss<OptionsResult>();
   return data ?? undefined;
