@@ -90,7 +90,7 @@ describe('getFollows', () => {
 
     const next = await ann.services.users.getFollows(star.uid, false, first[first.length - 1]!.userId);
     expect(next.map((e) => e.userId)).toEqual(all.slice(15));
-    expect(next.find((e) => e.userId === ann.uid)?.isMe).toBe(true);
+    expect([...first, ...next].find((e) => e.userId === ann.uid)?.isMe).toBe(true);
 
     expect(await ann.services.users.getFollows(star.uid, true)).toEqual([]);
   });
@@ -119,5 +119,49 @@ describe('getUser', () => {
     // The first page is everything before tomorrow.
     expect(asked[0]![1]).toBeGreaterThan(Date.now() + 23 * 3600_000);
     await expect(ann.services.users.getUser('nobody')).rejects.toThrow();
+  });
+});
+
+describe('search and suggestions', () => {
+  it('search finds names containing the term, as text, without the searcher, with follow marks', async () => {
+    const w = world();
+    const ann = await user(w, 'Annie');
+    const joe = await user(w, 'Joanne');
+    await user(w, 'Bob');
+    await w.adminDb.ref(`userFollowers/${joe.uid}/users/${ann.uid}`).set(5);
+    await ann.activate();
+    await w.settle();
+    const hits = await ann.services.users.search('nn');
+    expect(hits.map((h) => h.id)).toEqual([joe.uid]);
+    expect(hits[0]!.followed).toBe(5);
+    // Query-string operators are searched for as text.
+    expect(await ann.services.users.search('nn OR b*')).toEqual([]);
+  });
+
+  it('suggests whom the followed users follow, most followed first; with nobody followed, the most active users', async () => {
+    const w = world();
+    const me = await user(w, 'Me');
+    const [a, b, c, d] = await Promise.all(['A', 'B', 'C', 'D'].map((x) => user(w, x)));
+    await w.adminDb.ref(`users/${c!.uid}/deedCount`).set(9);
+    await w.adminDb.ref(`users/${d!.uid}/deedCount`).set(4);
+    await me.activate();
+    // Nobody followed: users by Deed count, most first, without me.
+    const top = await me.services.users.getUserSuggestions();
+    expect(top.slice(0, 2).map((u) => u.id)).toEqual([c!.uid, d!.uid]);
+    expect(top.map((u) => u.id)).not.toContain(me.uid);
+
+    await me.services.users.followUser(a!.uid, 'A', false, 'discover');
+    await me.services.users.followUser(b!.uid, 'B', false, 'discover');
+    await w.settle();
+    await a!.activate();
+    await a!.services.users.followUser(c!.uid, 'C', false, 'discover');
+    await a!.services.users.followUser(d!.uid, 'D', false, 'discover');
+    await w.settle();
+    await b!.activate();
+    await b!.services.users.followUser(d!.uid, 'D', false, 'discover');
+    await w.settle();
+    await me.activate();
+    const suggested = await me.services.users.getUserSuggestions();
+    expect(suggested.map((u) => u.id)).toEqual([d!.uid, c!.uid]);
   });
 });

@@ -29,6 +29,7 @@ import { ActionType, GuideTip } from '../foundation/enums';
 import { pathKey } from '../foundation/path-key';
 import type { Deed, GuideTipCounts, User, UserAction } from '../foundation/records';
 import type { StorageService } from '../foundation/storage.service';
+import { SearchService, bucketKeys, containsQuery } from '../deeds/search.service';
 import type { ContactsSource } from '../platform/contacts';
 import type { Facebook } from '../platform/facebook';
 import { actingUser, session, type CurrentUser } from './current-user';
@@ -89,6 +90,19 @@ export const FOLLOW_ACTIONS_COPIED = 10;
 export interface UserDeedsSource {
   getDeedsForUser(uid: string, before: number, count?: number): Promise<Deed[]>;
 }
+
+/** A person from the address book; never an app user. */
+export interface ContactEntry {
+  username: string;
+  phoneNumber: string | null;
+  emailAddress: string | null;
+  isFromContacts: true;
+}
+
+/** A user search hit or suggestion: the indexed record with its key and the follow state. */
+export type UserHit = Omit<User, 'followed'> & { id: string; followed?: number | boolean | null };
+
+export const MAX_CONTACTS = 5;
 
 /** Only these fields are written by a profile save: never a counter or a mark read earlier. */
 const PROFILE_FIELDS = [
@@ -377,7 +391,7 @@ export class UserService {
   }
 
   /** Display marks of a user record, set in place. */
-  processUser(user: User): void {
+  processUser(user: Omit<User, 'followed'>): void {
     user.isMe = user.id === UserService.currentUser?.uid;
     user.followCount ??= 0;
     user.followingCount ??= 0;
@@ -502,6 +516,152 @@ export class UserService {
     this.updateUserFollowCount(target, me, alreadyFollowing ? -1 : 1);
     this.events.publish('userFollowed', target, alreadyFollowing, source);
     return true;
+  }
+
+  /** Users whose names contain the term, the current user left out, each with whether the current user follows them. */
+  async search(term: string, page = 0, size = 8): Promise<UserHit[]> {
+    const me = actingUser(this.auth);
+    size = size || 8;
+    const res = await SearchService.search<User>('user', {
+      from: (page || 0) * size,
+      size,
+      query: { query_string: { fields: ['firstName', 'lastName', 'username'], query: containsQuery(String(term ?? '')) } },
+      sort: ['name', 'username', 'dateCreated'],
+    });
+    const users = (res.hits ?? [])
+      .map((h) => ({ ...(h._source ?? {}), id: h._id }) as UserHit)
+      .filter((u) => u.id !== me.uid);
+    await Promise.all(
+      users.map(async (u) => {
+        u.followed = await this.isFollowed(u.id);
+      }),
+    );
+    return users;
+  }
+
+  /** At most five address book entries matching the term; none on iOS or without an address book. */
+  async searchContacts(term: string): Promise<ContactEntry[]> {
+    if (AppSettings.isIOS) return [];
+    const needle = String(term ?? '').toLowerCase();
+    try {
+      const contacts = await this.contacts.find();
+      const entries: ContactEntry[] = [];
+      for (const c of contacts) {
+        const fields = [c.displayName, c.firstName, c.lastName, ...(c.emails ?? [])];
+        if (needle && !fields.some((f) => f?.toLowerCase().includes(needle))) continue;
+        const email = c.emails?.[0] ?? null;
+        const username = c.displayName || `${c.firstName ?? ''}${c.lastName ?? ''}` || email || '';
+        if (!username) continue;
+        entries.push({ username, phoneNumber: c.phoneNumbers?.[0] ?? null, emailAddress: email, isFromContacts: true });
+        if (entries.length >= MAX_CONTACTS) break;
+      }
+      return entries;
+    } catch (err) {
+      console.log('failed to get contacts', err);
+      return [];
+    }
+  }
+
+  /** Facebook friends first, then the people most followed by those the user follows, else the most active users. */
+  async getUserSuggestions(count = 20): Promise<UserHit[]> {
+    const me = actingUser(this.auth);
+    count = count || 20;
+    const [mine, followingSnap] = await Promise.all([
+      get(this.userRef(me.uid)),
+      get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWING)}/${me.uid}/users`)),
+    ]);
+    const record = mine.val() as User | null;
+    const followed = Object.keys((followingSnap.val() as Record<string, unknown> | null) ?? {});
+
+    let fbList: UserHit[] = [];
+    if (record?.facebookId) {
+      let friends: { id: string }[] = [];
+      try {
+        const answer = await this.facebook.api<{ data?: { id: string }[] }>('/me/friends');
+        friends = answer?.data ?? [];
+      } catch (err) {
+        console.log('get facebook friendlists failed:', err, (err as Error | undefined)?.stack);
+      }
+      if (friends.length > 0) {
+        const ids = friends.map((f) => String(f.id));
+        const res = await SearchService.search<User>('user', {
+          size: friends.length + 10,
+          query: {
+            constant_score: {
+              filter: { bool: { must: [{ terms: { facebookId: ids } }], must_not: [{ terms: { _id: followed } }] } },
+            },
+          },
+        });
+        const order = (u: UserHit) => {
+          const i = ids.indexOf(String(u.facebookId));
+          return i < 0 ? ids.length : i;
+        };
+        fbList = (res.hits ?? [])
+          .map((h) => ({ ...(h._source ?? {}), id: h._id }) as UserHit)
+          .sort((a, b) => order(a) - order(b));
+      }
+    }
+    console.log('suggested fb friends:', fbList);
+
+    let suggestions: UserHit[];
+    if (fbList.length >= count || followed.length === 0) {
+      suggestions = fbList.slice(0, count);
+    } else {
+      const res = await SearchService.search('userFollowing', {
+        size: 0,
+        query: { constant_score: { filter: { bool: { must: [{ terms: { _id: followed } }] } } } },
+        aggs: {
+          user_stat: {
+            terms: { field: 'userIds', size: count - fbList.length, exclude: [...followed, ...fbList.map((u) => u.id)] },
+          },
+        },
+      });
+      const keys = bucketKeys(res, 'user_stat');
+      const others = await Promise.all(keys.map(async (k) => (await get(this.userRef(k))).val() as UserHit | null));
+      suggestions = [...fbList, ...others]
+        .filter((u): u is UserHit => !!u && !!u.id && u.id !== me.uid)
+        .slice(0, count);
+    }
+    for (const u of suggestions) this.processUser(u);
+
+    if (suggestions.length === 0) {
+      const top = await get(query(ref(this.db, t(AppSettings.TABLE_USERS)), orderByChild('deedCount'), limitToLast(20)));
+      const list: UserHit[] = [];
+      top.forEach((child) => {
+        const u = child.val() as UserHit | null;
+        if (!u || typeof u !== 'object') return;
+        u.id ??= child.key!;
+        u.followed = false;
+        this.processUser(u);
+        list.unshift(u);
+      });
+      suggestions = list.filter((u) => u.id !== me.uid && !followed.includes(u.id));
+      await Promise.all(
+        suggestions.map(async (u) => {
+          u.followed = await this.isFollowed(u.id);
+        }),
+      );
+    }
+    console.log('getUserSuggestions:', suggestions);
+    return suggestions;
+  }
+
+  /** Fills in first and last name from Facebook; users who did not sign in with Facebook only get a log line. */
+  async updateNameViaFacebook(): Promise<void> {
+    const me = actingUser(this.auth);
+    let answer: { first_name?: string; last_name?: string };
+    try {
+      answer = await this.facebook.api('/me', { fields: 'first_name,last_name' });
+    } catch (err) {
+      console.log('Failed to get user information from facebook', err);
+      return;
+    }
+    try {
+      await update(this.userRef(me.uid), { firstName: answer?.first_name ?? '', lastName: answer?.last_name ?? '' });
+      console.log('User name updated via facebook');
+    } catch (err) {
+      console.log('User name failed to updated via facebook', err);
+    }
   }
 
   /** Moves the target's follower count and the follower's following count by the step. */
