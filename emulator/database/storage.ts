@@ -225,6 +225,7 @@ export class NamespaceStore {
       fs.fdatasyncSync(fd);
     } catch (truncErr) {
       this.broken = truncErr as Error;
+      this.opts.log(`database: ${this.opts.dir}: the failed append could not be cut off (${this.broken.message}); refusing writes until restart`);
     }
     this.pending = [];
     this.pendingBytes = 0;
