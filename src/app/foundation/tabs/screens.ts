@@ -12,6 +12,8 @@ export const screenLoaders: Partial<Record<ScreenName, () => Promise<Type<unknow
   'new-deed-modal': () => import('../../deeds/new-deed-modal/new-deed-modal').then((m) => m.NewDeedModal),
   'view-deed': () => import('../../threads/view-deed/view-deed').then((m) => m.ViewDeedPage),
   'chain-detail': () => import('../../threads/chain-detail/chain-detail').then((m) => m.ChainDetailPage),
+  'action-list-modal': () => import('../../people/action-list-modal/action-list-modal').then((m) => m.ActionListModal),
+  profile: () => import('../../people/profile/profile').then((m) => m.ProfilePage),
 };
 
 /** Pushes the screen onto the stack the element is in, or onto the root stack above the tabs. */
