@@ -15,9 +15,6 @@ import { AuthService } from '../signin/auth.service';
 /** The whole set built by the composition root; screens reach the backend client and platform adapters through it. */
 export const APP_SERVICES = new InjectionToken<AppServices>('AppServices');
 
-/** Service classes the composition root may add later, looked up by name so that this file keeps compiling. */
-type Optional = { deeds?: unknown; chains?: unknown; camera?: unknown };
-
 /**
  * Angular providers for the services built once by the composition root:
  * each service class is its own token, and `APP_SERVICES` gives the rest.
@@ -34,16 +31,10 @@ export function provideAppServices(services: AppServices, extra: Provider[] = []
     { provide: NotificationService, useValue: services.notifications },
     { provide: UserService, useValue: services.users },
     { provide: SearchService, useValue: services.search },
-    { provide: DeedService, useFactory: () => serviceOf<DeedService>(services, 'deeds') },
-    { provide: ChainService, useFactory: () => serviceOf<ChainService>(services, 'chains') },
-    { provide: CameraService, useFactory: () => serviceOf<CameraService>(services, 'camera') },
+    { provide: DeedService, useValue: services.deeds },
+    { provide: ChainService, useValue: services.chains },
+    { provide: CameraService, useValue: services.camera },
     ...extra,
   ];
 }
 
-/** A service of the set by its field name, for classes not (yet) typed in `AppServices`. */
-export function serviceOf<T>(services: AppServices, name: keyof Optional): T {
-  const s = (services as AppServices & Optional)[name];
-  if (!s) throw new Error(`The app services have no ${name}`);
-  return s as T;
-}

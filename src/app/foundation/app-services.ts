@@ -6,7 +6,11 @@ import { connectBackend, type BackendClient } from './backend-client';
 import { LoadingService } from './loading.service';
 import type { RuntimeSettings } from './runtime-settings';
 import { StorageService } from './storage.service';
+import { CameraService } from '../deeds/camera.service';
+import { DeedService } from '../deeds/deed.service';
 import { SearchService } from '../deeds/search.service';
+import { BrowserCanvasFactory, ShareImageComposer } from '../deeds/share-image';
+import { ChainService } from '../threads/chain.service';
 import { NotificationService } from '../people/notification.service';
 import { UserService } from '../people/user.service';
 import { AuthService } from '../signin/auth.service';
@@ -107,6 +111,9 @@ export interface AppServices {
   users: UserService;
   /** The search queue on this backend; `SearchService.search` uses the one last put in use. */
   search: SearchService;
+  deeds: DeedService;
+  chains: ChainService;
+  camera: CameraService;
 }
 
 /** Builds the one instance of each service, in the order start-up needs them. */
@@ -134,7 +141,24 @@ export function buildAppServices(
   UserService.useDatabase(backend.db);
   const search = new SearchService(backend.db);
   SearchService.use(search);
-  return { backend, platform, presenters, events, alerts, storage, loading, auth, notifications, users, search };
+  const shareImage = new ShareImageComposer(new BrowserCanvasFactory(), () => AppSettings.settings.shareLogo);
+  const deeds = new DeedService(
+    backend.db,
+    backend.auth,
+    notifications,
+    events,
+    platform.http,
+    alerts,
+    platform.facebook,
+    platform.instagram,
+    presenters.actionSheets,
+    platform.geocoder,
+    search,
+    shareImage,
+  );
+  const chains = new ChainService(backend.db, backend.auth, deeds, events, platform.places, search);
+  const camera = new CameraService(backend.storage, backend.auth, platform.camera, presenters.actionSheets, loading, platform.http);
+  return { backend, platform, presenters, events, alerts, storage, loading, auth, notifications, users, search, deeds, chains, camera };
 }
 
 /** Clears every static the services keep; for tests and tools that build several runs in one process. */
