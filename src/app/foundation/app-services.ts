@@ -156,6 +156,7 @@ export function buildAppServices(
     search,
     shareImage,
   );
+  users.useDeedService(deeds);
   const chains = new ChainService(backend.db, backend.auth, deeds, events, platform.places, search);
   const camera = new CameraService(backend.storage, backend.auth, platform.camera, presenters.actionSheets, loading, platform.http);
   return { backend, platform, presenters, events, alerts, storage, loading, auth, notifications, users, search, deeds, chains, camera };
