@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -12,9 +12,16 @@ afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
 });
 
-/** Starts the local backend in its own process and resolves with its port. */
-function startProcess(dataDir: string): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'emulator/cli.ts', '--port', '0', '--data', dataDir, '--seed', 'none'], {
+type Server = 'backend' | 'database with small logs';
+
+/** Starts the server in its own process and resolves with its port. */
+function startProcess(dataDir: string, server: Server): Promise<{ proc: ChildProcess; port: number }> {
+  const args =
+    server === 'backend'
+      ? ['emulator/cli.ts', '--port', '0', '--data', dataDir, '--seed', 'none']
+      : // Compacting every 64 kB puts the kill at any point of writing a snapshot.
+        ['emulator/database/serve.ts', '--port', '0', '--data', dataDir, '--compact-bytes', '65536'];
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: join(import.meta.dirname, '..', '..'),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -37,9 +44,9 @@ function startProcess(dataDir: string): Promise<{ proc: ChildProcess; port: numb
 }
 
 describe('crash', () => {
-  it('kill -9 while a client writes: every acknowledged write survives, none is half-applied', async () => {
+  it.each<Server>(['backend', 'database with small logs'])('kill -9 of the %s while a client writes: every acknowledged write survives, none is half-applied', async (server) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'dovra-crash-'));
-    const first = await startProcess(dataDir);
+    const first = await startProcess(dataDir, server);
     const client = await RawClient.connect(first.port, 'crash');
     const acked = new Set<number>();
     let sent = 0;
@@ -68,8 +75,9 @@ describe('crash', () => {
     client.close();
     const ackedAtKill = new Set(acked);
     expect(ackedAtKill.size).toBeGreaterThanOrEqual(2000);
+    if (server !== 'backend') expect(readdirSync(join(dataDir, 'crash')).some((f) => f.startsWith('snapshot-'))).toBe(true);
 
-    const second = await startProcess(dataDir);
+    const second = await startProcess(dataDir, server);
     const reader = await RawClient.connect(second.port, 'crash');
     const data = (await reader.request('g', { p: '/', q: {} })).d as Record<string, Record<string, Json>>;
     reader.close();

@@ -1,6 +1,7 @@
 /**
- * Serves only the database, in its own process (the crash test kills it):
- * `tsx emulator/database/serve.ts --port <p> --data <dir>`.
+ * Serves only the database, in its own process (the crash test and the
+ * benchmark use it): `tsx emulator/database/serve.ts --port <p> --data <dir>
+ * [--compact-bytes <n>] [--production]`.
  */
 import { serveParts } from '../http-server.js';
 import { createDatabaseService } from './index.js';
@@ -10,7 +11,12 @@ const arg = (name: string) => {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
 };
-const service = createDatabaseService({ dataDir: arg('--data'), production: args.includes('--production') });
+const compact = arg('--compact-bytes');
+const service = createDatabaseService({
+  dataDir: arg('--data'),
+  production: args.includes('--production'),
+  compactBytes: compact ? Number(compact) : undefined,
+});
 const running = await serveParts([service], { port: Number(arg('--port') ?? 9000) });
 console.log(`Dovra database ready on http://127.0.0.1:${running.port}`);
 const stop = () => void running.close().then(() => process.exit(0));
