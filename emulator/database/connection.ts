@@ -257,9 +257,11 @@ export class Connection extends Sink {
         this.reply(r, 'ok');
         return;
       case 's':
-      // App Check is not enforced locally.
+        this.reply(r, 'ok');
+        return;
       case 'appcheck':
       case 'unappeck':
+        // App Check is not enforced locally.
         this.reply(r, 'ok');
         return;
       default:
