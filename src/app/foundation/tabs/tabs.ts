@@ -10,6 +10,8 @@ import { GuideTip } from '../enums';
 import { UserService } from '../../people/user.service';
 import { openScreen } from './screens';
 import { FeedPage } from '../../threads/feed/feed';
+import { ActionListModal } from '../../people/action-list-modal/action-list-modal';
+import { ProfilePage } from '../../people/profile/profile';
 
 /** Two clicks on the Feed or Discover button closer than this are a double tap. */
 export const DOUBLE_TAP_MS = 220;
@@ -46,10 +48,11 @@ export class TabsPage implements OnInit, OnDestroy {
   private readonly stackDepth = new Map<string, number>();
 
   readonly feedRoot: Type<unknown> = FeedPage;
-  // Discover, the notification list and Profile get their roots with their screens.
+  // Discover gets its root with its screen.
   readonly discoverRoot: Type<unknown> | undefined = undefined;
-  readonly notificationsRoot: Type<unknown> | undefined = undefined;
-  readonly profileRoot: Type<unknown> | undefined = undefined;
+  // Given no list type the action list is the notification list; given no user, Profile shows the signed-in one.
+  readonly notificationsRoot: Type<unknown> = ActionListModal;
+  readonly profileRoot: Type<unknown> = ProfilePage;
 
   private readonly cleanups: (() => void)[] = [];
 
