@@ -166,6 +166,9 @@ export class NamespaceStore {
       }
       this.size = good;
     }
+    // Files a finished snapshot made unnecessary (a crash can leave them behind).
+    for (const g of listGens(dir, 'log')) if (g < base) fs.rmSync(join(dir, `log-${g}.log`), { force: true });
+    for (const g of snaps) if (g < base) fs.rmSync(join(dir, `snapshot-${g}.log`), { force: true });
     this.gen = logs.length ? logs[logs.length - 1] : base;
     if (!logs.length) this.size = 0;
     this.fd = fs.openSync(join(dir, `log-${this.gen}.log`), 'a');
