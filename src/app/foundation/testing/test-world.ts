@@ -16,6 +16,7 @@ import { backgroundCount, backgroundIdle } from '../background';
 import { connectBackend, localFirebaseSettings, type BackendClient } from '../backend-client';
 import type { RuntimeSettings } from '../runtime-settings';
 import { SearchService } from '../../deeds/search.service';
+import { NodeCanvasFactory } from '../../deeds/testing/node-canvas';
 import { UserService } from '../../people/user.service';
 import type { CurrentUser } from '../../people/current-user';
 import { FetchHttpClient } from '../../platform/http';
@@ -45,10 +46,10 @@ export interface NewUserParams {
   ambassador?: boolean;
 }
 
-/** What each test user's `services` offers; later issues add deeds, chains and camera. */
+/** What each test user's `services` offers. */
 export type TestUserServices = Pick<
   AppServices,
-  'users' | 'notifications' | 'auth' | 'storage' | 'alerts' | 'loading' | 'events' | 'search'
+  'users' | 'notifications' | 'auth' | 'storage' | 'alerts' | 'loading' | 'events' | 'search' | 'deeds' | 'chains' | 'camera'
 > & { platform: PlatformAdapters };
 
 export interface TestUser {
@@ -177,6 +178,8 @@ export async function createTestWorld(opts: {
       monitoring: new ConsoleMonitoring(),
     };
     const app = buildAppServices(backend, platform, screen, new AppEvents());
+    // Node has no browser canvas: the share picture is drawn on the node one, in the same font.
+    app.deeds.shareImage.useCanvases(new NodeCanvasFactory());
     AppSettings.configure(settings, true);
 
     // A person the Facebook stand-in knows signs up through Facebook, as such a user really does.
@@ -231,6 +234,9 @@ export async function createTestWorld(opts: {
         loading: app.loading,
         events: app.events,
         search: app.search,
+        deeds: app.deeds,
+        chains: app.chains,
+        camera: app.camera,
         platform,
       },
       device,
