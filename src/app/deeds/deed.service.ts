@@ -30,7 +30,7 @@ import { pathKey } from '../foundation/path-key';
 import type { Chain, Comment, Deed, DeedLocation, User } from '../foundation/records';
 import { actingUser, session } from '../people/current-user';
 import type { NotificationService } from '../people/notification.service';
-import { UserService } from '../people/user.service';
+import { UserService, type ContactEntry } from '../people/user.service';
 import type { Facebook } from '../platform/facebook';
 import type { Geocoder, GeocoderResult } from '../platform/geo';
 import { HttpError, type HttpClient, type HttpResponse } from '../platform/http';
@@ -46,17 +46,9 @@ export const COMMENT_PAGE = 15;
 export const LIKE_PAGE = 15;
 export const FACEBOOK_CANCELLED = 4201;
 
-/** A person from the address book; never an app user. */
-export interface ContactEntry {
-  username: string;
-  phoneNumber: string | null;
-  emailAddress: string | null;
-  isFromContacts: true;
-  id?: undefined;
-}
-
 /** Someone a Deed can tag or be shared with: an app user (a search hit) or a contact. */
 export type Person = (Partial<User> & { id: string; username: string; isFromContacts?: false }) | ContactEntry;
+export type { ContactEntry };
 
 export function isContact(p: Person | null | undefined): p is ContactEntry {
   return !!p && p.isFromContacts === true;
@@ -127,7 +119,7 @@ export class DeedService {
     private readonly actionSheets: ActionSheetPresenter,
     private readonly geocoder: Geocoder,
     private readonly searchService: SearchService,
-    private readonly shareImage: ShareImageComposer,
+    readonly shareImage: ShareImageComposer,
   ) {
     this.rootRef = ref(db);
     this.deedsRef = ref(db, t(AppSettings.TABLE_DEEDS));

@@ -99,10 +99,15 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 
 export class ShareImageComposer {
   constructor(
-    private readonly canvases: CanvasFactory,
+    private canvases: CanvasFactory,
     private readonly logoAddress: () => string,
     private readonly logoTimeoutMs = LOGO_TIMEOUT_MS,
   ) {}
+
+  /** Draws on another surface from now on (a node canvas where there is no browser). */
+  useCanvases(canvases: CanvasFactory): void {
+    this.canvases = canvases;
+  }
 
   static getTextLines = getTextLines;
 

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
 import { IonFabButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubbleOutline, heart, heartOutline, shareSocialOutline, sunny } from 'ionicons/icons';
@@ -28,6 +28,7 @@ export class DeedCard implements OnInit, OnDestroy {
   private readonly users = inject(UserService);
   private readonly events = inject(AppEvents);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly cd = inject(ChangeDetectorRef);
   private readonly timeAgo = new TimeAgoFormatter();
 
   readonly deed = input.required<ReadDeed>();
@@ -92,6 +93,7 @@ export class DeedCard implements OnInit, OnDestroy {
     if (!ok) {
       deed.liked = before.liked;
       deed.likeCount = before.likeCount;
+      this.cd.markForCheck();
       return;
     }
     if (!wasLiked) {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
 import { IonButton, IonSpinner, PopoverController } from '@ionic/angular';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
@@ -38,6 +38,7 @@ export class DeedList implements OnInit, OnDestroy {
   private readonly events = inject(AppEvents);
   private readonly popovers = inject(PopoverController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly cd = inject(ChangeDetectorRef);
 
   readonly chain = input.required<Chain & { id: string }>();
 
@@ -63,12 +64,14 @@ export class DeedList implements OnInit, OnDestroy {
         if (!deed) return;
         deed.liked = wasLiked ? null : Date.now();
         deed.likeCount = (deed.likeCount ?? 0) + (wasLiked ? -1 : 1);
+        this.cd.markForCheck();
       }),
       this.events.subscribe('deedUpdated', (deedId, message) => {
         const deed = this.deeds.find((d) => d.id === deedId);
         if (!deed) return;
         deed.message = message;
         deed.trimmedMessage = this.deedService.getTrimmedMessage(message);
+        this.cd.markForCheck();
       }),
     );
     void this.getFeed();
@@ -92,6 +95,7 @@ export class DeedList implements OnInit, OnDestroy {
     this.isLoading = false;
     this.shownDeeds = this.deeds.length;
     if (this.deeds.length > 0) this.loadChart();
+    this.cd.markForCheck();
   }
 
   loadChart(): void {
@@ -113,6 +117,7 @@ export class DeedList implements OnInit, OnDestroy {
       const deed = this.deeds[index];
       this.influenceData = { deedId: deed.id, deedCount: deed.childCount ?? 0 };
     }
+    this.cd.markForCheck();
   }
 
   /** The slider's scroll position gives the slide in view once it stops moving. */

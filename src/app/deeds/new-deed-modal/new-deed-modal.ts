@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, input, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject, input, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, type AbstractControl, type ValidationErrors } from '@angular/forms';
 import {
   ActionSheetController,
@@ -121,6 +121,7 @@ export class NewDeedModal implements OnInit, OnDestroy {
   private readonly events = inject(AppEvents);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly cd = inject(ChangeDetectorRef);
 
   readonly content = viewChild(IonContent);
   readonly messageField = viewChild<IonTextarea>('messageField');
@@ -200,7 +201,10 @@ export class NewDeedModal implements OnInit, OnDestroy {
       this.subscriptions.push(
         this.inputForm.controls.message.valueChanges
           .pipe(debounceTime(SEARCH_PAUSE_MS), distinctUntilChanged())
-          .subscribe((text) => (this.charactersTyped = text.length)),
+          .subscribe((text) => {
+            this.charactersTyped = text.length;
+            this.cd.markForCheck();
+          }),
       );
     }
   }
@@ -216,6 +220,7 @@ export class NewDeedModal implements OnInit, OnDestroy {
     const t = setTimeout(() => {
       this.timers.delete(t);
       run();
+      this.cd.markForCheck();
     }, ms);
     this.timers.add(t);
     return t;
@@ -283,6 +288,7 @@ export class NewDeedModal implements OnInit, OnDestroy {
       }
     }
     this.loadingChains = false;
+    this.cd.markForCheck();
   }
 
   selectChain(chain: ChoosableChain): void {
@@ -421,6 +427,7 @@ export class NewDeedModal implements OnInit, OnDestroy {
       await this.alerts.showPopup(TEXTS.photoTitle, TEXTS.photo);
     } finally {
       this.isDisabled.set(false);
+      this.cd.markForCheck();
     }
   }
 
@@ -434,8 +441,14 @@ export class NewDeedModal implements OnInit, OnDestroy {
         distinctUntilChanged(),
       );
     this.subscriptions.push(
-      settled(this.inputForm.controls.userSearch).subscribe((text) => void this.shareSearch(text)),
-      settled(this.tagSearchForm.controls.tagSearch).subscribe((text) => void this.tagSearch(text)),
+      settled(this.inputForm.controls.userSearch).subscribe((text) => {
+        void this.shareSearch(text);
+        this.cd.markForCheck();
+      }),
+      settled(this.tagSearchForm.controls.tagSearch).subscribe((text) => {
+        void this.tagSearch(text);
+        this.cd.markForCheck();
+      }),
     );
   }
 
@@ -464,6 +477,7 @@ export class NewDeedModal implements OnInit, OnDestroy {
     if (round !== this.shareRound) return;
     this.isSearching = false;
     this.searchResults = results;
+    this.cd.markForCheck();
   }
 
   async selectUser(person: Person): Promise<void> {
@@ -501,6 +515,7 @@ export class NewDeedModal implements OnInit, OnDestroy {
     if (round !== this.tagRound) return;
     this.isSearchingTag = false;
     this.searchResults = results;
+    this.cd.markForCheck();
   }
 
   selectUserTag(person: Person): void {

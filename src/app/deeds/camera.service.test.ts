@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
+import { signOut, createUserWithEmailAndPassword } from 'firebase/auth';
+import { ImageType } from '../foundation/enums';
+import type { TestUser } from '../foundation/testing/test-world';
+import { worldPerTest } from '../foundation/testing/world-per-test';
+import { NO_PICTURE } from './camera.service';
+import { SAMPLE_PHOTO } from './sample-photo';
+import { activeUser } from './testing/deeds';
+
+const world = worldPerTest();
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function jpegDataUrl(width: number, height: number): Promise<string> {
+  const bytes = await sharp({ create: { width, height, channels: 3, background: '#f93c82' } }).jpeg().toBuffer();
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
+async function download(address: string): Promise<Buffer> {
+  const res = await fetch(address);
+  expect(res.status).toBe(200);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+async function onDevice(u: TestUser): Promise<void> {
+  u.device.onDevice = true;
+  await u.activate();
+}
+
+const storedAt = (w: ReturnType<typeof world>, path: string) =>
+  `${w.origin}/v0/b/${w.settings.dev.firebase.storageBucket}/o/${encodeURIComponent(path)}?alt=media`;
+
+describe('takePicture off the device', () => {
+  it('uploads the sample picture under the Deed key, shows no sheet, and the overlay comes and goes', async () => {
+    const w = world();
+    const ann = await activeUser(w, 'Ann');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const address = await ann.services.camera.takePicture(ImageType.DeedCover, 'deed123');
+    expect(address!.startsWith(storedAt(w, 'deed-images/deed123'))).toBe(true);
+    expect(await download(address!)).toEqual(Buffer.from(SAMPLE_PHOTO, 'base64'));
+    expect(ann.shown.actionSheets).toEqual([]);
+    expect(ann.shown.loading).toEqual(['Uploading Image...']);
+    expect(ann.screen.loadingNow).toBeNull();
+    expect(ann.device.cameraRequests).toEqual([]);
+  });
+});
+
+describe('takePicture on the device', () => {
+  it('a profile picture from the gallery: 400 × 400 asked, stored under the user id whatever the third argument, then cropped', async () => {
+    const w = world();
+    const ann = await activeUser(w, 'Ann');
+    await onDevice(ann);
+    ann.device.cameraResult = { dataUrl: await jpegDataUrl(600, 400) };
+    ann.device.actionSheetChoice = 'Choose from gallery';
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    const address = await ann.services.camera.takePicture(ImageType.UserProfile, null, 'someoneElse');
+    expect(ann.shown.actionSheets).toEqual([{ title: 'Picture selection', buttons: ['Choose from gallery', 'Take picture', 'Cancel'] }]);
+    expect(ann.device.cameraRequests[0]).toMatchObject({ source: 'library', width: 400, height: 400, quality: 90, correctOrientation: true });
+    expect(address!.startsWith(storedAt(w, `user-images/${ann.uid}/UserProfile`))).toBe(true);
+
+    const crop = ann.http.requests.find((r) => r.url.includes('/cropProfileImage'))!;
+    expect(crop.method).toBe('GET');
+    expect(crop.url).toBe(
+      `${w.origin}/functions/${w.ns}/cropProfileImage?bucket=${w.ns}.firebasestorage.app&path=${encodeURIComponent(`user-images/${ann.uid}/UserProfile`)}`,
+    );
+    expect(crop.headers?.['Authorization']).toBe(`Bearer ${await ann.idToken()}`);
+    expect(logs.mock.calls.some((c) => c[0] === 'Crop success')).toBe(true);
+    expect(logs.mock.calls.some((c) => c[0] === 'uploading Progress')).toBe(true);
+    // The address handed out still serves the picture, now square.
+    const meta = await sharp(await download(address!)).metadata();
+    expect([meta.width, meta.height]).toEqual([400, 400]);
+    expect(ann.screen.loadingNow).toBeNull();
+  });
+
+  it('"Cancel" ends with nothing, no overlay and no camera', async () => {
+    const w = world();
+    const ann = await activeUser(w, 'Ann');
+    await onDevice(ann);
+    ann.device.actionSheetChoice = 'Cancel';
+    expect(await ann.services.camera.takePicture(ImageType.DeedCover, 'd1')).toBeNull();
+    expect(ann.shown.loading).toEqual([]);
+    expect(ann.device.cameraRequests).toEqual([]);
+  });
+
+  it('a camera that gives nothing fails with the request for a picture after "Processing..."', async () => {
+    const w = world();
+    const ann = await activeUser(w, 'Ann');
+    await onDevice(ann);
+    ann.device.cameraResult = new Error('User cancelled photos app');
+    ann.device.actionSheetChoice = 'Take picture';
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(ann.services.camera.takePicture(ImageType.UserCover)).rejects.toThrow(NO_PICTURE);
+    expect(ann.device.cameraRequests[0]).toMatchObject({ source: 'camera', width: 800, height: 800 });
+    expect(ann.shown.loading).toEqual(['Processing...']);
+    expect(ann.screen.loadingNow).toBeNull();
+    expect(String(logs.mock.calls.at(-1)![0])).toMatch(/^Oh noes, error processing image/);
+  });
+
+  it('an upload refused midway fails the call, hides the overlay and stores nothing', async () => {
+    const w = world();
+    const ann = await activeUser(w, 'Ann');
+    await onDevice(ann);
+    // Over the file store's size limit: the first chunks go, then the upload is refused.
+    ann.device.cameraResult = { dataUrl: `data:image/jpeg;base64,${Buffer.alloc(11 * 1024 * 1024, 7).toString('base64')}` };
+    ann.device.actionSheetChoice = 'Choose from gallery';
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(ann.services.camera.takePicture(ImageType.DeedCover, 'big')).rejects.toThrow();
+    expect(ann.screen.loadingNow).toBeNull();
+    expect((await fetch(storedAt(w, 'deed-images/big'))).status).toBe(404);
+  }, 60_000);
+
+  it('a failed crop still answers the address of the upload', async () => {
+    const w = world();
+    const ann = await activeUser(w, 'Ann');
+    w.failFunction('cropProfileImage', true);
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const address = await ann.services.camera.takePicture(ImageType.UserProfile);
+    expect(logs.mock.calls.some((c) => c[0] === 'failed to crop image')).toBe(true);
+    expect(await download(address!)).toEqual(Buffer.from(SAMPLE_PHOTO, 'base64'));
+  });
+});
+
+describe('a profile picture before the account exists', () => {
+  it('is held, not uploaded, until the sign-up; then stored under the new uid and cropped', async () => {
+    const w = world();
+    const ann = await activeUser(w, 'Ann');
+    await onDevice(ann);
+    await signOut(ann.auth);
+    ann.device.cameraResult = { dataUrl: await jpegDataUrl(500, 300) };
+    ann.device.actionSheetChoice = 'Choose from gallery';
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const camera = ann.services.camera;
+
+    const local = await camera.takePicture(ImageType.UserProfile, null, 'ChosenName');
+    expect(local!.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(camera.hasHeldPicture).toBe(true);
+    expect(ann.http.requests.filter((r) => r.url.includes('cropProfileImage'))).toEqual([]);
+    expect((await fetch(storedAt(w, 'user-images/ChosenName/UserProfile'))).status).toBe(404);
+    await expect(camera.takePicture(ImageType.DeedCover, 'd1')).rejects.toThrow(/Sign in/);
+
+    const account = (await createUserWithEmailAndPassword(ann.auth, 'new@example.com', 'secret1')).user;
+    const address = await camera.uploadHeldPicture();
+    expect(address!.startsWith(storedAt(w, `user-images/${account.uid}/UserProfile`))).toBe(true);
+    const meta = await sharp(await download(address!)).metadata();
+    expect([meta.width, meta.height]).toEqual([300, 300]);
+    expect(camera.hasHeldPicture).toBe(false);
+    expect(await camera.uploadHeldPicture()).toBeNull();
+  });
+});
