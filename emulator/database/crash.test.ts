@@ -1,15 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { RawClient, sleep } from './test-support.js';
+import { RawClient, removeTempDirs, sleep, tempDir } from './test-support.js';
 import type { Json } from './test-support.js';
 
 const children: ChildProcess[] = [];
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  removeTempDirs();
 });
 
 type Server = 'backend' | 'database with small logs';
@@ -45,7 +45,7 @@ function startProcess(dataDir: string, server: Server): Promise<{ proc: ChildPro
 
 describe('crash', () => {
   it.each<Server>(['backend', 'database with small logs'])('kill -9 of the %s while a client writes: every acknowledged write survives, none is half-applied', async (server) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'dovra-crash-'));
+    const dataDir = tempDir('dovra-crash-');
     const first = await startProcess(dataDir, server);
     const client = await RawClient.connect(first.port, 'crash');
     const acked = new Set<number>();

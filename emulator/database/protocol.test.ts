@@ -1,10 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccessPolicy } from './access.js';
-import { RawClient, startServer, uniqueNs, type TestServer } from './test-support.js';
+import { RawClient, removeTempDirs, startServer, tempDir, uniqueNs, type TestServer } from './test-support.js';
 import type { Json } from './test-support.js';
 
 let server: TestServer;
@@ -18,6 +15,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await prod.close();
+  removeTempDirs();
 });
 
 const deep = (n: number) => [...Array(n)].map((_, i) => `k${i}`).join('/');
@@ -158,7 +156,7 @@ describe('credentials', () => {
 
 describe('the service', () => {
   it('reports namespaces on first use and makes acknowledged writes durable on flush', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'dovra-svc-'));
+    const dataDir = tempDir('dovra-svc-');
     const s = await startServer({ dataDir });
     const seen: string[] = [];
     s.service.onNamespaceCreated((n) => seen.push(n));

@@ -1,5 +1,4 @@
-import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OPEN_POLICY } from './access.js';
@@ -7,7 +6,7 @@ import { Namespace, Sink, type Listener } from './namespace.js';
 import { DEFAULT_QUERY } from './query.js';
 import { encodeRecord } from './storage.js';
 import { toJSON } from './tree.js';
-import type { Json } from './test-support.js';
+import { removeTempDirs, tempDir, type Json } from './test-support.js';
 
 const ADMIN = { kind: 'admin' } as const;
 const opened: Namespace[] = [];
@@ -25,7 +24,7 @@ async function reopen(ns: Namespace, dataDir: string, compactBytes?: number): Pr
 }
 
 function freshDir(): string {
-  return mkdtempSync(join(tmpdir(), 'dovra-db-'));
+  return tempDir('dovra-db-');
 }
 
 class Collect extends Sink {
@@ -47,6 +46,7 @@ class Collect extends Sink {
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((n) => n.close().catch(() => {})));
   lines.length = 0;
+  removeTempDirs();
 });
 
 describe('durable storage', () => {

@@ -1,4 +1,7 @@
 /** Helpers for the database tests: a server, genuine SDK clients on it, and a raw protocol client. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import WebSocket from 'ws';
@@ -118,6 +121,19 @@ export class RawClient {
   close(): void {
     this.ws.close();
   }
+}
+
+const tempDirs: string[] = [];
+
+/** A fresh folder under the system's temp folder, removed by `removeTempDirs`. */
+export function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
+
+export function removeTempDirs(): void {
+  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
