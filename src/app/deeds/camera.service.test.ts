@@ -29,6 +29,13 @@ async function onDevice(u: TestUser): Promise<void> {
   await u.activate();
 }
 
+/** Whether the file store holds anything at the path, asked with the owner's credential. */
+async function stored(w: ReturnType<typeof world>, path: string): Promise<boolean> {
+  const res = await fetch(storedAt(w, path), { headers: { Authorization: 'Bearer owner' } });
+  if (res.status !== 200 && res.status !== 404) throw new Error(`the file store answered ${res.status}`);
+  return res.status === 200;
+}
+
 const storedAt = (w: ReturnType<typeof world>, path: string) =>
   `${w.origin}/v0/b/${w.settings.dev.firebase.storageBucket}/o/${encodeURIComponent(path)}?alt=media`;
 
@@ -110,7 +117,7 @@ describe('takePicture on the device', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(ann.services.camera.takePicture(ImageType.DeedCover, 'big')).rejects.toThrow();
     expect(ann.screen.loadingNow).toBeNull();
-    expect((await fetch(storedAt(w, 'deed-images/big'))).status).toBe(404);
+    expect(await stored(w, 'deed-images/big')).toBe(false);
   }, 60_000);
 
   it('a failed crop still answers the address of the upload', async () => {
@@ -139,12 +146,13 @@ describe('a profile picture before the account exists', () => {
     expect(local!.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(camera.hasHeldPicture).toBe(true);
     expect(ann.http.requests.filter((r) => r.url.includes('cropProfileImage'))).toEqual([]);
-    expect((await fetch(storedAt(w, 'user-images/ChosenName/UserProfile'))).status).toBe(404);
+    expect(await stored(w, 'user-images/ChosenName/UserProfile')).toBe(false);
     await expect(camera.takePicture(ImageType.DeedCover, 'd1')).rejects.toThrow(/Sign in/);
 
     const account = (await createUserWithEmailAndPassword(ann.auth, 'new@example.com', 'secret1')).user;
     const address = await camera.uploadHeldPicture();
     expect(address!.startsWith(storedAt(w, `user-images/${account.uid}/UserProfile`))).toBe(true);
+    expect(await stored(w, `user-images/${account.uid}/UserProfile`)).toBe(true);
     const meta = await sharp(await download(address!)).metadata();
     expect([meta.width, meta.height]).toEqual([300, 300]);
     expect(camera.hasHeldPicture).toBe(false);
