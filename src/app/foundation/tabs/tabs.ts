@@ -9,6 +9,7 @@ import { AppSettings } from '../app-settings';
 import { GuideTip } from '../enums';
 import { UserService } from '../../people/user.service';
 import { openScreen } from './screens';
+import { DiscoverPage } from '../../threads/discover/discover';
 import { FeedPage } from '../../threads/feed/feed';
 import { ActionListModal } from '../../people/action-list-modal/action-list-modal';
 import { ProfilePage } from '../../people/profile/profile';
@@ -48,8 +49,7 @@ export class TabsPage implements OnInit, OnDestroy {
   private readonly stackDepth = new Map<string, number>();
 
   readonly feedRoot: Type<unknown> = FeedPage;
-  // Discover gets its root with its screen.
-  readonly discoverRoot: Type<unknown> | undefined = undefined;
+  readonly discoverRoot: Type<unknown> = DiscoverPage;
   // Given no list type the action list is the notification list; given no user, Profile shows the signed-in one.
   readonly notificationsRoot: Type<unknown> = ActionListModal;
   readonly profileRoot: Type<unknown> = ProfilePage;
@@ -113,6 +113,8 @@ export class TabsPage implements OnInit, OnDestroy {
     const position = TAB_NAMES.indexOf(event.tab as (typeof TAB_NAMES)[number]);
     if (position < 0) return;
     this.tabBarHidden.set((this.stackDepth.get(event.tab) ?? 1) > 1);
+    // A tap on the tab already selected is no change (the double tap lives there).
+    if (this.initialLoadComplete && position === this.currentTabIndex) return;
     this.changed(position);
   }
 

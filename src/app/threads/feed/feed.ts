@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import {
   ActionSheetController,
   IonButton,
@@ -52,6 +52,7 @@ export class FeedPage implements OnInit, OnDestroy {
   private readonly events = inject(AppEvents);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly cd = inject(ChangeDetectorRef);
 
   readonly content = viewChild(IonContent);
   readonly infiniteScroll = viewChild(IonInfiniteScroll);
@@ -114,6 +115,15 @@ export class FeedPage implements OnInit, OnDestroy {
   }
 
   async loadFeed(): Promise<void> {
+    try {
+      await this.runLoad();
+    } finally {
+      // Nothing else tells a zoneless view that an awaited read has landed.
+      this.cd.markForCheck();
+    }
+  }
+
+  private async runLoad(): Promise<void> {
     const round = ++this.loadRound;
     this.isLoading = true;
     await this.storage.setItem(LAST_REFRESHED_KEY, new Date().toISOString()).catch(() => false);
@@ -177,6 +187,7 @@ export class FeedPage implements OnInit, OnDestroy {
     } else {
       this.deeds = [...this.deeds, ...page.deeds];
     }
+    this.cd.markForCheck();
     return page.deeds.length;
   }
 
@@ -189,6 +200,7 @@ export class FeedPage implements OnInit, OnDestroy {
     }
     await this.infiniteScroll()?.complete();
     if (count < this.pageLength) this.infiniteEnabled = false;
+    this.cd.markForCheck();
   }
 
   get infiniteOffered(): boolean {
@@ -230,6 +242,7 @@ export class FeedPage implements OnInit, OnDestroy {
     if (!deed) return;
     deed.liked = unliked ? null : Date.now();
     deed.likeCount = (deed.likeCount ?? 0) + (unliked ? -1 : 1);
+    this.cd.markForCheck();
   }
 
   deedUpdated(deedId: string, message: string): void {
@@ -237,6 +250,7 @@ export class FeedPage implements OnInit, OnDestroy {
     if (!deed) return;
     deed.message = message;
     deed.trimmedMessage = this.deedService.getTrimmedMessage(message);
+    this.cd.markForCheck();
   }
 
   deedCreated(hashtag: string): void {

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, saveFailureScreenshot } from './support/browser.js';
+import { newUser, openAppAs, seedDeed, seedFollows, startFeedWorld, type FeedWorld } from './support/feed-world.js';
+
+describe('feed', () => {
+  let w: FeedWorld;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    w = await startFeedWorld();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await w?.close();
+  });
+
+  async function journey(name: string, run: (pages: Page[]) => Promise<void>): Promise<void> {
+    const pages: Page[] = [];
+    try {
+      await run(pages);
+    } catch (err) {
+      for (const [i, p] of pages.entries()) console.error('screenshot:', await saveFailureScreenshot(p, `${name}-${i}`));
+      throw err;
+    } finally {
+      for (const p of pages) await p.context().close();
+    }
+  }
+
+  it('a new user follows Threads in the first-run selection and sees them in the feed', async () => {
+    await journey('feed-first-run', async (pages) => {
+      const ada = await newUser(w, 'Ada');
+      const page = await openAppAs(browser, w, ada);
+      pages.push(page);
+      const tiles = page.locator('.chain-tile');
+      await page.getByText('Let\'s follow some Threads to populate your Feed').waitFor();
+      expect(await tiles.count()).toBeGreaterThan(2);
+
+      await page.getByRole('button', { name: 'DONE' }).click();
+      await page.getByText('Please select at least one Thread to follow before proceeding').waitFor();
+      await page.getByRole('button', { name: 'OK' }).click().catch(() => undefined);
+      await page.keyboard.press('Escape');
+
+      // "About" shows the description without toggling the tile.
+      await tiles.nth(1).locator('.about').click();
+      await page.locator('.chain-description').waitFor();
+      await page.locator('.chain-description button').first().click();
+      await expect.poll(() => tiles.nth(1).evaluate((el) => el.classList.contains('selected'))).toBe(false);
+
+      const picked = [await tiles.nth(0).locator('.hashtag').innerText(), await tiles.nth(2).locator('.hashtag').innerText()];
+      await tiles.nth(0).click();
+      await tiles.nth(2).click();
+      await page.getByRole('button', { name: 'DONE' }).click();
+      await page.locator('deed-list').first().waitFor();
+      const shown = await page.locator('deed-list .hashtag').allInnerTexts();
+      expect(shown.sort()).toEqual(picked.map((h) => '#' + h).sort());
+
+      const follows = (await w.world.adminDb.ref(`userChainFollows/${ada.uid}`).get()).val() as Record<string, unknown>;
+      expect(Object.keys(follows).sort()).toEqual(picked.map((h) => h.toLowerCase()).sort());
+      await page.screenshot({ path: 'docs/screens/feed.png' });
+    });
+  });
+
+  it('a like and an unlike change the count once in every list that shows the Deed', async () => {
+    await journey('feed-like', async (pages) => {
+      const author = await newUser(w, 'Bea');
+      const reader = await newUser(w, 'Cal');
+      await seedFollows(w, reader, ['payitforward'], [author.uid]);
+      const deedId = await seedDeed(w, author, 'payitforward', 'Carried groceries up four floors for my neighbour.', [reader]);
+      const page = await openAppAs(browser, w, reader);
+      pages.push(page);
+
+      const threadCard = page.locator('deed-list deed').filter({ hasText: 'Carried groceries' });
+      const userCard = page.locator('.user-deeds deed').filter({ hasText: 'Carried groceries' });
+      await threadCard.waitFor();
+      await userCard.waitFor();
+      const counts = async () => [
+        await threadCard.locator('.like-count').innerText(),
+        await userCard.locator('.like-count').innerText(),
+      ];
+      expect(await counts()).toEqual(['0', '0']);
+
+      await userCard.locator('.like').click();
+      await expect.poll(counts).toEqual(['1', '1']);
+      await expect.poll(async () => (await w.world.adminDb.ref(`deedLikes/${deedId}/${reader.uid}`).get()).exists()).toBe(true);
+      await page.waitForTimeout(500);
+      expect(await counts()).toEqual(['1', '1']);
+      await page.screenshot({ path: 'docs/screens/feed-sections.png' });
+
+      await threadCard.locator('.like').click();
+      await expect.poll(counts).toEqual(['0', '0']);
+      await expect.poll(async () => (await w.world.adminDb.ref(`deedLikes/${deedId}/${reader.uid}`).get()).exists()).toBe(false);
+      await page.waitForTimeout(500);
+      expect(await counts()).toEqual(['0', '0']);
+    });
+  });
+
+  it('a double tap on the Feed tab reloads the feed', async () => {
+    await journey('feed-double-tap', async (pages) => {
+      const author = await newUser(w, 'Dee');
+      const reader = await newUser(w, 'Eli');
+      await seedFollows(w, reader, ['teachersrock'], [author.uid]);
+      await seedDeed(w, author, 'teachersrock', 'Stayed late to help a student with fractions.', [reader]);
+      const page = await openAppAs(browser, w, reader);
+      pages.push(page);
+      await page.locator('.user-deeds deed').first().waitFor();
+
+      // Written after the feed loaded: only a reload shows it.
+      await seedDeed(w, author, 'teachersrock', 'Brought soup to the school caretaker.', [reader]);
+      await page.waitForTimeout(1200); // the tab buttons take their double-tap handlers after a second
+      const feedTab = page.locator('ion-tab-button[tab="feed"]');
+      await feedTab.click();
+      await page.waitForTimeout(400);
+      await feedTab.click();
+      await page.waitForTimeout(800);
+      expect(await page.locator('.user-deeds deed').count()).toBe(1);
+
+      await feedTab.dblclick({ delay: 60 });
+      await expect.poll(() => page.locator('.user-deeds deed').count(), { timeout: 10_000 }).toBe(2);
+    });
+  });
+
+  it('a second user sees the notification badge when their Deed is liked', async () => {
+    await journey('feed-badge', async (pages) => {
+      const author = await newUser(w, 'Fay');
+      const liker = await newUser(w, 'Gus');
+      await seedFollows(w, liker, ['payitforward'], [author.uid]);
+      await seedFollows(w, author, ['payitforward']);
+      await seedDeed(w, author, 'payitforward', 'Paid for the coffee of the person behind me.', [liker]);
+
+      const authorPage = await openAppAs(browser, w, author);
+      pages.push(authorPage);
+      await authorPage.locator('deed-list').first().waitFor();
+      expect(await authorPage.locator('.unread-badge').count()).toBe(0);
+
+      const likerPage = await openAppAs(browser, w, liker);
+      pages.push(likerPage);
+      const card = likerPage.locator('.user-deeds deed').filter({ hasText: 'Paid for the coffee' });
+      await card.locator('.like').click();
+      await expect.poll(() => card.locator('.like-count').innerText()).toBe('1');
+
+      await authorPage.locator('.unread-badge').waitFor({ timeout: 15_000 });
+      expect(await authorPage.locator('.unread-badge').innerText()).toBe('1');
+    });
+  });
+});
