@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startEmulator, type RunningEmulator } from '../../emulator/index.js';
+import { DEFAULT_PROJECT_ID, localApiKey } from '../../emulator/project-id.js';
+
+/** One journey's own local backend, on a fresh data folder. */
+export interface JourneyWorld {
+  emulator: RunningEmulator;
+  origin: string;
+  projectId: string;
+  close(): Promise<void>;
+}
+
+export async function startWorld(): Promise<JourneyWorld> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dovra-e2e-'));
+  const emulator = await startEmulator({ port: 0, dataDir, log: () => {} });
+  return {
+    emulator,
+    origin: emulator.origin,
+    projectId: DEFAULT_PROJECT_ID,
+    async close() {
+      await emulator.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function json<T>(res: Response, what: string): Promise<T> {
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${what}: HTTP ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+/** Reads a database path as the administrator. */
+export async function readPath<T = unknown>(world: JourneyWorld, path: string): Promise<T> {
+  const res = await fetch(`${world.origin}${path}.json?ns=${world.projectId}`, { headers: { Authorization: 'Bearer owner' } });
+  return json<T>(res, `GET ${path}`);
+}
+
+export async function writePath(world: JourneyWorld, path: string, value: unknown): Promise<void> {
+  const res = await fetch(`${world.origin}${path}.json?ns=${world.projectId}`, {
+    method: 'PUT',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify(value),
+  });
+  await json(res, `PUT ${path}`);
+}
+
+export interface SeededUser {
+  uid: string;
+  email: string;
+  password: string;
+  username: string;
+}
+
+/** An e-mail account with a finished sign-up: the account, its User record and its tip counts. */
+export async function seedEmailUser(
+  world: JourneyWorld,
+  user: { email: string; password: string; username: string },
+): Promise<SeededUser> {
+  const res = await fetch(
+    `${world.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${localApiKey(world.projectId)}`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: user.email, password: user.password, returnSecureToken: true }),
+    },
+  );
+  const { localId: uid } = await json<{ localId: string }>(res, 'signUp');
+  const now = Date.now();
+  await writePath(world, `/users/${uid}`, {
+    id: uid,
+    dateCreated: now,
+    lastUpdatedOn: now,
+    email: user.email,
+    username: user.username,
+    normalizedUsername: user.username.toLowerCase(),
+    enabledNotifications: 255,
+    deedCount: 0,
+    followCount: 0,
+    unreadNotificationCount: { count: 0 },
+    isAmbassador: false,
+  });
+  await writePath(world, `/userGuideTips/${uid}`, {
+    likeClicked: 0,
+    deedListScrolled: 0,
+    barsTapped: 0,
+    deedPost: 0,
+    chainSelect: 0,
+    chainDetailViewed: 0,
+    feedTapped: 0,
+    discoverTapped: 0,
+  });
+  return { uid, ...user };
+}

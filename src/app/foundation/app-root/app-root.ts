@@ -1,0 +1,219 @@
+import { DOCUMENT } from '@angular/common';
+import { Component, ElementRef, inject, viewChild, type AfterViewInit, type OnDestroy } from '@angular/core';
+// Deep imports: the package's barrel would put every Ionic component in the first download.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
+import { Capacitor } from '@capacitor/core';
+import { onAuthStateChanged, updateProfile, type User as AuthUser } from 'firebase/auth';
+import { APP_SERVICES } from '../app-providers';
+import { AlertService } from '../alert.service';
+import { AppEvents } from '../app-events';
+import { AppSettings } from '../app-settings';
+import { inBackground } from '../background';
+import { StorageService } from '../storage.service';
+import { UserService } from '../../people/user.service';
+import type { CurrentUser } from '../../people/current-user';
+import { AppNavigation, type NavElement } from './app-navigation';
+import { ROOT_PAGES } from './root-pages';
+import { SignUpWindow } from './sign-up-window';
+
+export const LIVE_UPDATE_CHANNEL = 'Production';
+export const PUSH_OPTIONS = {
+  android: { icon: 'ic_stat_android_notification_icon', iconColor: '#988efb' },
+  ios: { alert: 'true', badge: true, sound: 'false' },
+};
+
+const OVERLAYS = 'ion-modal, ion-popover, ion-action-sheet, ion-alert, ion-loading, ion-picker';
+
+/** The overlay shown on top: overlays are added to the page in the order they open. */
+function topOverlay(doc: Document): (HTMLElement & { dismiss(): Promise<boolean> }) | undefined {
+  const shown = Array.from(doc.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>(OVERLAYS)).filter(
+    (el) => !el.classList.contains('overlay-hidden') && typeof el.dismiss === 'function',
+  );
+  return shown[shown.length - 1];
+}
+
+/**
+ * The outermost frame: one root stack whose root follows the sign-in state,
+ * the device set-up once the platform is ready, and the back button.
+ */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  templateUrl: './app-root.html',
+})
+export class AppRoot implements AfterViewInit, OnDestroy {
+  readonly title = 'Dovra';
+  checkingDeploy = false;
+
+  private readonly services = inject(APP_SERVICES);
+  private readonly users = inject(UserService);
+  private readonly alerts = inject(AlertService);
+  private readonly storage = inject(StorageService);
+  private readonly events = inject(AppEvents);
+  private readonly navigation = inject(AppNavigation);
+  private readonly signUp = inject(SignUpWindow);
+  private readonly pages = inject(ROOT_PAGES);
+  private readonly platform = inject(Platform);
+  private readonly document = inject(DOCUMENT);
+  private readonly navRef = viewChild.required(IonNav, { read: ElementRef });
+
+  private readonly teardown: (() => void)[] = [];
+  // Each authentication state gets a number; a slower read for an older state must not win.
+  private authState = 0;
+
+  constructor() {
+    this.handleAuthChanged();
+    void this.platform.ready().then(() => this.platformReady());
+  }
+
+  /** The root page of the root stack; unset until the first authentication state has been handled. */
+  get rootPage() {
+    return this.navigation.rootPage();
+  }
+
+  get nav(): NavElement {
+    return this.navRef().nativeElement as NavElement;
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attachRoot(this.nav);
+  }
+
+  ngOnDestroy(): void {
+    for (const stop of this.teardown.splice(0)) stop();
+  }
+
+  private async platformReady(): Promise<void> {
+    const { statusBar, splash, backButton } = this.services.platform;
+    await statusBar.styleDefault().catch(() => undefined);
+    await splash.hide().catch(() => undefined);
+    AppSettings.deviceWidth = this.platform.width();
+    AppSettings.onDevice = Capacitor.isNativePlatform();
+    AppSettings.isIOS = this.platform.is('ios');
+    this.handleEvents();
+    const stop = await backButton.onBack(() => void this.goBack());
+    this.teardown.push(stop);
+  }
+
+  handleAuthChanged(): void {
+    const stop = onAuthStateChanged(this.services.backend.auth, (account) => void this.authChanged(account));
+    this.teardown.push(stop);
+    // The onboarding's own sign-up is over: its record decides the root now.
+    this.teardown.push(this.signUp.onClosed(() => void this.authChanged(this.services.backend.auth.currentUser, true)));
+  }
+
+  /** One authentication state, in the order the authentication service reports them. */
+  async authChanged(account: AuthUser | null, afterSignUp = false): Promise<void> {
+    const state = ++this.authState;
+    UserService.currentUser = account as CurrentUser | null;
+    if (!account) {
+      await this.showRoot('login');
+      return;
+    }
+    let record;
+    try {
+      record = await this.users.userExists(account.uid);
+    } catch (err) {
+      console.error('error reading the user record', err);
+      return;
+    }
+    if (state !== this.authState) return;
+    if (!record) {
+      // Signed in without a record: an interrupted sign-up. The onboarding's own
+      // sign-up keeps its screen; after it, the onboarding shows what went wrong.
+      if (this.signUp.active || afterSignUp) return;
+      await this.showRoot('login');
+      return;
+    }
+    const me = account as CurrentUser;
+    if (record.facebookId && !(me.photoURL ?? '').includes('type=large')) {
+      inBackground(
+        'error updating the account profile',
+        updateProfile(me, { displayName: record.username, photoURL: record.profilePhoto ?? null }),
+      );
+      (me as { photoURL: string | null }).photoURL = record.profilePhoto ?? null;
+    }
+    me.isAmbassador = !!record.isAmbassador;
+    inBackground('error loading guide tips', () => this.users.getGuideTips());
+    inBackground('error storing the device token', () => this.users.storeDeviceToken());
+    await this.showRoot('tabs');
+  }
+
+  private async showRoot(which: 'login' | 'tabs'): Promise<void> {
+    const page = await this.pages[which]();
+    if (this.rootPage === page) return;
+    await this.navigation.setRoot(page);
+  }
+
+  handleEvents(): void {
+    if (AppSettings.onDevice) {
+      void this.initPush();
+      void this.checkForNewVersion();
+    }
+    this.teardown.push(this.events.subscribe(AppSettings.EVENT_AUTH_LOGOUT, () => void this.showRoot('login')));
+  }
+
+  async initPush(): Promise<void> {
+    try {
+      await this.services.platform.push.register(
+        { senderId: AppSettings.settings.pushSenderId, ...PUSH_OPTIONS },
+        (registrationId) => {
+          this.storage.setItem(AppSettings.USER_DEVICEID, registrationId).catch(() => undefined);
+        },
+      );
+    } catch {
+      // Without push the app works as before; the next start tries again.
+    }
+  }
+
+  async checkForNewVersion(cleanUp = false): Promise<void> {
+    const live = this.services.platform.liveUpdate;
+    if (this.checkingDeploy) return;
+    this.checkingDeploy = true;
+    try {
+      await live.configure(AppSettings.settings.liveUpdateAppId ?? '', LIVE_UPDATE_CHANNEL);
+      const { available } = await live.check();
+      if (available) {
+        await this.applyUpdate();
+      } else if (cleanUp) {
+        const [versions, current] = await Promise.all([live.getVersions(), live.getCurrentVersionId()]);
+        for (const id of versions) if (id !== current) live.deleteVersion(id).catch(() => undefined);
+      }
+    } catch {
+      // The running version stays.
+    } finally {
+      this.checkingDeploy = false;
+    }
+  }
+
+  async applyUpdate(): Promise<void> {
+    const live = this.services.platform.liveUpdate;
+    await live.download();
+    await live.extract();
+    this.checkingDeploy = false;
+    await this.alerts.showPopup('New Version', 'We just received an updated for Dovra!  Restart to see changes', [
+      { text: 'Ok', handler: () => void live.reload().catch(() => undefined) },
+    ]);
+  }
+
+  /** The hardware back button: an open overlay closes, a stack goes back, else the exit popup. */
+  async goBack(): Promise<void> {
+    const top = topOverlay(this.document);
+    if (top) {
+      // A loading overlay stands for work in progress: back waits for it.
+      if (top.tagName !== 'ION-LOADING') await top.dismiss();
+      return;
+    }
+    const nav = await this.navigation.activeNavThatCanGoBack();
+    if (nav) {
+      await nav.pop();
+      return;
+    }
+    await this.alerts.showPopup('Exit app?', 'Are you sure you want to exit the app?', [
+      { text: 'Yes', handler: () => void this.services.platform.backButton.exitApp() },
+      { text: 'No' },
+    ]);
+  }
+}

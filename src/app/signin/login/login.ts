@@ -1,0 +1,124 @@
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logoFacebook } from 'ionicons/icons';
+import { AlertService } from '../../foundation/alert.service';
+import { AppNavigation } from '../../foundation/app-root/app-navigation';
+import { LoadingService } from '../../foundation/loading.service';
+import { UserService } from '../../people/user.service';
+import { AuthService, FacebookNotConnectedError, type FacebookSignInResult } from '../auth.service';
+import type { LoginResult, RegisterData } from '../login-modal/login-result';
+
+/** The onboarding replaces the login screen this long after the user has chosen to sign up. */
+export const HAND_OVER_DELAY_MS = 500;
+
+/** What the login screen says for the failure codes it tells apart; other failures show nothing. */
+export const LOGIN_FAILURE_POPUPS: Record<string, { title: string; message: string }> = {
+  'auth/user-not-found': { title: 'Awww bummer!', message: 'This user could not be found.  Please try again.' },
+  'auth/wrong-password': { title: 'Awww bummer!', message: 'The username/password combo could not be found.' },
+  // Hosted sign-in with e-mail enumeration protection answers a wrong password (and an unknown user) this way.
+  'auth/invalid-credential': { title: 'Awww bummer!', message: 'The username/password combo could not be found.' },
+};
+
+export const ACCOUNT_EXISTS = {
+  title: 'Account exists',
+  message: 'This account is registered through the email/password login below.  Please login with that method instead.',
+};
+
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** The root screen for anyone not signed in: Facebook Login, e-mail login and the terms. */
+@Component({
+  selector: 'login',
+  imports: [IonContent, IonButton, IonIcon],
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+})
+export class LoginPage {
+  private readonly auth = inject(AuthService);
+  private readonly users = inject(UserService);
+  private readonly loading = inject(LoadingService);
+  private readonly alerts = inject(AlertService);
+  private readonly modals = inject(ModalController);
+  private readonly navigation = inject(AppNavigation);
+
+  constructor() {
+    addIcons({ logoFacebook });
+  }
+
+  async facebookLogin(): Promise<void> {
+    let result: FacebookSignInResult;
+    try {
+      result = await this.auth.facebookAuth();
+    } catch (err) {
+      if (err instanceof FacebookNotConnectedError) window.alert('error logging in: ' + JSON.stringify(err.response));
+      // A cancelled or failed dialog leaves the screen as it was.
+      return;
+    }
+    await this.loading.show('Processing login...');
+    let records;
+    try {
+      records = await this.users.userExistsByFacebookId(result.facebookId);
+    } catch (err) {
+      console.error('error looking up the Facebook user', err);
+      await this.loading.hide();
+      await this.alerts.showPopup('Shoot!', 'We could not check your account just now.  Please try again.');
+      return;
+    }
+    if (!records) {
+      await this.handleRegister(result, true);
+      return;
+    }
+    try {
+      await this.auth.signInWithFacebook(result.token);
+      void this.users.storeDeviceToken();
+      await this.loading.hide();
+    } catch (err) {
+      await this.loading.hide();
+      if (codeOf(err) === 'auth/account-exists-with-different-credential') {
+        await this.alerts.showPopup(ACCOUNT_EXISTS.title, ACCOUNT_EXISTS.message);
+      }
+    }
+  }
+
+  async dovraLogin(): Promise<void> {
+    const { LoginModal } = await import('../login-modal/login-modal');
+    const modal = await this.modals.create({ component: LoginModal });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<LoginResult>();
+    if (!data?.success || !data.user) return;
+    await this.loading.show();
+    if (data.isRegister) {
+      await this.handleRegister(data.user as RegisterData, false);
+      return;
+    }
+    try {
+      await this.auth.login(data.user.email, data.user.password);
+      void this.users.storeDeviceToken();
+      await this.loading.hide();
+    } catch (err) {
+      await this.loading.hide();
+      const popup = LOGIN_FAILURE_POPUPS[codeOf(err) ?? ''];
+      if (popup) await this.alerts.showPopup(popup.title, popup.message);
+    }
+  }
+
+  async showToS(): Promise<void> {
+    const { TermsOfServicePage } = await import('../terms-of-service/terms-of-service');
+    const modal = await this.modals.create({ component: TermsOfServicePage });
+    await modal.present();
+  }
+
+  /** Hands a new user to the onboarding, which creates the account. */
+  async handleRegister(user: FacebookSignInResult | RegisterData, fromFacebook = false): Promise<void> {
+    const [{ OnboardingPage }] = await Promise.all([
+      import('../onboarding/onboarding'),
+      new Promise((r) => setTimeout(r, HAND_OVER_DELAY_MS)),
+    ]);
+    await this.loading.hide();
+    await this.navigation.setRoot(OnboardingPage, { fromFacebook, user: { ...user } });
+  }
+}

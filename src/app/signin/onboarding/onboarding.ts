@@ -1,0 +1,198 @@
+import { Component, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { person } from 'ionicons/icons';
+import { AlertService } from '../../foundation/alert.service';
+import { AppSettings } from '../../foundation/app-settings';
+import { SignUpWindow } from '../../foundation/app-root/sign-up-window';
+import { ImageType } from '../../foundation/enums';
+import { CameraService } from '../../deeds/camera.service';
+import { UserService } from '../../people/user.service';
+import { AuthService } from '../auth.service';
+import { isWellFormedUsername } from '../login-modal/validation';
+import { STORY } from './story';
+
+/** The slide whose button starts the app. */
+export const LAST_SLIDE = 7;
+
+/** What the login screen hands over, completed here as the sign-up goes on. */
+export interface OnboardingUser {
+  facebookId?: string;
+  token?: string;
+  email?: string;
+  password?: string;
+  username?: string;
+  profilePhoto?: string;
+  uid?: string;
+}
+
+function describe(err: unknown): string {
+  if (err instanceof Error) return JSON.stringify({ ...err, message: err.message });
+  return JSON.stringify(err) ?? String(err);
+}
+
+/** Finishes the sign-up of a new user and tells the story of the app. */
+@Component({
+  selector: 'onboarding',
+  imports: [FormsModule, IonContent, IonFooter, IonToolbar, IonButton, IonIcon, IonInput],
+  templateUrl: './onboarding.html',
+  styleUrl: './onboarding.scss',
+})
+export class OnboardingPage {
+  private readonly auth = inject(AuthService);
+  private readonly users = inject(UserService);
+  private readonly camera = inject(CameraService);
+  private readonly alerts = inject(AlertService);
+  private readonly signUp = inject(SignUpWindow);
+
+  readonly fromFacebook = input(false);
+  readonly user = input<OnboardingUser>({});
+
+  readonly currentSlide = signal(0);
+  /** The picture the frame shows. */
+  readonly profilePhoto = signal<string | undefined>(undefined);
+  readonly story = STORY;
+  readonly storySlides = STORY.map((_, i) => i + 1);
+  private starting = false;
+
+  constructor() {
+    addIcons({ person });
+  }
+
+  async nextSlide(): Promise<void> {
+    if (this.currentSlide() >= LAST_SLIDE) {
+      await this.startApp();
+      return;
+    }
+    const user = this.user();
+    const facebook = this.fromFacebook();
+    if (facebook ? !user.username : !user.profilePhoto) {
+      const missing = facebook && !user.username ? 'Username' : 'Profile photo';
+      await this.alerts.showPopup('Almost there!', `Please add a ${missing} to finish signing up`);
+      return;
+    }
+    if (facebook && !(await this.usernameAccepted(user.username!))) return;
+    this.currentSlide.update((n) => Math.min(n + 1, LAST_SLIDE));
+  }
+
+  /** The Facebook path's username checks; each refusal shows its popup. */
+  private async usernameAccepted(username: string): Promise<boolean> {
+    let taken: boolean;
+    try {
+      taken = await this.users.userNameExists(username);
+    } catch (err) {
+      console.error('error checking the username', err);
+      return false;
+    }
+    if (taken) {
+      await this.alerts.showPopup('Aww bummer!', 'This username is already in use... Give another one a try.');
+      return false;
+    }
+    if (!isWellFormedUsername(username)) {
+      await this.alerts.showPopup(
+        'Almost there!',
+        'Please enter a username that is at least 4 characters long and has no special characters or spaces.',
+      );
+      return false;
+    }
+    if (AppSettings.containsProfanity(username, true)) {
+      await this.alerts.showPopup('Almost there!', 'Please consider changing your username to something more appropriate');
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Chooses the profile picture. Nobody is signed in yet, so the picture is
+   * held and shown from the device; it is stored once the account exists.
+   */
+  async setProfilePhoto(): Promise<void> {
+    const user = this.user();
+    try {
+      const address = await this.camera.takePicture(ImageType.UserProfile, null, user.username);
+      if (!address) return;
+      user.profilePhoto = address;
+      this.profilePhoto.set(address);
+    } catch (err) {
+      console.log('error choosing the profile picture', err);
+      await this.alerts.showPopup(
+        'Upload error',
+        'Bummer!  There was an error processing your image.  Please give it another try.',
+      );
+    }
+  }
+
+  async startApp(): Promise<void> {
+    // A second press while the account is being made would try to make it twice.
+    if (this.starting) return;
+    this.starting = true;
+    try {
+      await this.signUp.run(() => (this.fromFacebook() ? this.startWithFacebook() : this.startWithEmail()));
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async startWithFacebook(): Promise<void> {
+    const user = this.user();
+    let account;
+    try {
+      account = await this.auth.signInWithFacebook(user.token ?? '');
+    } catch (err) {
+      await this.alerts.showToast('error signing in: ' + describe(err));
+      return;
+    }
+    user.uid = account.uid;
+    await this.createDovraUser({ uid: account.uid, email: account.email ?? undefined, username: user.username, facebookId: user.facebookId });
+  }
+
+  private async startWithEmail(): Promise<void> {
+    const user = this.user();
+    // After a failure further on, the account exists already: pressing again goes on from there.
+    if (!user.uid) {
+      try {
+        const account = await this.auth.signUp(user.email ?? '', user.password ?? '');
+        user.uid = account.uid;
+      } catch (err) {
+        await this.alerts.showToast('error signing in: ' + describe(err));
+        return;
+      }
+    }
+    if (this.camera.hasHeldPicture) {
+      try {
+        const address = await this.camera.uploadHeldPicture();
+        if (address) {
+          user.profilePhoto = address;
+          this.profilePhoto.set(address);
+        }
+      } catch (err) {
+        console.log('error uploading the profile picture', err);
+        await this.alerts.showPopup(
+          'Upload error',
+          'Bummer!  There was an error processing your image.  Please give it another try.',
+        );
+        return;
+      }
+    }
+    await this.createDovraUser(user);
+  }
+
+  /** Writes the User record; the authentication listener then shows the tab screen. */
+  async createDovraUser(account: OnboardingUser): Promise<boolean> {
+    const error = await this.users.createUser({
+      uid: account.uid!,
+      email: account.email,
+      username: account.username ?? '',
+      profilePhoto: account.profilePhoto,
+      facebookId: account.facebookId,
+    });
+    if (error) {
+      console.error('error creating the user record', error);
+      await this.alerts.showToast('error signing in: ' + describe(error));
+      return false;
+    }
+    void this.users.storeDeviceToken();
+    return true;
+  }
+}
