@@ -110,7 +110,22 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
 async function echoServerMain(): Promise<void> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-  wss.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+  // Replies of one tick leave in one socket write, as the database server sends them.
+  wss.on('connection', (ws) => {
+    const socket = (ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+    let corked = false;
+    ws.on('message', (data, isBinary) => {
+      if (!corked) {
+        corked = true;
+        socket.cork();
+        process.nextTick(() => {
+          corked = false;
+          socket.uncork();
+        });
+      }
+      ws.send(data, { binary: isBinary });
+    });
+  });
   await new Promise((r) => wss.once('listening', r));
   console.log(`echo ready on ${(wss.address() as { port: number }).port}`);
 }
