@@ -1,0 +1,410 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectorRef, Component, ElementRef, inject, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { analytics, person, search } from 'ionicons/icons';
+import { APP_SERVICES } from '../../foundation/app-providers';
+import { AppEvents } from '../../foundation/app-events';
+import { StorageService } from '../../foundation/storage.service';
+import { openScreen } from '../../foundation/tabs/screens';
+import { DeedService, type ReadDeed } from '../../deeds/deed.service';
+import { UserService, type UserHit } from '../../people/user.service';
+import type { DevicePosition } from '../../platform/position';
+import { ChainService, type ChainDocument, type SuggestedChain } from '../chain.service';
+
+export const LAST_REFRESHED_KEY = 'lastRefreshed:discover';
+/** Entering the screen reloads it once more than this many whole minutes have passed. */
+export const REFRESH_AFTER_MINUTES = 120;
+export const POSITION_OPTIONS = { maximumAgeMs: 180_000, timeoutMs: 5_000, highAccuracy: false };
+export const SUGGESTED_CHAIN_COUNT = 8;
+
+export const NEARBY_DEEDS_TEXT = 'Kindness near you';
+export const POPULAR_DEEDS_TEXT = 'Most popular Deeds';
+
+export type SearchTab = 'friends' | 'chains';
+
+interface Followable {
+  followed?: unknown;
+  followCount?: number;
+  loadingFollow?: boolean;
+}
+
+export type DiscoverChain = SuggestedChain & Followable;
+export type DiscoverUser = UserHit & Followable;
+export type FoundChain = ChainDocument & Followable & { hashtag?: string; deedCount?: number };
+export type SearchResult = DiscoverUser | FoundChain;
+
+@Component({
+  selector: 'discover',
+  templateUrl: './discover.html',
+  styleUrl: './discover.scss',
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonSpinner,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonButton,
+    IonIcon,
+  ],
+  host: {
+    '(document:ionTabsDidChange)': 'onTabsChanged()',
+  },
+})
+export class DiscoverPage implements OnInit, OnDestroy {
+  private readonly chainService = inject(ChainService);
+  private readonly deedService = inject(DeedService);
+  private readonly userService = inject(UserService);
+  private readonly storage = inject(StorageService);
+  private readonly events = inject(AppEvents);
+  private readonly position = inject(APP_SERVICES).platform.position;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  chains: DiscoverChain[] = [];
+  deeds: ReadDeed[] | undefined;
+  users: DiscoverUser[] = [];
+  deedsText = NEARBY_DEEDS_TEXT;
+  location: DevicePosition | undefined;
+  isLoadingChains?: boolean;
+  isLoadingDeeds?: boolean;
+  isLoadingUsers?: boolean;
+  showSearch = false;
+  searchTab: SearchTab = 'friends';
+  searchTerm = '';
+  searchResults: SearchResult[] = [];
+  isLoadingSearch?: boolean;
+
+  // Answers of older searches that arrive after a newer one are dropped.
+  private searchRun = 0;
+  private readonly subscriptions: (() => void)[] = [];
+  private wasShown = false;
+
+  constructor() {
+    addIcons({ search, person, analytics });
+  }
+
+  ngOnInit(): void {
+    this.subscriptions.push(
+      this.events.subscribe('userFollowed', (userId, unfollowed, source) => this.onUserFollowed(userId, unfollowed, source)),
+      this.events.subscribe('chainFollowed', (chainId, unfollowed) => this.onChainFollowed(chainId, unfollowed)),
+      this.events.subscribe('deedReported', (deedId) => this.onDeedReported(deedId)),
+      this.events.subscribe('refreshDiscover', () => void this.loadData()),
+    );
+    void this.loadData();
+  }
+
+  ngOnDestroy(): void {
+    for (const stop of this.subscriptions.splice(0)) stop();
+  }
+
+  /** Coming back to the screen from a page pushed above it. */
+  ionViewDidEnter(): void {
+    void this.enter();
+  }
+
+  /** The tab bar shows pages by switching tabs, which the nav does not report. */
+  onTabsChanged(): void {
+    const shown = this.isShown();
+    if (shown && !this.wasShown) void this.enter();
+    this.wasShown = shown;
+  }
+
+  private isShown(): boolean {
+    const tab = this.host.closest('ion-tab');
+    if (tab && tab.classList.contains('tab-hidden')) return false;
+    // A page covered by another one on the same stack is hidden too.
+    return !this.host.classList.contains('ion-page-hidden');
+  }
+
+  async enter(): Promise<void> {
+    this.wasShown = true;
+    this.events.publish('logScreenView', 'Discover');
+    let last: unknown;
+    try {
+      last = await this.storage.getItem(LAST_REFRESHED_KEY);
+    } catch {
+      await this.storeRefreshTime();
+      return;
+    }
+    if (minutesSince(last) > REFRESH_AFTER_MINUTES) await this.loadData();
+  }
+
+  private async storeRefreshTime(): Promise<void> {
+    try {
+      await this.storage.setItem(LAST_REFRESHED_KEY, Date.now());
+    } catch {
+      // Only the refresh time is lost; the next entry stores it again.
+    }
+  }
+
+  async loadData(): Promise<void> {
+    this.isLoadingChains = true;
+    this.isLoadingDeeds = true;
+    this.isLoadingUsers = true;
+    this.changed();
+    await this.storeRefreshTime();
+    try {
+      this.location = await this.position.getCurrentPosition(POSITION_OPTIONS);
+    } catch (err) {
+      console.log('failed to get location', err);
+    }
+    await Promise.all([this.loadChains(), this.loadDeeds(), this.loadUsers()]);
+  }
+
+  private async loadChains(): Promise<void> {
+    let chains: DiscoverChain[];
+    try {
+      chains = await this.chainService.getSuggestedChains(SUGGESTED_CHAIN_COUNT, true, this.location);
+    } catch (err) {
+      this.isLoadingChains = false;
+      console.log('Error loading chains from Feed component', err);
+      this.changed();
+      return;
+    }
+    this.chains = chains;
+    this.changed();
+    try {
+      await Promise.all(
+        chains.map(async (chain) => {
+          chain.image = await this.chainService.getImageForChain(chain.id);
+        }),
+      );
+    } catch (err) {
+      console.log('Error loading chain images', err);
+    }
+    this.isLoadingChains = false;
+    this.changed();
+  }
+
+  private async loadDeeds(): Promise<void> {
+    if (this.location) {
+      try {
+        const near = await this.deedService.getDeedsByLocation(this.location.coords.latitude, this.location.coords.longitude);
+        if (near.length > 0) {
+          this.deeds = near;
+          this.deedsText = NEARBY_DEEDS_TEXT;
+          this.isLoadingDeeds = false;
+          this.changed();
+          return;
+        }
+      } catch (err) {
+        // The most liked Deeds are a better answer than a spinner that never ends.
+        console.log('Error loading deeds near you', err);
+      }
+    }
+    this.deedsText = POPULAR_DEEDS_TEXT;
+    this.changed();
+    try {
+      this.deeds = await this.deedService.getPopularDeeds();
+    } catch (err) {
+      console.log('Error loading popular deeds', err);
+    }
+    this.isLoadingDeeds = false;
+    this.changed();
+  }
+
+  private async loadUsers(): Promise<void> {
+    try {
+      this.users = await this.userService.getUserSuggestions();
+    } catch (err) {
+      console.log('Error loading user suggestions', err);
+    }
+    this.isLoadingUsers = false;
+    this.changed();
+  }
+
+  // Search
+
+  onSearchInput(event: Event): void {
+    this.searchTerm = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    void this.search();
+  }
+
+  async search(): Promise<void> {
+    const run = ++this.searchRun;
+    this.isLoadingSearch = true;
+    const term = this.searchTerm;
+    if (term.trim() === '') {
+      this.searchResults = [];
+      this.isLoadingSearch = false;
+      this.changed();
+      return;
+    }
+    this.changed();
+    const tab = this.searchTab;
+    try {
+      const results: SearchResult[] = tab === 'friends' ? await this.userService.search(term) : await this.chainService.searchChains(term);
+      if (run !== this.searchRun) return;
+      this.searchResults = results;
+    } catch (err) {
+      if (run !== this.searchRun) return;
+      console.log('Error searching', err);
+    }
+    this.isLoadingSearch = false;
+    this.changed();
+  }
+
+  onSearchTabChange(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string }>).detail?.value;
+    if (value !== 'friends' && value !== 'chains') return;
+    this.searchTab = value;
+    this.resetSearch();
+  }
+
+  resetSearch(): void {
+    this.searchRun++;
+    this.searchTerm = '';
+    this.searchResults = [];
+    this.isLoadingSearch = false;
+    this.changed();
+  }
+
+  openSearch(): void {
+    this.showSearch = true;
+    this.changed();
+  }
+
+  closeSearch(): void {
+    this.showSearch = false;
+    this.changed();
+  }
+
+  // Links
+
+  gotoChain(chain: { id: string }): void {
+    this.events.publish('logAction', 'discover', 'view-chain', 'featured');
+    void openScreen(this.host, 'chain-detail', { chainId: chain.id });
+  }
+
+  gotoDeed(deed: ReadDeed): void {
+    this.events.publish('logAction', 'discover', 'view-deed');
+    void openScreen(this.host, 'view-deed', { deed, loadLikes: true });
+  }
+
+  gotoUser(user: { id: string }): void {
+    this.events.publish('logAction', 'discover', 'view-user');
+    void openScreen(this.host, 'profile', { userId: user.id });
+  }
+
+  // Follows
+
+  async followUser(user: DiscoverUser, event?: Event): Promise<void> {
+    this.events.publish('logAction', 'discover', 'follow-user');
+    event?.stopPropagation();
+    const wasFollowed = flipFollow(user);
+    this.changed();
+    let done = false;
+    try {
+      done = await this.userService.followUser(user.id, user.username, wasFollowed, 'discover');
+    } catch (err) {
+      console.log('failed to follow user', err);
+    }
+    if (!done) undoFlip(user, wasFollowed);
+    this.changed();
+  }
+
+  async followChain(chain: FoundChain | DiscoverChain, event?: Event): Promise<void> {
+    this.events.publish('logAction', 'discover', 'follow-chain');
+    event?.stopPropagation();
+    const wasFollowed = flipFollow(chain);
+    this.changed();
+    let done = false;
+    try {
+      done = await this.chainService.followChain(chain.id, wasFollowed);
+    } catch (err) {
+      console.log('failed to follow chain', err);
+    }
+    if (!done) undoFlip(chain, wasFollowed);
+    this.changed();
+  }
+
+  // Events
+
+  onUserFollowed(userId: string, unfollowed: boolean, source: string): void {
+    if (source === 'discover') return;
+    if (this.users.length > 0) {
+      setFollowed(this.users, userId, !unfollowed);
+    } else {
+      void this.loadUsers();
+    }
+    if (this.searchTab === 'friends') setFollowed(this.searchResults, userId, !unfollowed);
+    this.changed();
+  }
+
+  onChainFollowed(chainId: string, unfollowed: boolean): void {
+    setFollowed(this.chains, chainId, !unfollowed);
+    if (this.searchTab === 'chains') setFollowed(this.searchResults, chainId, !unfollowed);
+    this.changed();
+  }
+
+  onDeedReported(deedId: string): void {
+    const deed = this.deeds?.find((d) => d.id === deedId);
+    if (!deed) return;
+    deed.reported = true;
+    this.changed();
+  }
+
+  // Template helpers
+
+  visibleDeeds(): ReadDeed[] {
+    return (this.deeds ?? []).filter((d) => !d.reported);
+  }
+
+  asUser(result: SearchResult): DiscoverUser {
+    return result as DiscoverUser;
+  }
+
+  asChain(result: SearchResult): FoundChain {
+    return result as FoundChain;
+  }
+
+  private changed(): void {
+    this.cdr.markForCheck();
+  }
+}
+
+/** Flips the shown follow state at once and returns what it was. */
+function flipFollow(item: Followable): boolean {
+  const wasFollowed = !!item.followed;
+  item.followCount = (item.followCount ?? 0) + (wasFollowed ? -1 : 1);
+  item.followed = !wasFollowed;
+  return wasFollowed;
+}
+
+function undoFlip(item: Followable, wasFollowed: boolean): void {
+  item.followCount = (item.followCount ?? 0) + (wasFollowed ? 1 : -1);
+  item.followed = wasFollowed;
+}
+
+function setFollowed(list: readonly { id?: string; followed?: unknown }[], id: string, followed: boolean): void {
+  for (const item of list) if (item.id === id) item.followed = followed;
+}
+
+/** Whole minutes since a stored time; an unreadable time counts as long ago. */
+export function minutesSince(stored: unknown, now = Date.now()): number {
+  const time = typeof stored === 'number' ? stored : new Date(String(stored)).getTime();
+  if (!Number.isFinite(time)) return Number.POSITIVE_INFINITY;
+  return Math.floor((now - time) / 60_000);
+}
