@@ -88,7 +88,10 @@ export function encodeRecord(payload: string): Buffer[] {
 }
 
 export class NamespaceStore {
+  /** The log being appended to; its file is open only while writes come (idle namespaces hold no descriptor). */
   private fd = -1;
+  private logPath = '';
+  private idleTimer: NodeJS.Timeout | null = null;
   private gen = 0;
   private size = 0;
   private snapshotBytes = 0;
@@ -171,8 +174,7 @@ export class NamespaceStore {
     for (const g of snaps) if (g < base) fs.rmSync(join(dir, `snapshot-${g}.log`), { force: true });
     this.gen = logs.length ? logs[logs.length - 1] : base;
     if (!logs.length) this.size = 0;
-    this.fd = fs.openSync(join(dir, `log-${this.gen}.log`), 'a');
-    fsyncDir(dir);
+    this.logPath = join(dir, `log-${this.gen}.log`);
     // A long log left from the last run is compacted soon after start.
     if (this.size > this.compactBytes && this.size > this.snapshotBytes) setImmediate(() => this.compactNow());
   }
@@ -204,7 +206,12 @@ export class NamespaceStore {
     const seq = this.pendingSeq;
     this.pending = [];
     this.pendingBytes = 0;
-    const fd = this.fd;
+    let fd: number;
+    try {
+      fd = this.openLog();
+    } catch (err) {
+      return this.failed(err as Error, -1);
+    }
     fs.writev(fd, bufs, (err) => {
       if (err) return this.failed(err, fd);
       fs.fdatasync(fd, (err2) => {
@@ -216,16 +223,39 @@ export class NamespaceStore {
           this.rotateRequested = true;
         }
         this.flush();
+        this.closeWhenIdle();
       });
     });
+  }
+
+  private openLog(): number {
+    if (this.fd < 0) {
+      const created = !fs.existsSync(this.logPath);
+      this.fd = fs.openSync(this.logPath, 'a');
+      if (created) fsyncDir(this.opts.dir);
+    }
+    return this.fd;
+  }
+
+  private closeWhenIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.flushing || this.pending.length || this.fd < 0) return;
+      fs.closeSync(this.fd);
+      this.fd = -1;
+    }, 10_000);
+    this.idleTimer.unref();
   }
 
   private failed(err: Error, fd: number): void {
     // Cut off whatever part of the batch reached the file, so that later
     // records follow whole ones.
     try {
-      fs.ftruncateSync(fd, this.size);
-      fs.fdatasyncSync(fd);
+      if (fd >= 0) {
+        fs.ftruncateSync(fd, this.size);
+        fs.fdatasyncSync(fd);
+      }
     } catch (truncErr) {
       this.broken = truncErr as Error;
       this.opts.log(`database: ${this.opts.dir}: the failed append could not be cut off (${this.broken.message}); refusing writes until restart`);
@@ -264,10 +294,13 @@ export class NamespaceStore {
     this.rotateRequested = false;
     const { dir } = this.opts;
     const next = this.gen + 1;
-    const fd = fs.openSync(join(dir, `log-${next}.log`), 'a');
+    // The new log must exist before its snapshot does: a restart replays from it.
+    const path = join(dir, `log-${next}.log`);
+    const fd = fs.openSync(path, 'a');
     fsyncDir(dir);
-    fs.closeSync(this.fd);
+    if (this.fd >= 0) fs.closeSync(this.fd);
     this.fd = fd;
+    this.logPath = path;
     this.gen = next;
     this.size = 0;
     this.snapshotting = true;
@@ -372,13 +405,15 @@ export class NamespaceStore {
     await this.idle();
     this.closed = true;
     await this.snapshotDone();
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     if (this.fd >= 0) fs.closeSync(this.fd);
     this.fd = -1;
   }
 
   /** For the storage-failure test: appends go to another file (such as /dev/full) from now on. */
   redirectForTest(path: string): void {
-    fs.closeSync(this.fd);
+    if (this.fd >= 0) fs.closeSync(this.fd);
+    this.logPath = path;
     this.fd = fs.openSync(path, 'a');
   }
 }
