@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { connectAdmin, type AdminContext } from '../emulator/admin/admin-app.js';
+import { seedDefaultPictures } from '../emulator/admin/seed-threads.js';
 import { startEmulator, type RunningEmulator } from '../emulator/index.js';
 import { DEFAULT_PROJECT_ID } from '../emulator/project-id.js';
 import { createTestWorld, type TestUser, type TestWorld } from '../src/app/foundation/testing/test-world.js';
@@ -52,6 +54,7 @@ async function signIn(page: Page, origin: string, email: string): Promise<void> 
 describe('Discover', () => {
   let dataDir: string;
   let emulator: RunningEmulator;
+  let admin: AdminContext;
   let world: TestWorld;
   let browser: Browser;
   let me: TestUser;
@@ -60,6 +63,8 @@ describe('Discover', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'dovra-discover-'));
     emulator = await startEmulator({ port: 0, dataDir, log: () => {} });
+    admin = connectAdmin({ origin: emulator.origin, projectId: DEFAULT_PROJECT_ID });
+    await seedDefaultPictures(admin);
     world = await createTestWorld({
       host: '127.0.0.1',
       port: emulator.port,
@@ -84,6 +89,7 @@ describe('Discover', () => {
   afterAll(async () => {
     await browser?.close();
     await world?.close();
+    await admin?.close();
     await emulator?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });

@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { analytics, person, search } from 'ionicons/icons';
 import { APP_SERVICES } from '../../foundation/app-providers';
 import { AppEvents } from '../../foundation/app-events';
+import { AppSettings } from '../../foundation/app-settings';
 import { StorageService } from '../../foundation/storage.service';
 import { openScreen } from '../../foundation/tabs/screens';
 import { DeedService, type ReadDeed } from '../../deeds/deed.service';
@@ -370,6 +371,10 @@ export class DiscoverPage implements OnInit, OnDestroy {
 
   visibleDeeds(): ReadDeed[] {
     return (this.deeds ?? []).filter((d) => !d.reported);
+  }
+
+  photoOf(user: { profilePhoto?: string }): string {
+    return user.profilePhoto || AppSettings.defaultProfilePhoto;
   }
 
   asUser(result: SearchResult): DiscoverUser {
