@@ -178,10 +178,13 @@ export class Namespace {
         if (path.length > MAX_DEPTH) throw new DbError('invalid_path', `Path is deeper than ${MAX_DEPTH} levels`);
         changes.push({ path, value: this.convert(path, (data as Record<string, unknown>)[key], ctx) });
       }
-      const sorted = changes.map((c) => c.path.join('/')).sort();
-      for (let i = 1; i < sorted.length; i++) {
-        if (sorted[i] === sorted[i - 1] || sorted[i].startsWith(sorted[i - 1] + '/')) {
-          throw new DbError('invalid_data', `Update paths overlap: "${sorted[i - 1]}" and "${sorted[i]}"`);
+      // No path of an update may lie at or below another.
+      const all = new Set(changes.map((c) => c.path.join('/')));
+      if (all.size !== changes.length) throw new DbError('invalid_data', 'Update paths overlap: a path is given twice');
+      for (const c of changes) {
+        for (let i = base.length + 1; i < c.path.length; i++) {
+          const ancestor = c.path.slice(0, i).join('/');
+          if (all.has(ancestor)) throw new DbError('invalid_data', `Update paths overlap: "${ancestor}" and "${c.path.join('/')}"`);
         }
       }
     }

@@ -82,6 +82,7 @@ describe('bad input', () => {
       ['update that is not an object', 'm', { p: '/keep', d: 5 }, 'invalid_data'],
       ['update with one bad path', 'm', { p: '/', d: { 'keep/v': 2, 'x/a.b': 1 } }, 'invalid_path'],
       ['update with overlapping paths', 'm', { p: '/', d: { keep: 2, 'keep/v': 3 } }, 'invalid_data'],
+      ['update with overlapping paths apart in text order', 'm', { p: '/', d: { 'keep/v': 2, 'keep/v-x': 1, 'keep/v/y': 3 } }, 'invalid_data'],
       ['query with a bad limit', 'g', { p: '/keep', q: { l: -1, vf: 'l' } }, 'invalid_query'],
       ['query by key with a number', 'g', { p: '/keep', q: { sp: 1, i: '.key' } }, 'invalid_query'],
       ['path that is not a string', 'g', { p: 7, q: {} }, 'invalid_path'],
