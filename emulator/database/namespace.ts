@@ -242,19 +242,19 @@ export class Namespace {
   private authorize(auth: Auth, changes: Change[]): void {
     if (auth.kind === 'admin') return;
     const root = this.root;
-      const allowed = this.policy.canWrite({
-        auth,
-        changes,
-        before: (p) => getAt(root, p),
-        after: (p) => {
-          let node = getAt(root, p);
-          for (const c of changes) {
-            if (isPrefix(c.path, p)) node = getAt(c.value, p, c.path.length);
-            else if (isPrefix(p, c.path)) node = withChange(node, c.path, p.length, c.value);
-          }
-          return node;
-        },
-      });
+    const allowed = this.policy.canWrite({
+      auth,
+      changes,
+      before: (p) => getAt(root, p),
+      after: (p) => {
+        let node = getAt(root, p);
+        for (const c of changes) {
+          if (isPrefix(c.path, p)) node = getAt(c.value, p, c.path.length);
+          else if (isPrefix(p, c.path)) node = withChange(node, c.path, p.length, c.value);
+        }
+        return node;
+      },
+    });
     if (!allowed) throw new DbError('permission_denied', 'Permission denied');
   }
 
