@@ -23,6 +23,8 @@ export interface WriteRequest {
   before(path: readonly string[]): Node | null;
   /** The data as it will be after the whole write (all paths of a multi-path update). */
   after(path: readonly string[]): Node | null;
+  /** The server time the write's time stamps were resolved with. */
+  now?: number;
 }
 
 /**
