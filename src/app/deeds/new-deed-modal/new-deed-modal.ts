@@ -29,7 +29,7 @@ import { UserService } from '../../people/user.service';
 import type { DevicePosition } from '../../platform/position';
 import { ChainService } from '../../threads/chain.service';
 import { CameraService } from '../camera.service';
-import { DeedService, isContact, type ContactEntry, type NewDeed, type Person, type ReadDeed } from '../deed.service';
+import { DeedService, isContact, type NewDeed, type Person, type ReadDeed } from '../deed.service';
 
 /** Pause after typing before a friend search or a length count runs. */
 export const SEARCH_PAUSE_MS = 400;
@@ -84,12 +84,6 @@ export function storyRequired(control: AbstractControl): ValidationErrors | null
 }
 
 export type ChoosableChain = Chain & { id: string; selected?: boolean };
-
-/** The friend search of the user service: app users first, then the phone's contacts. */
-interface FriendSearch {
-  search?(term: string, page?: number, size?: number): Promise<Person[]>;
-  searchContacts?(term: string): Promise<ContactEntry[]>;
-}
 
 @Component({
   selector: 'new-deed-modal',
@@ -453,10 +447,8 @@ export class NewDeedModal implements OnInit, OnDestroy {
   }
 
   async getUsers(text: string): Promise<Person[]> {
-    const finder = this.users as unknown as FriendSearch;
-    if (!finder.search || !finder.searchContacts) throw new Error('friend search is not available');
-    const [people, contacts] = await Promise.all([finder.search(text), finder.searchContacts(text)]);
-    return [...people, ...contacts];
+    const [people, contacts] = await Promise.all([this.users.search(text), this.users.searchContacts(text)]);
+    return [...(people as Person[]), ...contacts];
   }
 
   async shareSearch(text: string): Promise<void> {

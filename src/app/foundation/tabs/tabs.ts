@@ -115,7 +115,25 @@ export class TabsPage implements OnInit, OnDestroy {
     this.tabBarHidden.set((this.stackDepth.get(event.tab) ?? 1) > 1);
     // A tap on the tab already selected is no change (the double tap lives there).
     if (this.initialLoadComplete && position === this.currentTabIndex) return;
+    const first = !this.initialLoadComplete;
     this.changed(position);
+    if (!first) void this.enterSelectedPage();
+  }
+
+  /** Coming back above the tabs (a screen pushed over them closed) enters the selected tab's page again. */
+  ionViewWillEnter(): void {
+    if (this.initialLoadComplete) void this.enterSelectedPage();
+  }
+
+  /**
+   * Tab switches and the root stack do not run the page's own enter hook, so
+   * it is sent to the page shown in the selected tab.
+   */
+  private async enterSelectedPage(): Promise<void> {
+    const tab = TAB_NAMES[this.currentTabIndex];
+    const nav = this.host.nativeElement.querySelector<HTMLIonNavElement>(`ion-tab[tab="${tab}"] ion-nav`);
+    const view = await nav?.getActive();
+    view?.element?.dispatchEvent(new CustomEvent('ionViewWillEnter'));
   }
 
   changed(position: number): void {

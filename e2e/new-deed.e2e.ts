@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, saveFailureScreenshot } from './support/browser.js';
+import { newUser, openAppAs, seedFollows, startFeedWorld, type FeedWorld } from './support/feed-world.js';
+
+describe('posting a Deed', () => {
+  let w: FeedWorld;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    w = await startFeedWorld();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await w?.close();
+  });
+
+  async function dismissPopup(page: Page, text: string): Promise<void> {
+    const alert = page.locator('ion-alert').filter({ hasText: text });
+    await alert.waitFor();
+    await alert.locator('button').first().click();
+    await alert.waitFor({ state: 'detached' });
+  }
+
+  it('posts in four steps with a picture and a tagged friend, and the Deed shows in the feed', async () => {
+    let page: Page | undefined;
+    try {
+      const friend = await newUser(w, 'Hana');
+      const poster = await newUser(w, 'Ivo');
+      await seedFollows(w, poster, ['payitforward'], [friend.uid]);
+      await w.world.settle();
+      page = await openAppAs(browser, w, poster);
+      await page.locator('deed-list').first().waitFor();
+
+      await page.locator('.post-action').click();
+      const modal = page.locator('new-deed-modal');
+      await modal.waitFor();
+      const next = modal.locator('ion-button.forward');
+
+      // Step 1: an empty story, and one of blanks only, are refused.
+      await next.click();
+      await dismissPopup(page, 'Add a message to inspire others with your Deed');
+      const story = modal.locator('ion-textarea.message textarea');
+      await story.fill('   ');
+      await next.click();
+      await dismissPopup(page, 'Add a message to inspire others with your Deed');
+      const text = 'Shovelled the snow off the whole street before sunrise.';
+      await story.fill(text);
+
+      const tag = modal.locator('ion-input.tag-search input');
+      await tag.fill('Hana');
+      const row = modal.locator('.tag-row').filter({ hasText: 'Hana' }).first();
+      await row.waitFor({ timeout: 15_000 });
+      await row.click();
+      await modal.locator('.including').waitFor();
+      await page.screenshot({ path: 'docs/screens/new-deed-story.png' });
+      await next.click();
+
+      // Step 2: a Thread must be chosen.
+      await modal.getByText('Choose a Thread to add your Deed to').waitFor();
+      await modal.locator('.chains .chain-tile').first().waitFor();
+      await next.click();
+      await dismissPopup(page, 'Please select a Thread to add your Deed to.');
+      const tile = modal.locator('.chains .chain-tile').filter({ hasText: 'PayItForward' });
+      const chosen = (await tile.count()) > 0 ? tile.first() : modal.locator('.chains .chain-tile').first();
+      const hashtag = await chosen.locator('.hashtag').innerText();
+      await chosen.click();
+      await page.screenshot({ path: 'docs/screens/new-deed-thread.png' });
+      await next.click();
+
+      // Step 3: sharing is optional.
+      await modal.getByText('Share with friends (Optional).').waitFor();
+      await page.screenshot({ path: 'docs/screens/new-deed-share.png' });
+      await next.click();
+
+      // Step 4: the picture, then post.
+      await modal.locator('.picture-button').click();
+      await modal.locator('img.deed-picture').waitFor({ timeout: 15_000 });
+      await page.screenshot({ path: 'docs/screens/new-deed-picture.png' });
+      await modal.locator('ion-button.post').click();
+
+      await modal.waitFor({ state: 'detached', timeout: 20_000 });
+      await page.locator('ion-toast').filter({ hasText: 'Your Deed has been posted!' }).waitFor({ timeout: 10_000 });
+
+      const deeds = (await w.world.adminDb.ref('deeds').orderByChild('creatorId').equalTo(poster.uid).get()).val() as Record<
+        string,
+        { message: string; hashtag: string; picture?: string; taggedUserId?: string }
+      >;
+      const posted = Object.values(deeds ?? {});
+      expect(posted).toHaveLength(1);
+      expect(posted[0]).toMatchObject({ message: text, hashtag, taggedUserId: friend.uid });
+      expect(posted[0].picture).toMatch(/deed-images/);
+
+      // Back on the feed, a Deed in a followed Thread reloads the whole feed, which shows it in that Thread's list.
+      if (hashtag.toLowerCase() === 'payitforward') {
+        // A Deed with a picture shows the picture, not the story.
+        const name = (await w.world.adminDb.ref(`users/${poster.uid}/username`).get()).val() as string;
+        await page.locator('deed-list deed').filter({ hasText: name }).locator('.card-content.with-picture').waitFor({ timeout: 15_000 });
+        await page.screenshot({ path: 'docs/screens/feed-after-post.png' });
+      }
+    } catch (err) {
+      if (page) console.error('screenshot:', await saveFailureScreenshot(page, 'new-deed'));
+      throw err;
+    } finally {
+      await page?.context().close();
+    }
+  });
+});
