@@ -120,6 +120,10 @@ describe('writes', () => {
     expect(v.deeds.d1.dateCreated).toBeGreaterThan(Date.now() - 60_000);
     expect(v.chainDeeds.kind.d1).toBe(v.deeds.d1.dateCreated);
     expect(v.userDeeds.u1.d1).toBe(v.deeds.d1.dateCreated);
+    // Deleting the Deed: one update of nulls takes every path away together.
+    await update(ref(a), { 'deeds/d1': null, 'chainDeeds/kind/d1': null, 'userDeeds/u1/d1': null });
+    await eventually(() => expect(events).toHaveLength(3));
+    expect(events[2]).toBeNull();
     off();
   });
 
