@@ -214,7 +214,7 @@ export class Namespace {
       if (typeof hash !== 'string') throw new DbError('invalid_data', 'Hash must be a string');
       if (nodeHash(getAt(this.root, base)) !== hash) throw new DbError('datastale', 'Transaction hash does not match');
     }
-    this.authorize(auth, changes);
+    this.authorize(auth, changes, ctx.now);
     if (changes.length === 0) return this.seq;
     const undos: Undo[] = [];
     for (const c of changes) {
@@ -235,16 +235,18 @@ export class Namespace {
 
   /** Validates a write and checks access without applying it (onDisconnect registrations). */
   checkWrite(auth: Auth, action: 'p' | 'm', pathStr: unknown, data: unknown): void {
-    const { changes } = this.prepare(action, pathStr, data, { now: Date.now(), usedServerValues: false });
-    this.authorize(auth, changes);
+    const ctx: WriteContext = { now: Date.now(), usedServerValues: false };
+    const { changes } = this.prepare(action, pathStr, data, ctx);
+    this.authorize(auth, changes, ctx.now);
   }
 
-  private authorize(auth: Auth, changes: Change[]): void {
+  private authorize(auth: Auth, changes: Change[], now: number): void {
     if (auth.kind === 'admin') return;
     const root = this.root;
     const allowed = this.policy.canWrite({
       auth,
       changes,
+      now,
       before: (p) => getAt(root, p),
       after: (p) => {
         let node = getAt(root, p);
