@@ -194,6 +194,8 @@ function primitive(v: Value): boolean {
 }
 
 function equals(a: Value, b: Value): boolean {
+  // `auth != null` is how rules ask for a signed-in user.
+  if (a === null || b === null) return a === b;
   if (!primitive(a) || !primitive(b)) fail(`cannot compare ${kindOf(a)} with ${kindOf(b)}`);
   return a === b;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Auth, WriteRequest } from '../access.js';
 import { DEFAULT_QUERY, parseWireQuery } from '../query.js';
-import { fromJSON, getAt, setAt, type Node } from '../tree.js';
+import { fromJSON, getAt, setAt, toJSON, type Node } from '../tree.js';
 import { compileExpression, passes, Snapshot, type Env } from './expression.js';
 import { createRulesPolicy, parseRules, queryValue } from './rules.js';
 import { RulesSyntaxError } from './source.js';
@@ -189,7 +189,8 @@ function request(root: Node | null, auth: Auth, changes: Record<string, unknown>
     changes: list,
     before: (p) => getAt(root, p),
     after: (p) => {
-      let r = root;
+      // setAt changes the tree in place: apply to a copy.
+      let r = tree(toJSON(root));
       for (const c of list) r = setAt(r, c.path, c.value).root;
       return getAt(r, p);
     },
@@ -226,7 +227,8 @@ describe('rules files', () => {
     expect(canWrite(alice, { 'users/alice/age': 3 })).toBe(true);
     // Deleting skips validation of what is removed, not the parent that remains.
     expect(canWrite(alice, { 'users/alice/age': null })).toBe(true);
-    expect(canWrite(alice, { 'users/alice/name': null })).toBe(false);
+    expect(canWrite(alice, { 'users/alice/age': 3, 'users/alice/name': null })).toBe(false);
+    expect(canWrite(alice, { 'users/alice/name': null })).toBe(true);
     expect(canWrite(alice, { 'users/alice': null })).toBe(true);
   });
 
