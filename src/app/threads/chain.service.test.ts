@@ -4,6 +4,7 @@ import type { Chain } from '../foundation/records';
 import type { TestWorld } from '../foundation/testing/test-world';
 import { worldPerTest } from '../foundation/testing/world-per-test';
 import { activeUser, post, thread } from '../deeds/testing/deeds';
+import { measureReadRounds } from '../foundation/testing/read-rounds';
 import { FALLBACK_CHAIN_IMAGE } from './chain.service';
 
 const world = worldPerTest();
@@ -308,5 +309,29 @@ describe('searchChains and followChain', () => {
     await chains.followChain('Nowhere', false);
     await w.settle();
     expect(await read('chains/nowhere')).toBeNull();
+  });
+});
+
+describe('reads that go out together', () => {
+  it('the feed, a Thread\'s page and its most inspiring Deeds each wait for two rounds of reads', async () => {
+    const w = world();
+    await thread(w, 'Kindness');
+    const bob = await activeUser(w, 'Bob');
+    const ann = await activeUser(w, 'Ann');
+    await ann.services.users.followUser(bob.uid, 'Bob', false, 'test');
+    await ann.services.chains.followChain('kindness', false, true);
+    await w.settle();
+    await bob.activate();
+    for (let i = 0; i < 4; i++) await post(bob, { message: `deed ${i}` });
+    await w.settle();
+    await ann.activate();
+    const liked = /^\/deedLikes\/[^/]+\/[^/]+$/;
+    const feed = await measureReadRounds(() => ann.services.chains.getUserFeed(tomorrow()), liked);
+    expect(feed.result.deeds).toHaveLength(4);
+    expect([feed.rounds, feed.reads, feed.backgroundReads]).toEqual([2, 3 + 1 + 4, 4]);
+    const detail = await measureReadRounds(() => ann.services.chains.getChainDetail('kindness'), liked);
+    expect(detail.rounds).toBe(2);
+    const best = await measureReadRounds(() => ann.services.deeds.getChainDeeds('kindness'), liked);
+    expect(best.rounds).toBe(2);
   });
 });

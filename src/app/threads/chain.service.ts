@@ -67,6 +67,17 @@ function descending(a: string, b: string): number {
   return a < b ? 1 : a > b ? -1 : 0;
 }
 
+interface FriendFollows {
+  friend: string;
+  follows: string[];
+}
+
+/** A read started ahead of need: its failure counts only if it is awaited. */
+function quietly<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
+
 /** Each id once, at its first place. */
 function unique(ids: string[]): string[] {
   return [...new Set(ids)];
@@ -305,7 +316,13 @@ export class ChainService {
   /** Featured Threads, then what friends post and follow, then what is busy nearby, then any Thread. */
   async getSuggestedChainIds(count = 10, position?: DevicePosition | null, withFriends = true): Promise<string[]> {
     const uid = this.me();
-    return this.suggestedIds(count || 10, position, withFriends, this.friendIds(uid));
+    const friendsRead = this.friendIds(uid);
+    return this.suggestedIds(count || 10, position, withFriends, friendsRead, this.friendFollowsOf(friendsRead));
+  }
+
+  /** Each friend with the Threads that friend follows, read all at once. */
+  private friendFollowsOf(friendsRead: Promise<string[]>): Promise<FriendFollows[]> {
+    return friendsRead.then((ids) => Promise.all(ids.map(async (friend) => ({ friend, follows: await this.followedChainIds(friend) }))));
   }
 
   private async suggestedIds(
@@ -313,9 +330,10 @@ export class ChainService {
     position: DevicePosition | null | undefined,
     withFriends: boolean,
     friendsRead: Promise<string[]>,
+    friendFollows: Promise<FriendFollows[]>,
   ): Promise<string[]> {
     const featured = this.getFeaturedChains(position);
-    const suggestions = this.suggestionList(count, position, friendsRead);
+    const suggestions = this.suggestionList(count, position, friendsRead, friendFollows);
     const [featuredIds, suggested] = await Promise.all([featured, suggestions]);
     if (withFriends || suggested.length === 0) return unique([...featuredIds, ...suggested]);
     const chains = await Promise.all(suggested.map((id) => this.readChain(id)));
@@ -323,34 +341,33 @@ export class ChainService {
     return unique([...featuredIds, ...ordinary]);
   }
 
-  private async suggestionList(count: number, position: DevicePosition | null | undefined, friendsRead: Promise<string[]>): Promise<string[]> {
+  /**
+   * The suggestion list. Every read the steps may need goes out at once; the
+   * steps still decide in order what they add, so a read that a step does not
+   * reach only costs its request.
+   */
+  private async suggestionList(
+    count: number,
+    position: DevicePosition | null | undefined,
+    friendsRead: Promise<string[]>,
+    friendFollowsRead: Promise<FriendFollows[]>,
+  ): Promise<string[]> {
+    const nearby = quietly(
+      position ? this.getChainIdsByLocation(position.coords.latitude, position.coords.longitude, '50mi', 10) : Promise.resolve([]),
+    );
+    const everyChain = quietly(this.getChains());
+    const friendFollows = quietly(friendFollowsRead);
     const friendIds = await friendsRead;
-    // Every later step's read starts now; the steps still decide in order what they add.
-    const postedIn = friendIds.length
-      ? this.searchService
-          .search('deed', {
+    const basedOnFriendPosts = friendIds.length
+      ? bucketKeys(
+          await this.searchService.search('deed', {
             size: 0,
             query: { terms: { creatorId: friendIds } },
             aggs: { chains: { terms: { field: 'chainId', size: count } } },
-          })
-          .then((res) => bucketKeys(res, 'chains'))
-      : Promise.resolve([]);
-    const later = <T>(work: () => Promise<T>) => {
-      let started: Promise<T> | undefined;
-      return () => (started ??= work());
-    };
-    const friendFollows = later(() => Promise.all(friendIds.map((f) => this.followedChainIds(f))));
-    const nearby = later(() =>
-      position ? this.getChainIdsByLocation(position.coords.latitude, position.coords.longitude, '50mi', 10) : Promise.resolve([]),
-    );
-    const everyChain = later(() => this.getChains());
-    const basedOnFriendPosts = await postedIn;
-    if (basedOnFriendPosts.length < count) {
-      // Likely needed: fetch them beside each other rather than one after another.
-      if (friendIds.length) void friendFollows().catch(() => undefined);
-      if (position) void nearby().catch(() => undefined);
-      void everyChain().catch(() => undefined);
-    }
+          }),
+          'chains',
+        )
+      : [];
     console.log('firends posted top chains:', { friendIds, basedOnFriendPosts });
 
     let list = [...basedOnFriendPosts];
@@ -358,7 +375,7 @@ export class ChainService {
 
     if (friendIds.length) {
       const counts = new Map<string, number>();
-      for (const follows of await friendFollows()) {
+      for (const { follows } of await friendFollows) {
         for (const id of follows) counts.set(id, (counts.get(id) ?? 0) + 1);
       }
       const ranked = [...counts.entries()].sort((a, b) => b[1] - a[1] || descending(a[0], b[0])).map(([id]) => id);
@@ -372,13 +389,13 @@ export class ChainService {
     if (list.length >= count) {
       list = list.slice(0, count);
     } else if (position) {
-      for (const id of await nearby()) if (!list.includes(id)) list.push(id);
+      for (const id of await nearby) if (!list.includes(id)) list.push(id);
       list = list.slice(0, count);
       console.log('after add near top chains:', list);
     }
 
     if (list.length < count) {
-      for (const c of await everyChain()) list.push(c.id);
+      for (const c of await everyChain) list.push(c.id);
     }
     return list;
   }
@@ -388,11 +405,8 @@ export class ChainService {
     const uid = this.me();
     const friendsRead = this.friendIds(uid);
     // The friends' follows serve both the suggestion and the "followed by" lists.
-    const friendFollows = withFriends
-      ? friendsRead.then((ids) => Promise.all(ids.map(async (f) => ({ friend: f, follows: await this.followedChainIds(f) }))))
-      : undefined;
-    friendFollows?.catch(() => undefined);
-    const ids = await this.suggestedIds(count || 10, position, withFriends, friendsRead);
+    const friendFollows = quietly(this.friendFollowsOf(friendsRead));
+    const ids = await this.suggestedIds(count || 10, position, withFriends, friendsRead, friendFollows);
     const records = await Promise.all(
       ids.map(async (id) => {
         const chain = await this.readChain(id);
@@ -400,7 +414,7 @@ export class ChainService {
       }),
     );
     const list = records.filter((c): c is SuggestedChain => c !== null);
-    if (!withFriends || !session.currentUser || !friendFollows) return list;
+    if (!withFriends || !session.currentUser) return list;
 
     const byId = new Map(list.map((c) => [c.id, c] as const));
     const follows = await friendFollows;
