@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { connectAdmin, type AdminContext } from './admin/admin-app.js';
+import { demoSignInLines, seedDemo } from './admin/seed-demo.js';
 import { seedThreads } from './admin/seed-threads.js';
 import { CHAIN_COLORS, createThread, editThread, setAmbassador, ThreadInputError, uidOfUsername, type ChainColor, type ThreadFields } from './admin/threads.js';
 import { DEFAULT_PROJECT_ID, isValidProjectId } from './project-id.js';
@@ -97,9 +98,13 @@ async function run(ctx: AdminContext, [command, sub, arg]: string[], v: Values):
     for (const item of (await res.json()) as { kind: string; time: number; body: unknown }[]) {
       console.log(`${new Date(item.time).toISOString()}  ${item.kind.padEnd(10)} ${JSON.stringify(item.body)}`);
     }
-  } else if (command === 'seed' && (sub === 'threads' || sub === 'demo')) {
+  } else if (command === 'seed' && sub === 'threads') {
     const created = await seedThreads(ctx);
     console.log(created.length ? `Created Threads: ${created.join(', ')}` : 'All catalogue Threads exist already');
+  } else if (command === 'seed' && sub === 'demo') {
+    const { threads, demo } = await seedDemo(ctx);
+    console.log(threads.length ? `Created Threads: ${threads.join(', ')}` : 'All catalogue Threads exist already');
+    if (demo) for (const line of demoSignInLines(demo)) console.log(line);
   } else {
     throw new ThreadInputError(usage);
   }
