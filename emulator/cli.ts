@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { connectAdmin } from './admin/admin-app.js';
-import { seedThreads } from './admin/seed-threads.js';
+import { demoSignInLines, seedDemo } from './admin/seed-demo.js';
 import { ensureAppBuilt, REPO_ROOT } from './app-build.js';
 import { startEmulator } from './index.js';
 import { DEFAULT_PROJECT_ID } from './project-id.js';
@@ -43,17 +43,20 @@ async function main(): Promise<void> {
   const fresh = isNewDataFolder(dataDir);
   const emulator = await startEmulator({ port, dataDir, production: values.production });
 
+  let demoLines: string[] = [];
   if (seed === 'demo' && fresh) {
     const admin = connectAdmin({ origin: emulator.origin, projectId: DEFAULT_PROJECT_ID });
     try {
-      const threads = await seedThreads(admin);
+      const { threads, demo } = await seedDemo(admin);
       console.log(`Seeded ${threads.length} Threads into ${DEFAULT_PROJECT_ID}`);
+      if (demo) demoLines = demoSignInLines(demo);
     } finally {
       await admin.close();
     }
   }
   console.log(`Dovra local backend ready on ${emulator.origin} (${Date.now() - began} ms)`);
   if (startMode) console.log(`Open ${emulator.origin}/ — console: ${emulator.origin}/console`);
+  for (const line of demoLines) console.log(line);
 
   let stopping = false;
   const stop = () => {
