@@ -1,106 +1,36 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { connectAdmin, type AdminContext } from '../emulator/admin/admin-app.js';
-import { seedDefaultPictures } from '../emulator/admin/seed-threads.js';
-import { startEmulator, type RunningEmulator } from '../emulator/index.js';
-import { DEFAULT_PROJECT_ID } from '../emulator/project-id.js';
-import { createTestWorld, type TestUser, type TestWorld } from '../src/app/foundation/testing/test-world.js';
-import { launchBrowser, newPhonePage, saveFailureScreenshot } from './support/browser.js';
-
-const PASSWORD = 'kind-secret-1';
-
-/** A Deed as posting leaves it: the record and its two index entries, and the author's count. */
-async function seedDeed(
-  world: TestWorld,
-  author: TestUser,
-  username: string,
-  chainId: string,
-  fields: { message: string; likeCount?: number; dateCreated: number },
-): Promise<string> {
-  const id = world.adminDb.ref('deeds').push().key!;
-  await world.adminDb.ref().update({
-    [`deeds/${id}`]: {
-      creatorId: author.uid,
-      creatorUsername: username,
-      hashtag: chainId,
-      chainId,
-      chainTier: 1,
-      lastUpdatedOn: fields.dateCreated,
-      likeCount: 0,
-      commentCount: 0,
-      ...fields,
-    },
-    [`chainDeeds/${chainId}/${id}`]: fields.dateCreated,
-    [`userDeeds/${author.uid}/${id}`]: fields.dateCreated,
-  });
-  await world.adminDb.ref(`users/${author.uid}/deedCount`).transaction((n: number | null) => (n ?? 0) + 1);
-  return id;
-}
-
-async function signIn(page: Page, origin: string, email: string): Promise<void> {
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.goto(origin + '/');
-  await page.locator('ion-button.email').click();
-  const modal = page.locator('ion-modal');
-  await modal.locator('ion-input[name="email"] input').fill(email);
-  await modal.locator('ion-input[name="password"] input').fill(PASSWORD);
-  await modal.locator('ion-button.main').click();
-  await page.locator('page-tabs ion-tab-bar').waitFor();
-}
+import type { TestUser } from '../src/app/foundation/testing/test-world.js';
+import { launchBrowser, saveFailureScreenshot } from './support/browser.js';
+import { openDiscover as open, person, seedDeed, startDiscoverWorld, type DiscoverWorld } from './support/discover-world.js';
 
 describe('Discover', () => {
-  let dataDir: string;
-  let emulator: RunningEmulator;
-  let admin: AdminContext;
-  let world: TestWorld;
+  let w: DiscoverWorld;
   let browser: Browser;
   let me: TestUser;
   let bob: TestUser;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'dovra-discover-'));
-    emulator = await startEmulator({ port: 0, dataDir, log: () => {} });
-    admin = connectAdmin({ origin: emulator.origin, projectId: DEFAULT_PROJECT_ID });
-    await seedDefaultPictures(admin);
-    world = await createTestWorld({
-      host: '127.0.0.1',
-      port: emulator.port,
-      ns: DEFAULT_PROJECT_ID,
-      backend: { idle: (p) => emulator.search.idle(p) },
-    });
-    me = await world.newUser({ email: 'rowan@example.com', password: PASSWORD, username: 'Rowan' });
-    bob = await world.newUser({ email: 'bodhi@example.com', password: PASSWORD, username: 'Bodhi' });
-    await world.adminDb.ref('chains').update({
+    w = await startDiscoverWorld();
+    me = await person(w, 'Rowan');
+    bob = await person(w, 'Bodhi');
+    await w.world.adminDb.ref('chains').update({
       gardening: { hashtag: 'Gardening', description: 'Growing things for others', deedCount: 1, followCount: 0 },
       kindness: { hashtag: 'Kindness', description: 'Small acts', deedCount: 1, followCount: 0 },
     });
     const now = Date.now();
-    await seedDeed(world, bob, 'Bodhi', 'gardening', { message: 'I planted herbs for the whole street.', likeCount: 3, dateCreated: now - 60_000 });
-    await seedDeed(world, bob, 'Bodhi', 'kindness', { message: 'I walked my neighbour to the bus stop.', likeCount: 1, dateCreated: now - 30_000 });
-    // Tips already seen: they would stay over the tab bar until closed.
-    await world.adminDb.ref(`userGuideTips/${me.uid}`).update({ feedTapped: 1, discoverTapped: 1, likeClicked: 1 });
-    await world.settle();
+    await seedDeed(w, bob, 'Bodhi', 'gardening', { message: 'I planted herbs for the whole street.', likeCount: 3, dateCreated: now - 60_000 });
+    await seedDeed(w, bob, 'Bodhi', 'kindness', { message: 'I walked my neighbour to the bus stop.', likeCount: 1, dateCreated: now - 30_000 });
+    await w.world.settle();
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await world?.close();
-    await admin?.close();
-    await emulator?.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await w?.close();
   });
 
-  async function openDiscover(): Promise<Page> {
-    const page = await newPhonePage(browser);
-    await signIn(page, emulator.origin, 'rowan@example.com');
-    await page.locator('ion-tab-button[tab="discover"]').click();
-    await page.locator('discover').waitFor();
-    return page;
-  }
+  const openDiscover = (): Promise<Page> => open(browser, w, me);
 
   it('follows a suggested user and a Thread found by search, at once on screen and in the database', async () => {
     const page = await openDiscover();
@@ -115,7 +45,7 @@ describe('Discover', () => {
       await expect.poll(() => bodhi.locator('ion-button').textContent()).toBe('Following');
       await expect.poll(() => bodhi.locator('p').textContent()).toContain('1 Followers');
       await expect
-        .poll(async () => (await world.adminDb.ref(`userFollowers/${bob.uid}/users/${me.uid}`).get()).exists(), { timeout: 10_000 })
+        .poll(async () => (await w.world.adminDb.ref(`userFollowers/${bob.uid}/users/${me.uid}`).get()).exists(), { timeout: 10_000 })
         .toBe(true);
       // The screen's own follow is not applied a second time by the event it causes.
       await page.waitForTimeout(300);
@@ -130,7 +60,7 @@ describe('Discover', () => {
       await found.locator('ion-button', { hasText: 'Follow' }).click();
       await expect.poll(() => found.locator('ion-button').textContent()).toBe('Following');
       await expect
-        .poll(async () => (await world.adminDb.ref(`chainFollows/gardening/${me.uid}`).get()).exists(), { timeout: 10_000 })
+        .poll(async () => (await w.world.adminDb.ref(`chainFollows/gardening/${me.uid}`).get()).exists(), { timeout: 10_000 })
         .toBe(true);
       await page.waitForTimeout(500);
       await page.screenshot({ path: 'docs/screens/discover-search.png' });
@@ -159,7 +89,7 @@ describe('Discover', () => {
       await expect.poll(() => discover.locator('.chain-slide.loading-slide').count(), { timeout: 15_000 }).toBe(0);
 
       // A Deed posted meanwhile shows only after a reload.
-      await seedDeed(world, me, 'Rowan', 'kindness', { message: 'I returned a lost wallet with everything in it.', likeCount: 9, dateCreated: Date.now() });
+      await seedDeed(w, me, 'Rowan', 'kindness', { message: 'I returned a lost wallet with everything in it.', likeCount: 9, dateCreated: Date.now() });
       const reenter = async (minutesAgo: number) => {
         await page.evaluate((t) => localStorage.setItem('lastRefreshed:discover', JSON.stringify(t)), Date.now() - minutesAgo * 60_000 - 1_000);
         await page.locator('ion-tab-button[tab="feed"]').click();
@@ -172,6 +102,53 @@ describe('Discover', () => {
       await expect.poll(() => discover.locator('.deed-tile').count(), { timeout: 10_000 }).toBe(3);
     } catch (err) {
       console.error('screenshot:', await saveFailureScreenshot(page, 'discover-reload'));
+      throw err;
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('opens a Thread from the slider: follows at once, pages by ten, slides the compact bar in once the header has gone', async () => {
+    const now = Date.now();
+    await w.world.adminDb.ref('chains/helping').set({ hashtag: 'Helping', description: 'Helping hands', deedCount: 11, followCount: 0 });
+    // Oldest first, as they would have been posted: keys and times agree.
+    for (let i = 11; i >= 1; i--) {
+      await seedDeed(w, bob, 'Bodhi', 'helping', { message: `Helping story number ${i}, told in full.`, dateCreated: now - i * 60_000 });
+    }
+    await w.world.settle();
+    const page = await openDiscover();
+    try {
+      await page.locator('discover .chain-slide', { hasText: '#Helping' }).click({ timeout: 15_000 });
+      const detail = page.locator('chain-detail');
+      await expect.poll(() => detail.locator('.chain-info .hashtag').textContent(), { timeout: 10_000 }).toBe('#Helping');
+      const counts = detail.locator('.chain-info .counts');
+      expect(await counts.textContent()).toContain('11 Deeds');
+      expect((await detail.locator('.followers-link').textContent())?.trim()).toBe('');
+      await expect.poll(() => detail.locator('deed').count()).toBe(10);
+
+      await detail.locator('.follow-button').click();
+      await expect.poll(() => detail.locator('.follow-button').textContent()).toBe('Following');
+      expect(await detail.locator('.followers-link').textContent()).toBe(' • 1 Followers');
+      await expect
+        .poll(async () => (await w.world.adminDb.ref(`chainFollows/helping/${me.uid}`).get()).exists(), { timeout: 10_000 })
+        .toBe(true);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: 'docs/screens/chain-detail.png' });
+
+      const drawer = detail.locator('ion-header.header-drawer');
+      expect(await drawer.getAttribute('class')).not.toContain('scrolled');
+      const content = detail.locator('ion-content');
+      await content.evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await expect.poll(() => drawer.getAttribute('class')).toContain('scrolled');
+      // The end of the list asks for the next page: one more Deed, and no further pages.
+      await expect.poll(() => detail.locator('deed').count(), { timeout: 10_000 }).toBe(11);
+      await expect.poll(() => detail.locator('ion-infinite-scroll').count()).toBe(0);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: 'docs/screens/chain-detail-scrolled.png' });
+      await content.evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+      await expect.poll(() => drawer.getAttribute('class')).not.toContain('scrolled');
+    } catch (err) {
+      console.error('screenshot:', await saveFailureScreenshot(page, 'chain-detail'));
       throw err;
     } finally {
       await page.context().close();

@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { connectAdmin, type AdminContext } from '../../emulator/admin/admin-app.js';
+import { seedDefaultPictures } from '../../emulator/admin/seed-threads.js';
+import { startEmulator, type RunningEmulator } from '../../emulator/index.js';
+import { DEFAULT_PROJECT_ID } from '../../emulator/project-id.js';
+import { createTestWorld, type TestUser, type TestWorld } from '../../src/app/foundation/testing/test-world.js';
+import { newPhonePage } from './browser.js';
+
+export const PASSWORD = 'kind-secret-1';
+
+/**
+ * A local backend on a fresh data folder with the default pictures, and a
+ * test world on the project the served app uses, for making users, Threads
+ * and Deeds from outside the browser.
+ */
+export interface DiscoverWorld {
+  emulator: RunningEmulator;
+  world: TestWorld;
+  close(): Promise<void>;
+}
+
+export async function startDiscoverWorld(): Promise<DiscoverWorld> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dovra-discover-'));
+  const emulator = await startEmulator({ port: 0, dataDir, log: () => {} });
+  const admin: AdminContext = connectAdmin({ origin: emulator.origin, projectId: DEFAULT_PROJECT_ID });
+  await seedDefaultPictures(admin);
+  const world = await createTestWorld({
+    host: '127.0.0.1',
+    port: emulator.port,
+    ns: DEFAULT_PROJECT_ID,
+    backend: { idle: (p) => emulator.search.idle(p) },
+  });
+  return {
+    emulator,
+    world,
+    async close() {
+      await world.close();
+      await admin.close();
+      await emulator.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A user whose screen tips are already seen, so that none stays over the tab bar. */
+export async function person(w: DiscoverWorld, username: string, tips: Record<string, number> = {}): Promise<TestUser> {
+  const user = await w.world.newUser({ email: `${username.toLowerCase()}@example.com`, password: PASSWORD, username });
+  await w.world.adminDb.ref(`userGuideTips/${user.uid}`).update({ feedTapped: 1, discoverTapped: 1, likeClicked: 1, ...tips });
+  return user;
+}
+
+export interface SeedDeed {
+  message: string;
+  dateCreated: number;
+  likeCount?: number;
+  parentId?: string;
+  taggedUserId?: string;
+  picture?: string;
+  location?: { name: string; lat: number; lng: number };
+}
+
+/** A Deed as posting leaves it: the record, its two index entries and the author's count. */
+export async function seedDeed(w: DiscoverWorld, author: TestUser, username: string, chainId: string, fields: SeedDeed): Promise<string> {
+  const db = w.world.adminDb;
+  const id = db.ref('deeds').push().key!;
+  await db.ref().update({
+    [`deeds/${id}`]: {
+      creatorId: author.uid,
+      creatorUsername: username,
+      hashtag: chainId,
+      chainId,
+      chainTier: 1,
+      lastUpdatedOn: fields.dateCreated,
+      likeCount: 0,
+      commentCount: 0,
+      ...fields,
+    },
+    [`chainDeeds/${chainId}/${id}`]: fields.dateCreated,
+    [`userDeeds/${author.uid}/${id}`]: fields.dateCreated,
+  });
+  await db.ref(`users/${author.uid}/deedCount`).transaction((n: number | null) => (n ?? 0) + 1);
+  return id;
+}
+
+/** A phone-sized page signed in through the e-mail form, on the tab bar. */
+export async function signIn(browser: Browser, w: DiscoverWorld, user: TestUser): Promise<Page> {
+  const page = await newPhonePage(browser);
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  await page.goto(w.emulator.origin + '/');
+  await page.locator('ion-button.email').click();
+  const modal = page.locator('ion-modal');
+  await modal.locator('ion-input[name="email"] input').fill(user.auth.currentUser!.email!);
+  await modal.locator('ion-input[name="password"] input').fill(PASSWORD);
+  await modal.locator('ion-button.main').click();
+  await page.locator('page-tabs ion-tab-bar').waitFor();
+  return page;
+}
+
+export async function openDiscover(browser: Browser, w: DiscoverWorld, user: TestUser): Promise<Page> {
+  const page = await signIn(browser, w, user);
+  await page.locator('ion-tab-button[tab="discover"]').click();
+  await page.locator('discover').waitFor();
+  return page;
+}
