@@ -116,17 +116,17 @@ export class SearchService {
     const responseRef = ref(this.db, `${table}/response/${key}`);
     return new Promise<SearchResponse<T>>((resolve, reject) => {
       let done = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let unsubscribe: (() => void) | undefined;
+      // Filled in below; `finish` may run before either exists.
+      const held: { timer?: ReturnType<typeof setTimeout>; unsubscribe?: () => void } = {};
       const finish = (): boolean => {
         if (done) return false;
         done = true;
-        if (timer !== undefined) clearTimeout(timer);
-        unsubscribe?.();
+        if (held.timer !== undefined) clearTimeout(held.timer);
+        held.unsubscribe?.();
         return true;
       };
       // Listening before the request is written, so no answer can come first.
-      unsubscribe = onValue(
+      held.unsubscribe = onValue(
         responseRef,
         (snap) => {
           const answer = snap.val() as SearchResponse<T> | null;
@@ -142,11 +142,11 @@ export class SearchService {
       );
       // The SDK may call back while onValue is still attaching.
       if (done) {
-        unsubscribe();
+        held.unsubscribe();
         return;
       }
       const limit = this.timeoutMs();
-      timer = setTimeout(() => {
+      held.timer = setTimeout(() => {
         if (finish()) reject(new SearchTimeoutError(type, limit));
       }, limit);
       const refused = (err: unknown) => {
