@@ -1,6 +1,7 @@
 import { serverTimestamp } from 'firebase/database';
 import { IS_DEV } from './build-env';
 import { chooseFirebaseSettings, type FirebaseSettings, type RuntimeSettings } from './runtime-settings';
+import { BrowserCanvasFactory, getTextLines, ShareImageComposer } from '../deeds/share-image';
 
 const BLOCKED_WORDS = [
   'fuck', 'pussy', 'cock', 'damn', 'nigger', 'nigga', 'homo', 'dick', 'cunt', 'anus', 'bitch', 'bastard',
@@ -159,6 +160,17 @@ export class AppSettings {
     if (BLOCKED_WORDS.some((w) => lower.includes(w))) return true;
     return strict && STRICT_BLOCKED_WORDS.some((w) => lower.includes(w));
   }
+
+  /** The share picture of a story, drawn on the browser's canvas (the first argument is not used). */
+  static getBase64FromImageUrl(imageAddress: unknown, text: string): Promise<string> {
+    AppSettings.shareComposer ??= new ShareImageComposer(new BrowserCanvasFactory(), () => AppSettings.settings.shareLogo);
+    return AppSettings.shareComposer.getBase64FromImageUrl(imageAddress, text);
+  }
+
+  /** The lines of `text` that each fit `maxWidth` in the context's current font. */
+  static readonly getTextLines = getTextLines;
+
+  private static shareComposer?: ShareImageComposer;
 
   /** Back to the state before the settings were read; for tests and tools. */
   static reset(): void {
