@@ -96,7 +96,7 @@ export class TabsPage implements OnInit, OnDestroy {
 
   /** Makes clicks on the button at that position publish the topic on a double tap. */
   configureDoubleTap(position: number, topic: AppEventTopic & ('refreshFeed' | 'refreshDiscover')): void {
-    const button = this.host.nativeElement.querySelectorAll('ion-tab-button')[position];
+    const button = this.host.nativeElement.querySelectorAll('.tab-button')[position];
     if (!button) return;
     const onClick = () => this.tabButtonClicked(topic);
     button.addEventListener('click', onClick);

@@ -1,0 +1,270 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { AlertService } from '../../foundation/alert.service';
+import { APP_SERVICES } from '../../foundation/app-providers';
+import { AppEvents } from '../../foundation/app-events';
+import type { AppServices } from '../../foundation/app-services';
+import { AppSettings } from '../../foundation/app-settings';
+import { LoadingService } from '../../foundation/loading.service';
+import type { RuntimeSettings } from '../../foundation/runtime-settings';
+import type { CurrentUser } from '../../people/current-user';
+import { UserService } from '../../people/user.service';
+import { ChainService } from '../../threads/chain.service';
+import { CameraService } from '../camera.service';
+import { DeedService, type Person, type ReadDeed } from '../deed.service';
+import { NewDeedModal, SEARCH_PAUSE_MS, TEXTS } from './new-deed-modal';
+
+type Popup = [title: string, message: string];
+
+const parent = {
+  id: 'parent1',
+  hashtag: 'PayItForward',
+  chainId: 'payitforward',
+  chainTier: 2,
+  creatorId: 'someone',
+  creatorUsername: 'Someone',
+  message: 'the first',
+  dateCreated: 1,
+} as ReadDeed;
+
+function person(name: string, id = name.toLowerCase()): Person {
+  return { id, username: name };
+}
+
+describe('NewDeedModal', () => {
+  let popups: Popup[];
+  let searches: { term: string; answer: (people: Person[]) => void }[];
+  let suggested: () => Promise<unknown[]>;
+  let fixture: ComponentFixture<NewDeedModal>;
+
+  function open(inputs: Record<string, unknown> = {}, ambassador = false): NewDeedModal {
+    UserService.currentUser = { uid: 'me', displayName: 'Me', photoURL: null, isAmbassador: ambassador } as unknown as CurrentUser;
+    fixture = TestBed.createComponent(NewDeedModal);
+    for (const [k, v] of Object.entries(inputs)) fixture.componentRef.setInput(k, v);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // The screen logs what it could not get (here: the position); that is expected noise.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    AppSettings.configure({ defaultChainImage: 'default.jpg', dev: { firebase: {} }, prod: { firebase: {} } } as unknown as RuntimeSettings, true);
+    popups = [];
+    searches = [];
+    suggested = () => Promise.resolve([]);
+    const services = {
+      platform: {
+        position: { getCurrentPosition: () => Promise.reject(new Error('refused')) },
+        keyboard: { onShow: () => Promise.resolve(() => {}), onHide: () => Promise.resolve(() => {}) },
+      },
+    } as unknown as AppServices;
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: APP_SERVICES, useValue: services },
+        { provide: AppEvents, useValue: new AppEvents() },
+        { provide: DeedService, useValue: { createNewDeedId: () => 'deed1', getTrimmedMessage: (m: string) => m } },
+        { provide: ChainService, useValue: { getSuggestedChains: () => suggested(), getChains: () => Promise.resolve([{ id: 'all', hashtag: 'All' }]) } },
+        {
+          provide: UserService,
+          useValue: {
+            showTooltip: () => Promise.resolve(),
+            search: (term: string) => new Promise<Person[]>((answer) => searches.push({ term, answer })),
+            searchContacts: () => Promise.resolve([]),
+          },
+        },
+        { provide: CameraService, useValue: {} },
+        {
+          provide: AlertService,
+          useValue: {
+            showPopup: (title: string, message: string) => {
+              popups.push([title, message]);
+              return Promise.resolve();
+            },
+          },
+        },
+        { provide: LoadingService, useValue: { show: () => Promise.resolve(), hide: () => Promise.resolve() } },
+      ],
+    });
+    TestBed.overrideComponent(NewDeedModal, { set: { imports: [], template: '' } });
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    TestBed.resetTestingModule();
+    UserService.currentUser = null;
+    AppSettings.reset();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('steps', () => {
+    it('has four steps from the tab bar and three with a Thread or a parent given', () => {
+      expect([open().stepCount, open().includeChainSelect]).toEqual([4, true]);
+      const inspired = open({ parentDeed: parent });
+      expect([inspired.stepCount, inspired.includeChainSelect, inspired.subtitle]).toEqual([3, false, '#PayItForward']);
+      const inThread = open({ chain: { hashtag: 'TeachersRock' } });
+      expect([inThread.stepCount, inThread.subtitle, inThread.selectedChain?.hashtag]).toEqual([3, '#TeachersRock', 'TeachersRock']);
+    });
+
+    it('refuses to leave the story step with an empty story or one of blanks, and keeps what was typed', async () => {
+      const modal = open();
+      for (const story of ['', '   \n ']) {
+        modal.inputForm.controls.message.setValue(story);
+        await modal.changeStep(1);
+        expect(modal.step).toBe(1);
+        expect(modal.inputForm.controls.message.value).toBe(story);
+      }
+      expect(popups).toEqual([
+        [TEXTS.almostThere, TEXTS.emptyStory],
+        [TEXTS.almostThere, TEXTS.emptyStory],
+      ]);
+    });
+
+    it('holds an ambassador on the story step below 140 characters, only on the way out of it', async () => {
+      const modal = open({}, true);
+      modal.inputForm.controls.message.setValue('x'.repeat(139));
+      await modal.changeStep(1);
+      expect(modal.step).toBe(1);
+      expect(popups).toEqual([[TEXTS.descriptiveTitle, TEXTS.descriptive]]);
+      modal.inputForm.controls.message.setValue('x'.repeat(140));
+      await modal.changeStep(1);
+      expect(modal.step).toBe(2);
+      modal.inputForm.controls.message.setValue('short');
+      await modal.changeStep(-1);
+      expect(modal.step).toBe(1);
+    });
+
+    it('needs a Thread to leave the Thread step, and stays between the first and last step', async () => {
+      const modal = open();
+      modal.inputForm.controls.message.setValue('A story');
+      await modal.changeStep(1);
+      await modal.changeStep(1);
+      expect([modal.step, popups.at(-1)]).toEqual([2, [TEXTS.almostThere, TEXTS.noChain]]);
+      modal.selectChain({ id: 'a', hashtag: 'A' });
+      for (let i = 0; i < 4; i++) await modal.changeStep(1);
+      expect(modal.step).toBe(4);
+      for (let i = 0; i < 5; i++) await modal.changeStep(-1);
+      expect(modal.step).toBe(1);
+    });
+
+    it('marks the story and Thread steps as passed 400 ms after leaving them, and clears the marks at once on the way back', async () => {
+      const modal = open();
+      modal.inputForm.controls.message.setValue('A story');
+      modal.selectChain({ id: 'a', hashtag: 'A' });
+      await modal.changeStep(1);
+      await modal.changeStep(1);
+      expect([modal.afterDeedMessage, modal.afterChainSelect]).toEqual([false, false]);
+      vi.advanceTimersByTime(400);
+      expect([modal.afterDeedMessage, modal.afterChainSelect]).toEqual([true, true]);
+      await modal.changeStep(-1);
+      expect(modal.afterChainSelect).toBe(false);
+      await modal.changeStep(-1);
+      vi.advanceTimersByTime(400);
+      expect([modal.afterDeedMessage, modal.afterChainSelect]).toEqual([false, false]);
+    });
+
+    it('does not move while a picture is taken or the Deed is posted', async () => {
+      const modal = open();
+      modal.inputForm.controls.message.setValue('A story');
+      modal.isDisabled.set(true);
+      await modal.changeStep(1);
+      expect(modal.step).toBe(1);
+    });
+  });
+
+  describe('Thread choice', () => {
+    it('colours suggested Threads without a colour of their own by position, and gives them the default picture', async () => {
+      const list = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => ({ id, hashtag: id.toUpperCase() }));
+      suggested = () => Promise.resolve([...list.slice(0, 2), { ...list[2], color: 'mine', image: 'own.jpg' }, ...list.slice(3)]);
+      const modal = open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(modal.availableChains.map((c) => c.color)).toEqual(['rust', 'light-blue', 'mine', 'light-green', 'rust', 'light-blue']);
+      expect(modal.availableChains.map((c) => c.image)).toEqual(['default.jpg', 'default.jpg', 'own.jpg', 'default.jpg', 'default.jpg', 'default.jpg']);
+      expect(modal.loadingChains).toBe(false);
+    });
+
+    it('falls back to every Thread when the suggestions fail', async () => {
+      suggested = () => Promise.reject(new Error('search down'));
+      const modal = open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(modal.availableChains.map((c) => c.id)).toEqual(['all']);
+      expect(modal.loadingChains).toBe(false);
+    });
+
+    it('keeps one Thread selected', () => {
+      const modal = open();
+      const a = { id: 'a', hashtag: 'A' };
+      const b = { id: 'b', hashtag: 'B' };
+      modal.selectChain(a);
+      modal.selectChain(b);
+      expect([a, b].map((c) => (c as { selected?: boolean }).selected)).toEqual([false, true]);
+      expect(modal.selectedChain).toBe(b);
+    });
+  });
+
+  describe('friends', () => {
+    it('searches once for the text that stood still for 400 ms', async () => {
+      const modal = open();
+      modal.inputForm.controls.userSearch.setValue('An');
+      vi.advanceTimersByTime(SEARCH_PAUSE_MS - 50);
+      modal.inputForm.controls.userSearch.setValue('Ann ');
+      vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+      expect(searches.map((s) => s.term)).toEqual(['Ann']);
+      expect([modal.showSearch, modal.isSearching]).toEqual([true, true]);
+      searches[0].answer([person('Anna')]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(modal.searchResults.map((p) => p.username)).toEqual(['Anna']);
+      expect(modal.isSearching).toBe(false);
+    });
+
+    it('lets a slow answer for an older text not overwrite the newer one', async () => {
+      const modal = open();
+      modal.tagSearchForm.controls.tagSearch.setValue('Bo');
+      vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+      modal.tagSearchForm.controls.tagSearch.setValue('Bob');
+      vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+      searches[1].answer([person('Bob')]);
+      await vi.advanceTimersByTimeAsync(0);
+      searches[0].answer([person('Bojan'), person('Boris')]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(modal.searchResults.map((p) => p.username)).toEqual(['Bob']);
+    });
+
+    it('drops the tagged friend when the name in the field changes, and keeps it for the name it put there', async () => {
+      const modal = open();
+      modal.selectUserTag(person('Carla'));
+      expect(modal.tagSearchForm.controls.tagSearch.value).toBe('Carla');
+      vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+      await modal.tagSearch('carla');
+      expect(modal.taggedUser?.username).toBe('Carla');
+      expect(searches).toEqual([]);
+      modal.tagSearchForm.controls.tagSearch.setValue('Carl');
+      vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+      expect(modal.taggedUser).toBeUndefined();
+      expect(searches.map((s) => s.term)).toEqual(['Carl']);
+    });
+
+    it('empties the tag field on leaving it without a tagged friend, after a tap on a result could still count', () => {
+      const modal = open();
+      modal.tagSearchForm.controls.tagSearch.setValue('Dan');
+      modal.showTagSearch = true;
+      modal.tagSearchBlurred();
+      vi.advanceTimersByTime(299);
+      expect(modal.tagSearchForm.controls.tagSearch.value).toBe('Dan');
+      vi.advanceTimersByTime(1);
+      expect([modal.tagSearchForm.controls.tagSearch.value, modal.showTagSearch]).toEqual(['', false]);
+    });
+
+    it('shares with at most three friends, and removing one moves the later ones up', async () => {
+      const modal = open();
+      for (const name of ['Ann', 'Ben', 'Cy', 'Dot']) await modal.selectUser(person(name));
+      expect(modal.shareUsers.map((p) => p.username)).toEqual(['Ann', 'Ben', 'Cy']);
+      expect(popups).toEqual([[TEXTS.darn, TEXTS.threeFriends]]);
+      modal.removeUser(1);
+      modal.removeUser(5);
+      expect(modal.shareUsers.map((p) => p.username)).toEqual(['Ann', 'Cy']);
+    });
+  });
+});
