@@ -57,6 +57,9 @@ async function main(): Promise<void> {
   console.log(`Dovra local backend ready on ${emulator.origin} (${Date.now() - began} ms)`);
   if (startMode) console.log(`Open ${emulator.origin}/ — console: ${emulator.origin}/console`);
   for (const line of demoLines) console.log(line);
+  if (seed === 'demo' && !fresh) {
+    console.log(`Demo data from an earlier start in ${dataDir}: its sign-in was printed then (a new data folder, or DOVRA_DEMO_PASSWORD at its first start, sets it).`);
+  }
 
   let stopping = false;
   const stop = () => {
