@@ -192,19 +192,21 @@ export class DeedService {
   async getDeedsByLocation(lat: number, lon: number, distance = '100mi', page = 0, size = 20): Promise<ReadDeed[]> {
     size = size || 20;
     const point = { lat, lon };
-    const res = await this.searchService.search<ReadDeed>('deed', {
-      from: (page || 0) * size,
-      size,
-      query: { geo_distance: { distance: distance || '100mi', location: point } },
-      sort: [{ _geo_distance: { location: point, order: 'asc', unit: 'mi' } }],
-    });
+    const [res, reported] = await Promise.all([
+      this.searchService.search<ReadDeed>('deed', {
+        from: (page || 0) * size,
+        size,
+        query: { geo_distance: { distance: distance || '100mi', location: point } },
+        sort: [{ _geo_distance: { location: point, order: 'asc', unit: 'mi' } }],
+      }),
+      this.reportedIds(),
+    ]);
     const deeds = (res.hits ?? []).map((h) => {
       const d = Object.assign(h._source ?? ({} as ReadDeed), { id: h._id });
       const first = h.sort?.[0];
       if (typeof first === 'number') d.distance = first;
       return d;
     });
-    const reported = await this.reportedIds();
     for (const d of deeds) d.reported = reported.includes(d.id);
     return deeds;
   }
