@@ -260,7 +260,8 @@ export class ChainService {
     const tableRead = get(query(this.chainsRef, orderByChild('isFeatured'), equalTo(true))).then((snap) => {
       const list = AppSettings.objectsToArray(snap.val() as Record<string, Chain> | null);
       if (list.length === 0) return [];
-      return this.filterChainsByDate(list, true).map((c) => c.hashtag.toLowerCase());
+      // A record without its hashtag still has its key, which is that hashtag lower-cased.
+      return this.filterChainsByDate(list, true).map((c) => (c.hashtag || c.id).toLowerCase());
     });
     const nearby = position ? this.featuredNear(position) : Promise.resolve([]);
     const [fromTable, near] = await Promise.all([tableRead, nearby]);
@@ -336,8 +337,10 @@ export class ChainService {
     const suggestions = this.suggestionList(count, position, friendsRead, friendFollows);
     const [featuredIds, suggested] = await Promise.all([featured, suggestions]);
     if (withFriends || suggested.length === 0) return unique([...featuredIds, ...suggested]);
-    const chains = await Promise.all(suggested.map((id) => this.readChain(id)));
-    const ordinary = chains.filter((c): c is Chain => c !== null && c.isFeatured !== true).map((c) => c.hashtag.toLowerCase());
+    const chains = await Promise.all(suggested.map(async (id) => ({ id, chain: await this.readChain(id) })));
+    const ordinary = chains
+      .filter(({ chain }) => chain !== null && chain.isFeatured !== true)
+      .map(({ id, chain }) => (chain!.hashtag || id).toLowerCase());
     return unique([...featuredIds, ...ordinary]);
   }
 
