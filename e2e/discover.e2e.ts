@@ -80,7 +80,7 @@ describe('Discover', () => {
     }
   });
 
-  it('falls back to the most liked Deeds without a position, and reloads on entry only after two hours', async () => {
+  it('falls back to the most liked Deeds without a position; reloads on entry only after two hours, and on a double tap', async () => {
     const page = await openDiscover();
     try {
       const discover = page.locator('discover');
@@ -100,6 +100,11 @@ describe('Discover', () => {
       expect(await discover.locator('.deed-tile').count()).toBe(2);
       await reenter(121);
       await expect.poll(() => discover.locator('.deed-tile').count(), { timeout: 10_000 }).toBe(3);
+
+      // A double tap on the tab reloads at once, whatever the time.
+      await seedDeed(w, me, 'Rowan', 'kindness', { message: 'I fixed the bike of a boy next door.', likeCount: 8, dateCreated: Date.now() });
+      await page.locator('ion-tab-button[tab="discover"]').dblclick();
+      await expect.poll(() => discover.locator('.deed-tile').count(), { timeout: 10_000 }).toBe(4);
     } catch (err) {
       console.error('screenshot:', await saveFailureScreenshot(page, 'discover-reload'));
       throw err;
