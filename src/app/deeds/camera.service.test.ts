@@ -4,7 +4,9 @@ import { signOut, createUserWithEmailAndPassword } from 'firebase/auth';
 import { ImageType } from '../foundation/enums';
 import type { TestUser } from '../foundation/testing/test-world';
 import { worldPerTest } from '../foundation/testing/world-per-test';
-import { NO_PICTURE } from './camera.service';
+import { getStorage } from 'firebase/storage';
+import type { ActionSheetPresenter } from '../platform/presenters';
+import { CameraService, NO_PICTURE } from './camera.service';
 import { SAMPLE_PHOTO } from './sample-photo';
 import { activeUser } from './testing/deeds';
 
@@ -90,6 +92,20 @@ describe('takePicture on the device', () => {
     expect(await ann.services.camera.takePicture(ImageType.DeedCover, 'd1')).toBeNull();
     expect(ann.shown.loading).toEqual([]);
     expect(ann.device.cameraRequests).toEqual([]);
+  });
+
+  it('closing the sheet without a button is the same as "Cancel"', async () => {
+    const w = world();
+    const ann = await activeUser(w, 'Ann');
+    await onDevice(ann);
+    // A sheet that the user taps beside: it closes without any button.
+    const beside: ActionSheetPresenter = {
+      present: async () => ({ closed: Promise.resolve(), close: async () => undefined }),
+    };
+    const camera = new CameraService(getStorage(ann.auth.app), ann.auth, ann.device.camera, beside, ann.services.loading, ann.http);
+    expect(await camera.takePicture(ImageType.DeedCover, 'd1')).toBeNull();
+    expect(ann.device.cameraRequests).toEqual([]);
+    expect(ann.shown.loading).toEqual([]);
   });
 
   it('a camera that gives nothing fails with the request for a picture after "Processing..."', async () => {

@@ -167,7 +167,8 @@ describe('featured and suggested Threads', () => {
 
   it('no friends, no position: the featured of the day, then every ordinary Thread', async () => {
     const w = world();
-    await thread(w, 'Today', { isFeatured: true, date: today() });
+    // In season by weekday and by date: listed once, at its first place.
+    await thread(w, 'Today', { isFeatured: true, date: today(), dayOfWeek: dayjs().day() });
     await thread(w, 'Offseason', { isFeatured: true, dayOfWeek: (dayjs().day() + 1) % 7 });
     await thread(w, 'Placed', { isFeatured: true, date: today(), location: { lat: 45.5, lng: -122.6 } });
     await thread(w, 'Aaa');
