@@ -71,6 +71,25 @@ describe('Deed detail', () => {
       await page.waitForTimeout(600); // the fade-in of the note and the friend
       await page.screenshot({ path: 'docs/screens/view-deed.png' });
 
+      // An inspired Deed opens on a screen of its own, with its own reads.
+      await detail.locator('.slide.child').click();
+      const child = page.locator('view-deed').nth(1);
+      await expect.poll(() => child.locator('.story').textContent()).toBe('Your wallet story made me return a phone.');
+      await expect.poll(() => child.locator('.inspired-by.visible').count()).toBe(1);
+      await expect.poll(() => child.locator('.inspire').textContent()).toContain('Inspired?');
+      await child.locator('ion-header ion-button.close-button').click();
+      await expect.poll(() => page.locator('view-deed').count()).toBe(1);
+
+      // Holding the heart opens the likes instead of liking.
+      await detail.locator('button.like').hover();
+      await page.mouse.down();
+      await page.waitForTimeout(900);
+      await page.mouse.up();
+      await page.locator('ion-tab[tab="discover"] action-list-modal').waitFor();
+      expect(await detail.locator('button.like .count').textContent()).toBe('7');
+      await page.locator('ion-tab[tab="discover"] action-list-modal ion-button.close-button').first().click();
+      await page.locator('ion-tab[tab="discover"] action-list-modal').waitFor({ state: 'detached' });
+
       const startEdit = async () => {
         await detail.locator('ion-header ion-button.options-button').click();
         await page.locator('ion-popover .option-edit').click();

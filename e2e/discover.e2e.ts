@@ -72,6 +72,14 @@ describe('Discover', () => {
       // Blanks send no search.
       await discover.locator('ion-searchbar input').fill('   ');
       await expect.poll(() => discover.locator('.hint').textContent()).toContain('Find Friends and trending accounts...');
+
+      // A person found by name opens their profile.
+      await discover.locator('ion-searchbar input').fill('bod');
+      const person = discover.locator('ion-list.search-results ion-item', { hasText: 'Bodhi' });
+      await expect.poll(() => person.count(), { timeout: 15_000 }).toBe(1);
+      expect(await person.locator('ion-button').textContent()).toBe('Following');
+      await person.locator('ion-label').click();
+      await expect.poll(() => page.locator('ion-tab[tab="discover"] profile .profile-name').textContent(), { timeout: 10_000 }).toBe('Bodhi');
     } catch (err) {
       console.error('screenshot:', await saveFailureScreenshot(page, 'discover-follow'));
       throw err;
@@ -152,6 +160,10 @@ describe('Discover', () => {
       await page.screenshot({ path: 'docs/screens/chain-detail-scrolled.png' });
       await content.evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
       await expect.poll(() => drawer.getAttribute('class')).not.toContain('scrolled');
+
+      // The followers link lists who follows the Thread.
+      await detail.locator('.followers-link').click();
+      await expect.poll(() => page.locator('ion-tab[tab="discover"] action-list-modal .row-name').allTextContents(), { timeout: 10_000 }).toEqual(['Rowan']);
     } catch (err) {
       console.error('screenshot:', await saveFailureScreenshot(page, 'chain-detail'));
       throw err;
