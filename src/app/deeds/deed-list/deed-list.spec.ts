@@ -1,0 +1,89 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { PopoverController } from '@ionic/angular';
+import { AppEvents } from '../../foundation/app-events';
+import { DeedSourceList } from '../../foundation/enums';
+import { UserService } from '../../people/user.service';
+import { DeedService, type ReadDeed } from '../deed.service';
+import { DeedList, influenceHeights } from './deed-list';
+
+function deed(id: string, childCount: number, extra: Partial<ReadDeed> = {}): ReadDeed {
+  return { id, childCount, creatorId: 'u', creatorUsername: 'U', message: id, hashtag: 'A', chainId: 'a', chainTier: 1, dateCreated: 1, likeCount: 0, ...extra };
+}
+
+describe('influence bars', () => {
+  it.each([
+    [[4, 2, 1], 4, [42, 21, 11]],
+    [[3, 0], 3, [42, 0]],
+    [[0, 0, 0], 0, [0, 0, 0]],
+    [[1, 3, 2], 3, [14, 42, 28]],
+  ])('child counts %j give a maximum of %i and bars of %j pixels', (counts, max, heights) => {
+    expect(influenceHeights(counts)).toEqual({ max, heights });
+  });
+});
+
+describe('DeedList', () => {
+  let events: AppEvents;
+  let answer: ReadDeed[];
+
+  async function open(deeds: ReadDeed[]): Promise<DeedList> {
+    answer = deeds;
+    const fixture = TestBed.createComponent(DeedList);
+    fixture.componentRef.setInput('chain', { id: 'a', hashtag: 'A', deedCount: 12 });
+    fixture.detectChanges();
+    await new Promise((r) => setTimeout(r, 0));
+    return fixture.componentInstance;
+  }
+
+  beforeEach(() => {
+    events = new AppEvents();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: AppEvents, useValue: events },
+        { provide: DeedService, useValue: { getChainDeeds: () => Promise.resolve(answer), getTrimmedMessage: (m: string) => m } },
+        { provide: UserService, useValue: { showTooltip: () => Promise.resolve() } },
+        { provide: PopoverController, useValue: {} },
+      ],
+    });
+    TestBed.overrideComponent(DeedList, { set: { imports: [], template: '' } });
+  });
+
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('leaves reported Deeds out and highlights the first Deed', async () => {
+    const list = await open([deed('x', 4), deed('r', 9, { reported: true }), deed('y', 2)]);
+    expect([list.shownDeeds, list.maxDeedCount, list.showBars]).toEqual([2, 4, true]);
+    expect(list.influenceData).toEqual({ deedId: 'x', deedCount: 4 });
+  });
+
+  it('shows no bars for a single Deed, but its count line', async () => {
+    const list = await open([deed('only', 3)]);
+    expect([list.showBars, list.influenceData]).toEqual([false, { deedId: 'only', deedCount: 3 }]);
+  });
+
+  it('shows no bars and no count when nobody was inspired, or when there are no Deeds', async () => {
+    for (const deeds of [[deed('a', 0), deed('b', 0)], []]) {
+      const list = await open(deeds);
+      expect([list.isLoading, list.showBars, list.influenceData]).toEqual([false, false, undefined]);
+    }
+  });
+
+  it('moves the highlight with the slider, to an empty bar too, and ignores positions outside the list', async () => {
+    const list = await open([deed('x', 4), deed('y', 0)]);
+    list.slideChanged(1);
+    expect(list.influenceData).toEqual({ deedId: 'y', deedCount: 0 });
+    list.slideChanged(5);
+    expect(list.influenceData).toEqual({ deedId: 'y', deedCount: 0 });
+  });
+
+  it('applies likes made elsewhere once, and leaves its own cards to themselves', async () => {
+    const list = await open([deed('x', 0)]);
+    events.publish('deedLiked', 'x', false, DeedSourceList.FeedThreadList);
+    expect(list.deeds[0].likeCount).toBe(0);
+    events.publish('deedLiked', 'x', false, DeedSourceList.FeedUserList);
+    expect([list.deeds[0].likeCount, !!list.deeds[0].liked]).toEqual([1, true]);
+    events.publish('deedLiked', 'x', true, undefined);
+    expect([list.deeds[0].likeCount, !!list.deeds[0].liked]).toEqual([0, false]);
+  });
+});
