@@ -27,7 +27,7 @@ function deed(extra: Partial<ReadDeed> = {}): ReadDeed {
 describe('DeedCard', () => {
   let likeAnswer: () => Promise<boolean>;
   let likeCalls: unknown[][];
-  let tips: GuideTip[];
+  let tips: [string, GuideTip][];
 
   function render(d: ReadDeed, inputs: Record<string, unknown> = {}): ComponentFixture<DeedCard> {
     const fixture = TestBed.createComponent(DeedCard);
@@ -66,8 +66,8 @@ describe('DeedCard', () => {
         {
           provide: UserService,
           useValue: {
-            showTooltip: (_text: string, tip: GuideTip) => {
-              tips.push(tip);
+            showTooltip: (text: string, tip: GuideTip) => {
+              tips.push([text, tip]);
               return Promise.resolve();
             },
           },
@@ -123,7 +123,7 @@ describe('DeedCard', () => {
     expect([d.likeCount, !!d.liked]).toEqual([3, true]);
     await liking;
     expect(likeCalls).toEqual([['d1', false, 'author', undefined, 'Author', DeedSourceList.FeedUserList]]);
-    expect(tips).toEqual([GuideTip.likeClicked]);
+    expect(tips).toEqual([[LIKE_TIP, GuideTip.likeClicked]]);
 
     await fixture.componentInstance.likeDeed();
     expect([d.likeCount, !!d.liked, likeCalls[1][1]]).toEqual([2, false, true]);
