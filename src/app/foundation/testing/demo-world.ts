@@ -125,6 +125,15 @@ const COMMENTS = [
   'Thank you for sharing this.',
 ];
 
+/** Runs one step of the seeding; a failure names the step. */
+async function step<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw new Error(`${what}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
+}
+
 /** A small seeded random source, so every demo world looks the same. */
 function random(seed: number): () => number {
   let a = seed >>> 0;
@@ -248,20 +257,25 @@ export async function seedDemoWorld(opts: DemoWorldOptions): Promise<DemoWorld |
 
   try {
     for (const [i, person] of DEMO_PEOPLE.entries()) users.push(makeUser(person, i));
-    if (await users[0]!.app.users.userNameExists(DEMO_PEOPLE[0]!.username)) {
-      log(`The demo people are in ${opts.projectId} already`);
-      return null;
-    }
 
     // Sign-up as the onboarding does it: the picture first, stored once the account exists.
     AppSettings.onDevice = true;
     for (const u of users) {
       u.nextPicture = (await threadCoverJpeg(u.person.firstName[0]! + u.person.lastName[0]!, u.person.art, 400, 400)).toString('base64');
-      const local = await u.app.camera.takePicture(ImageType.UserProfile, null, u.person.username);
+      const local = await step(`${u.person.username} takes a profile picture`, () => u.app.camera.takePicture(ImageType.UserProfile, null, u.person.username));
       if (!local) throw new Error('the demo picture was not taken');
-      const account = await u.app.auth.signUp(u.email, password);
+      let account;
+      try {
+        account = await u.app.auth.signUp(u.email, password);
+      } catch (err) {
+        if (u === users[0] && (err as { code?: string }).code === 'auth/email-already-in-use') {
+          log(`The demo people are in ${opts.projectId} already`);
+          return null;
+        }
+        throw new Error(`${u.person.username} signs up: ${(err as Error).message}`, { cause: err });
+      }
       u.uid = account.uid;
-      const profilePhoto = (await u.app.camera.uploadHeldPicture()) ?? undefined;
+      const profilePhoto = (await step(`${u.person.username} stores the profile picture`, () => u.app.camera.uploadHeldPicture())) ?? undefined;
       const error = await u.app.users.createUser({
         uid: account.uid,
         email: u.email,
@@ -281,9 +295,14 @@ export async function seedDemoWorld(opts: DemoWorldOptions): Promise<DemoWorld |
       for (let k = 1; k <= 3; k++) {
         const other = users[(i + k * 3) % users.length]!;
         if (other === u) continue;
-        await u.app.users.followUser(other.uid, other.person.username, false, 'demo');
+        await step(`${u.person.username} follows ${other.person.username}`, () => u.app.users.followUser(other.uid, other.person.username, false, 'demo'));
       }
-      for (let k = 0; k < 2; k++) await u.app.chains.followChain(hashtags[(i + k * 2) % hashtags.length]!, false, true);
+      for (let k = 0; k < 2; k++) {
+        const tag = hashtags[(i + k * 2) % hashtags.length]!;
+        if (!(await step(`${u.person.username} follows #${tag}`, () => u.app.chains.followChain(tag, false, true)))) {
+          throw new Error(`${u.person.username} could not follow #${tag}`);
+        }
+      }
     }
 
     // Chains of inspiration: each story inspired by the one before, by someone else.
@@ -301,14 +320,14 @@ export async function seedDemoWorld(opts: DemoWorldOptions): Promise<DemoWorld |
         let picture: string | undefined;
         if ((t + s) % 2 === 0) {
           by.nextPicture = (await threadCoverJpeg(`#${hashtag}`, by.person.art, 800, 800)).toString('base64');
-          picture = (await by.app.camera.takePicture(ImageType.DeedCover, deedId)) ?? undefined;
+          picture = (await step(`${by.person.username} adds a picture to a Deed`, () => by.app.camera.takePicture(ImageType.DeedCover, deedId))) ?? undefined;
         }
         const lat = by.person.city.lat + (rnd() - 0.5) * 0.05;
         const lng = by.person.city.lng + (rnd() - 0.5) * 0.05;
         const name = await deeds.getLocationName(lat, lng).catch(() => '');
         const me = by.backend.auth.currentUser!;
         const tagged = s % 3 === 1 ? users[(t + s + 1) % users.length]! : undefined;
-        const ok = await deeds.postDeed(
+        const ok = await step(`${by.person.username} posts into #${hashtag}`, () => deeds.postDeed(
           {
             creatorId: by.uid,
             creatorUsername: me.displayName ?? by.person.username,
@@ -327,10 +346,10 @@ export async function seedDemoWorld(opts: DemoWorldOptions): Promise<DemoWorld |
           parent?.by.person.username,
           tagged && tagged !== by ? { id: tagged.uid, username: tagged.person.username } : null,
           [],
-        );
+        ));
         if (!ok) throw new Error(`the backend did not take Deed ${deedId}`);
         count++;
-        const deed = await deeds.getDeed(deedId);
+        const deed = await step(`${by.person.username} reads the new Deed`, () => deeds.getDeed(deedId));
         posted.push({ deed: deed!, by });
         chain.push({ id: deedId, tier: parent ? parent.tier + 1 : 1, by, hashtag: parent?.hashtag ?? hashtag });
       }
