@@ -79,7 +79,17 @@ describe('Discover', () => {
       await expect.poll(() => person.count(), { timeout: 15_000 }).toBe(1);
       expect(await person.locator('ion-button').textContent()).toBe('Following');
       await person.locator('ion-label').click();
-      await expect.poll(() => page.locator('ion-tab[tab="discover"] profile .profile-name').textContent(), { timeout: 10_000 }).toBe('Bodhi');
+      const profile = page.locator('ion-tab[tab="discover"] profile');
+      await expect.poll(() => profile.locator('.profile-name').textContent(), { timeout: 10_000 }).toBe('Bodhi');
+
+      // An unfollow made elsewhere shows here too: in the search results and among the suggestions.
+      await profile.locator('ion-button.follow-button').click();
+      await expect.poll(() => profile.locator('ion-button.follow-button').textContent()).toBe('Follow');
+      await profile.locator('ion-content ion-button.close-button').click();
+      await profile.waitFor({ state: 'detached' });
+      await expect.poll(() => person.locator('ion-button').textContent(), { timeout: 10_000 }).toBe('Follow');
+      await discover.locator('ion-searchbar button.searchbar-cancel-button').click();
+      await expect.poll(() => bodhi.locator('ion-button').textContent()).toBe('Follow');
     } catch (err) {
       console.error('screenshot:', await saveFailureScreenshot(page, 'discover-follow'));
       throw err;
@@ -161,9 +171,30 @@ describe('Discover', () => {
       await content.evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
       await expect.poll(() => drawer.getAttribute('class')).not.toContain('scrolled');
 
+      // The menu: "About" tells what the Thread is about.
+      const menu = detail.locator('.header-image ion-button.options-button');
+      await menu.click();
+      await page.locator('ion-popover .option-about').click();
+      const about = page.locator('ion-action-sheet.chain-description');
+      await about.waitFor();
+      expect(await about.locator('.action-sheet-title').textContent()).toContain('Helping');
+      expect(await about.locator('.action-sheet-sub-title').textContent()).toBe('ABOUT');
+      await about.locator('button', { hasText: 'Helping hands' }).click();
+      await about.waitFor({ state: 'detached' });
+
       // The followers link lists who follows the Thread.
       await detail.locator('.followers-link').click();
-      await expect.poll(() => page.locator('ion-tab[tab="discover"] action-list-modal .row-name').allTextContents(), { timeout: 10_000 }).toEqual(['Rowan']);
+      const followers = page.locator('ion-tab[tab="discover"] action-list-modal');
+      await expect.poll(() => followers.locator('.row-name').allTextContents(), { timeout: 10_000 }).toEqual(['Rowan']);
+      await followers.locator('ion-button.close-button').first().click();
+      await followers.waitFor({ state: 'detached' });
+
+      // "Add Deed" starts a Deed in this Thread: the new-Deed screen asks for no Thread.
+      await menu.click();
+      await page.locator('ion-popover .option-add').click();
+      const newDeed = page.locator('new-deed-modal');
+      await newDeed.waitFor();
+      expect(await newDeed.locator('section.chains').count()).toBe(0);
     } catch (err) {
       console.error('screenshot:', await saveFailureScreenshot(page, 'chain-detail'));
       throw err;
