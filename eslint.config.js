@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', '.angular/', 'node_modules/', 'coverage/', 'test-results/', '.data/'] },
+  { ignores: ['dist/', '.angular/', 'node_modules/', 'coverage/', 'test-results/', '.data/', 'tmp/', 'out-tsc/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
