@@ -48,6 +48,8 @@ describe('crash', () => {
     const dataDir = tempDir('dovra-crash-');
     const first = await startProcess(dataDir, server);
     const client = await RawClient.connect(first.port, 'crash');
+    // The whole backend enforces its access rules: write as the admin.
+    expect((await client.request('gauth', { cred: 'owner' })).s).toBe('ok');
     const acked = new Set<number>();
     let sent = 0;
     let stop = false;
@@ -79,6 +81,7 @@ describe('crash', () => {
 
     const second = await startProcess(dataDir, server);
     const reader = await RawClient.connect(second.port, 'crash');
+    expect((await reader.request('gauth', { cred: 'owner' })).s).toBe('ok');
     const data = (await reader.request('g', { p: '/', q: {} })).d as Record<string, Record<string, Json>>;
     reader.close();
     second.proc.kill('SIGKILL');
