@@ -252,7 +252,7 @@ describe('device token, unread count, reports and password reset', () => {
 
   it('refuses to act for a user other than the active one', async () => {
     const { ann, bob } = await twoUsers();
-    await set(ref(ann.db, 'probe'), 1);
+    await set(ref(ann.db, `userGuideTips/${ann.uid}/likeClicked`), 0);
     await bob.activate();
     await expect(ann.services.users.getGuideTips()).rejects.toThrow(/not the account of these services/);
   });
