@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createFunctionsHost, type FunctionsHost } from '../backend/functions/host.js';
 import { APP_DIR } from './app-build.js';
 import { createAuthService } from './auth/index.js';
@@ -7,6 +8,7 @@ import { createTokenVerifier } from './auth/token-verifier.js';
 import { loadOrCreateTokenSecret } from './auth/token-secret.js';
 import { createConsole } from './console/index.js';
 import { createDatabaseService, type DatabaseService } from './database/index.js';
+import { createRulesPolicy, loadRulesFile } from './database/rules/rules.js';
 import { createHosting } from './hosting.js';
 import { serveParts } from './http-server.js';
 import { createSettingsRoute } from './local-settings.js';
@@ -31,7 +33,15 @@ export interface EmulatorOptions {
   /** Project whose settings `/config.json` serves. */
   projectId?: string;
   log?: (line: string) => void;
+  /**
+   * The database's rules file; default the project's own. `null` runs the
+   * database open (its own protocol tests only).
+   */
+  databaseRules?: string | null;
 }
+
+/** The rules file that deploys with the app. */
+export const DATABASE_RULES_FILE = fileURLToPath(new URL('../backend/rules/database.rules.json', import.meta.url));
 
 export interface RunningEmulator {
   port: number;
@@ -57,7 +67,15 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
   const verifyToken = createTokenVerifier(tokenSecret);
   const fcmServerKey = loadOrCreateSetting('fcm-server-key', 'DOVRA_FCM_SERVER_KEY', opts.dataDir);
 
-  const database = createDatabaseService({ dataDir: sub('database'), production: opts.production, verifyToken, log });
+  // A rules file that does not parse stops the start, naming its line and column.
+  const rulesFile = opts.databaseRules === undefined ? DATABASE_RULES_FILE : opts.databaseRules;
+  let policy;
+  if (rulesFile !== null) {
+    const rules = loadRulesFile(rulesFile);
+    for (const w of rules.warnings) log(`database rules: ${w} (that rule never passes)`);
+    policy = createRulesPolicy(rules, { log });
+  }
+  const database = createDatabaseService({ dataDir: sub('database'), production: opts.production, verifyToken, log, policy });
   const standins = createStandins({ dataDir: sub('standins'), outbox, fcmServerKey, log });
   const functions = createFunctionsHost({
     databaseOrigin: originNow,
