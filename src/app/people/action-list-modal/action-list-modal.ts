@@ -1,8 +1,10 @@
 import {
+  afterNextRender,
   ChangeDetectorRef,
   Component,
   ElementRef,
   inject,
+  Injector,
   input,
   viewChild,
   type OnDestroy,
@@ -156,6 +158,7 @@ export class ActionListModal implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertService);
   private readonly loadingOverlay = inject(LoadingService);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly content = viewChild(IonContent);
 
@@ -188,6 +191,7 @@ export class ActionListModal implements OnInit, OnDestroy {
 
   private readonly cleanups: (() => void)[] = [];
   private youTimer?: ReturnType<typeof setTimeout>;
+  private tabWatched = false;
 
   constructor() {
     addIcons({ close, chatbubble, heart, people, send });
@@ -240,17 +244,8 @@ export class ActionListModal implements OnInit, OnDestroy {
           this.cdr.markForCheck();
         }),
       );
-      this.resetUnreadCount();
-      // As a tab's root this screen becomes visible again by a tab switch, which fires no page event.
-      const tabs = this.host.closest('ion-tabs');
-      const tab = this.host.closest('ion-tab')?.getAttribute('tab');
-      if (tabs && tab) {
-        const onTab = (e: Event) => {
-          if ((e as CustomEvent<{ tab: string }>).detail?.tab === tab) this.resetUnreadCount();
-        };
-        tabs.addEventListener('ionTabsDidChange', onTab);
-        this.cleanups.push(() => tabs.removeEventListener('ionTabsDidChange', onTab));
-      }
+      // Built before it is put into the page: the tab it sits in is known once rendered.
+      afterNextRender(() => this.watchTab(), { injector: this.injector });
     }
     this.cleanups.push(
       this.events.subscribe('userFollowed', (uid, ended, source) => {
@@ -263,9 +258,32 @@ export class ActionListModal implements OnInit, OnDestroy {
     );
   }
 
-  /** A page popped from above this one. */
+  /** Entered anew, for example when a page above it was closed. */
   ionViewDidEnter(): void {
-    if (this.listType === ListType.Notifications) this.resetUnreadCount();
+    if (this.listType !== ListType.Notifications) return;
+    this.watchTab();
+    if (this.isVisible()) this.resetUnreadCount();
+  }
+
+  /**
+   * The tab bar builds every tab's root at start, so a notification list in a
+   * tab that is not selected is not being read: the count is reset only when
+   * its tab is selected.
+   */
+  private watchTab(): void {
+    if (this.tabWatched) return;
+    this.tabWatched = true;
+    if (this.isVisible()) this.resetUnreadCount();
+    const tab = this.host.closest('ion-tab');
+    if (!tab || typeof MutationObserver === 'undefined') return;
+    let hidden = tab.classList.contains('tab-hidden');
+    const watch = new MutationObserver(() => {
+      const nowHidden = tab.classList.contains('tab-hidden');
+      if (hidden && !nowHidden && this.isVisible()) this.resetUnreadCount();
+      hidden = nowHidden;
+    });
+    watch.observe(tab, { attributes: true, attributeFilter: ['class'] });
+    this.cleanups.push(() => watch.disconnect());
   }
 
   ngOnDestroy(): void {
@@ -275,6 +293,12 @@ export class ActionListModal implements OnInit, OnDestroy {
 
   private resetUnreadCount(): void {
     void this.users.resetUnreadNotifcationCount();
+  }
+
+  /** Shown: not a page hidden under another, and not in a tab that is not selected. */
+  private isVisible(): boolean {
+    if (this.host.classList.contains('ion-page-hidden')) return false;
+    return !this.host.closest('ion-tab')?.classList.contains('tab-hidden');
   }
 
   private async loadFirstPage(): Promise<void> {
