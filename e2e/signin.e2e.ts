@@ -18,23 +18,44 @@ describe('sign-in journeys', () => {
   let world: JourneyWorld;
   let page: Page;
 
+  // One local backend for the file (a second one started in the same process
+  // does not shut down); each journey has its own people and its own browser context.
   beforeAll(async () => {
-    browser = await launchBrowser();
+    [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
   });
   afterAll(async () => {
     await browser?.close();
+    await world?.close();
   });
-  beforeEach(async (ctx) => {
-    world = await startWorld();
+  let consoleLines: string[] = [];
+  beforeEach(async () => {
     page = await newPhonePage(browser);
-    ctx.onTestFailed(async () => {
-      console.error('screenshot:', await saveFailureScreenshot(page, `signin-${ctx.task.name}`));
+    consoleLines = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error' || msg.type() === 'warning') consoleLines.push(`${msg.type()}: ${msg.text()}`);
     });
   });
   afterEach(async () => {
     await page?.context().close();
-    await world?.close();
   });
+
+  async function userNamed(username: string): Promise<StoredUser | undefined> {
+    const users = await readPath<Record<string, StoredUser>>(world, '/users');
+    return Object.values(users ?? {}).find((u) => u.username === username);
+  }
+
+  /** A journey that saves a screenshot of the page when it fails. */
+  function journey(name: string, body: () => Promise<void>): void {
+    it(name, async () => {
+      try {
+        await body();
+      } catch (err) {
+        console.error('screenshot:', await saveFailureScreenshot(page, `signin-${name}`).catch((e: unknown) => String(e)));
+        if (consoleLines.length) console.error('the page said:\n' + consoleLines.join('\n'));
+        throw err;
+      }
+    });
+  }
 
   async function openEmailForm(): Promise<void> {
     await openApp(page, world.origin);
@@ -43,7 +64,7 @@ describe('sign-in journeys', () => {
     await page.locator('login-modal').getByText('Sign In with Dovra').waitFor();
   }
 
-  it('signs up by e-mail through the onboarding to the tab bar', async () => {
+  journey('signs up by e-mail through the onboarding to the tab bar', async () => {
     await openEmailForm();
     const modal = page.locator('login-modal');
     await modal.getByText('Sign up', { exact: true }).click();
@@ -67,8 +88,8 @@ describe('sign-in journeys', () => {
     await onboarding.locator('img.photo').waitFor();
     for (let slide = 1; slide <= 7; slide++) {
       await next.click();
-      await expect.poll(() => onboarding.locator('.caption.current h2').count()).toBe(1);
-      expect(await onboarding.locator('.caption').nth(slide - 1).getAttribute('class')).toContain('current');
+      await expect.poll(() => onboarding.locator('.caption').nth(slide - 1).getAttribute('class')).toContain('current');
+      expect(await onboarding.locator('.caption.current').count()).toBe(1);
       await expect.poll(() => onboarding.getByText('How Dovra Works').isVisible()).toBe(true);
     }
     expect((await next.textContent())?.trim()).toBe('GO TO APP');
@@ -77,8 +98,7 @@ describe('sign-in journeys', () => {
     await page.locator('page-tabs').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('onboarding').count()).toBe(0);
 
-    const users = await readPath<Record<string, StoredUser>>(world, '/users');
-    const [user] = Object.values(users ?? {});
+    const user = await userNamed('Kindly1');
     expect(user).toMatchObject({ username: 'Kindly1', normalizedUsername: 'kindly1', email: 'kindly1@example.com' });
     expect(user!.facebookId).toBeUndefined();
     // The picture chosen before the account existed is stored under the new account.
@@ -87,7 +107,7 @@ describe('sign-in journeys', () => {
     expect(await readPath(world, `/userGuideTips/${user!.id}/feedTapped`)).toBe(0);
   });
 
-  it('refuses a username that is taken, keeping what was typed', async () => {
+  journey('refuses a username that is taken, keeping what was typed', async () => {
     await seedEmailUser(world, { email: 'first@example.com', password: 'secret7', username: 'TakenName' });
     await openEmailForm();
     const modal = page.locator('login-modal');
@@ -102,7 +122,7 @@ describe('sign-in journeys', () => {
     expect(await field(modal, 'email').inputValue()).toBe('second@example.com');
   });
 
-  it('signs in as a demo user, and answers a wrong password with a popup', async () => {
+  journey('signs in as a demo user, and answers a wrong password with a popup', async () => {
     const demo = await seedEmailUser(world, { email: 'demo@example.com', password: 'demo-pass', username: 'DemoUser' });
     await openEmailForm();
     let modal = page.locator('login-modal');
@@ -127,7 +147,7 @@ describe('sign-in journeys', () => {
     expect(await page.locator('login').count()).toBe(0);
   });
 
-  it('signs up a new Facebook user through the onboarding, then signs them in again without it', async () => {
+  journey('signs up a new Facebook user through the onboarding, then signs them in again without it', async () => {
     await openApp(page, world.origin);
     const login = page.locator('login');
     await login.getByText('What will your legacy be?').waitFor();
@@ -159,8 +179,7 @@ describe('sign-in journeys', () => {
     await next.click();
     await page.locator('page-tabs').waitFor({ timeout: 30_000 });
 
-    const users = await readPath<Record<string, StoredUser>>(world, '/users');
-    const [user] = Object.values(users ?? {});
+    const user = await userNamed('Maya2017');
     expect(user).toMatchObject({ username: 'Maya2017', facebookId: '100000000000001' });
     expect(user!.profilePhoto).toContain('/facebook/graph/100000000000001/picture?type=large');
 

@@ -12,9 +12,15 @@ export interface JourneyWorld {
   close(): Promise<void>;
 }
 
-export async function startWorld(): Promise<JourneyWorld> {
+/** `openDatabase` runs the database without its access rules: only for tools that take pictures of screens. */
+export async function startWorld(opts: { openDatabase?: boolean } = {}): Promise<JourneyWorld> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dovra-e2e-'));
-  const emulator = await startEmulator({ port: 0, dataDir, log: () => {} });
+  const emulator = await startEmulator({
+    port: 0,
+    dataDir,
+    log: () => {},
+    ...(opts.openDatabase ? { databaseRules: null } : {}),
+  });
   return {
     emulator,
     origin: emulator.origin,
