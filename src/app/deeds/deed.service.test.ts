@@ -4,7 +4,7 @@ import { ActionType, DeedSourceList } from '../foundation/enums';
 import { worldPerTest } from '../foundation/testing/world-per-test';
 import { UserService } from '../people/user.service';
 import { locationNameOf, type ContactEntry, type Person } from './deed.service';
-import { activeUser, post, thread } from './testing/deeds';
+import { activeUser, newDeed, post, thread } from './testing/deeds';
 
 const world = worldPerTest();
 afterEach(() => {
@@ -103,6 +103,36 @@ describe('postDeed', () => {
     await expect(post(ann, fields)).rejects.toThrow(error);
     expect((await w.adminDb.ref('deeds').get()).exists()).toBe(false);
     expect(ann.http.requests.some((r) => r.url.endsWith('/postDeed'))).toBe(false);
+  });
+});
+
+describe('refused writes', () => {
+  it('a Deed posted under the key of another user\'s Deed is refused whole: no index entry, no place, no call', async () => {
+    const w = world();
+    await thread(w, 'Kindness', { lastLocationName: 'Before' });
+    const ann = await activeUser(w, 'Ann');
+    const { id } = await post(ann, { message: 'mine' });
+    const bob = await activeUser(w, 'Bob');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const deed = newDeed(bob, { message: 'taken over', location: { name: 'Elsewhere', lat: 1, lng: 1 } });
+    await expect(bob.services.deeds.postDeed(deed, id)).rejects.toThrow(/permission/i);
+    const root = (await w.adminDb.ref().get()).val();
+    expect(root.deeds[id].message).toBe('mine');
+    expect(root.userDeeds[bob.uid]).toBeUndefined();
+    expect(root.chainLocations).toBeUndefined();
+    expect(root.chains.kindness.lastLocationName).toBe('Before');
+    expect(bob.http.requests.some((r) => r.url.endsWith('/postDeed'))).toBe(false);
+  });
+
+  it('deleting another user\'s Deed is refused and changes nothing', async () => {
+    const w = world();
+    const ann = await activeUser(w, 'Ann');
+    const { id } = await post(ann);
+    const bob = await activeUser(w, 'Bob');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(bob.services.deeds.deleteDeed(id)).rejects.toThrow(/permission/i);
+    expect((await w.adminDb.ref(`deeds/${id}`).get()).exists()).toBe(true);
+    expect((await w.adminDb.ref(`chainDeeds/kindness/${id}`).get()).exists()).toBe(true);
   });
 });
 
