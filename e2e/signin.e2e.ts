@@ -147,6 +147,24 @@ describe('sign-in journeys', () => {
     expect(await page.locator('login').count()).toBe(0);
   });
 
+  journey('back closes an open modal first, then asks before leaving; "No" keeps the app as it was', async () => {
+    await openEmailForm();
+    // The browser's back button stands for the device's: each press needs a history entry to go back from.
+    const back = async () => {
+      await page.evaluate(() => history.pushState({ back: true }, ''));
+      await page.goBack();
+    };
+    await back();
+    await page.locator('login-modal').waitFor({ state: 'detached' });
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
+    await back();
+    expect(await popup(page)).toEqual({ title: 'Exit app?', message: 'Are you sure you want to exit the app?' });
+    await pressPopupButton(page, 'No');
+    await page.locator('login').getByText('What will your legacy be?').waitFor();
+    expect(page.url()).toBe(world.origin + '/');
+  });
+
   journey('signs up a new Facebook user through the onboarding, then signs them in again without it', async () => {
     await openApp(page, world.origin);
     const login = page.locator('login');
