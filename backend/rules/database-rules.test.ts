@@ -1,0 +1,272 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp } from 'firebase/app';
+import { get, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEmulator, type RunningEmulator } from '../../emulator/index.js';
+import { connectBackend, localFirebaseSettings } from '../../src/app/foundation/backend-client.js';
+import { createTestWorld, type TestUser, type TestWorld } from '../../src/app/foundation/testing/test-world.js';
+import { activeUser, post, thread } from '../../src/app/deeds/testing/deeds.js';
+
+/*
+ * Writes and reads a signed-in (or signed-out) client might try against other
+ * people's data. Each must be refused and change nothing; a few allowed twins
+ * show the refusals are not blanket ones.
+ */
+
+let emulator: RunningEmulator;
+let dataDir: string;
+let w: TestWorld;
+let ann: TestUser; // the one who tries
+let bob: TestUser;
+let cat: TestUser; // follows bob
+let bobDeed: string;
+let annDeed: string;
+let bobComment: string;
+let anon: ReturnType<typeof connectBackend>;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'dovra-rules-'));
+  emulator = await startEmulator({ port: 0, dataDir, log: () => undefined });
+  w = await createTestWorld({
+    host: '127.0.0.1',
+    port: emulator.port,
+    backend: { outbox: emulator.outbox, idle: async (ns) => { await emulator.functions.idle(); await emulator.search.idle(ns); } },
+  });
+  await thread(w, 'Kindness');
+  bob = await activeUser(w, 'Bob');
+  bobDeed = (await post(bob)).id;
+  await bob.services.deeds.postComment(bobDeed, { userId: bob.uid, message: 'mine', dateCreated: serverTimestamp(), byMe: true } as never, bob.uid, undefined, 'Bob');
+  cat = await activeUser(w, 'Cat');
+  await cat.services.users.followUser(bob.uid, 'Bob', false, 'test');
+  ann = await activeUser(w, 'Ann');
+  annDeed = (await post(ann)).id;
+  ann.services.deeds.reportDeed(bobDeed);
+  await w.settle();
+  bobComment = Object.keys((await w.adminDb.ref(`deedComments/${bobDeed}`).get()).val())[0]!;
+  await w.adminDb.ref().update({
+    [`userDeedReports/${bob.uid}/${annDeed}`]: true,
+    [`userNotifications/${bob.uid}/n1`]: { actionType: 1, contextId: bobDeed, dateCreated: 1, sourceUserId: cat.uid, targetUserId: bob.uid },
+  });
+  anon = connectBackend(localFirebaseSettings(w.ns), w.origin, `anon-${w.ns}`);
+});
+
+afterAll(async () => {
+  await deleteApp(anon.app);
+  await w.close();
+  await emulator.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function everything(): Promise<unknown> {
+  return (await w.adminDb.ref().get()).val();
+}
+
+async function record(path: string): Promise<Record<string, unknown>> {
+  return (await w.adminDb.ref(path).get()).val() as Record<string, unknown>;
+}
+
+type Attempt = (db: Database) => Promise<unknown>;
+const now = () => serverTimestamp();
+
+// [what, attempt, allowed]; ann's connection unless the attempt names another.
+const writes: Array<[string, Attempt, boolean?]> = [
+  ["another user's profile field", (db) => update(ref(db, `users/${bob.uid}`), { username: 'pwned' })],
+  ["another user's whole record", async (db) => set(ref(db, `users/${bob.uid}`), { ...(await record(`users/${bob.uid}`)), email: 'x@evil.org' })],
+  ["another user's followCount by two", async (db) => {
+    const r = await record(`users/${bob.uid}`);
+    return set(ref(db, `users/${bob.uid}`), { ...r, followCount: (r.followCount as number) + 2, lastUpdatedOn: now() });
+  }],
+  ["another user's followCount by one with lastUpdatedOn = now", async (db) => {
+    const r = await record(`users/${bob.uid}`);
+    return set(ref(db, `users/${bob.uid}`), { ...r, followCount: (r.followCount as number) + 1, lastUpdatedOn: now() });
+  }, true],
+  ["another user's followCount by one, lastUpdatedOn not now", async (db) => {
+    const r = await record(`users/${bob.uid}`);
+    return set(ref(db, `users/${bob.uid}`), { ...r, followCount: (r.followCount as number) + 1 });
+  }],
+  ["another user's followCount by one and their name", async (db) => {
+    const r = await record(`users/${bob.uid}`);
+    return set(ref(db, `users/${bob.uid}`), { ...r, followCount: (r.followCount as number) + 1, username: 'pwned', lastUpdatedOn: now() });
+  }],
+  ["another user's unread count put back to 0", (db) => set(ref(db, `users/${bob.uid}/unreadNotificationCount`), { count: 0 })],
+  ["another user's unread count with another field", (db) => set(ref(db, `users/${bob.uid}/unreadNotificationCount`), { count: 1, x: 1 })],
+  ["another user's unread count through the record", (db) => update(ref(db, `users/${bob.uid}`), { 'unreadNotificationCount/count': 1 })],
+  ["another user's unread count by one", async (db) => {
+    const count = (await record(`users/${bob.uid}/unreadNotificationCount`)).count as number;
+    return set(ref(db, `users/${bob.uid}/unreadNotificationCount`), { count: count + 1 });
+  }, true],
+  ['own deedCount', (db) => update(ref(db, `users/${ann.uid}`), { deedCount: 50 })],
+  ['own deedsInspired', (db) => update(ref(db, `users/${ann.uid}`), { deedsInspired: 50 })],
+  ['own isAmbassador', (db) => update(ref(db, `users/${ann.uid}`), { isAmbassador: true })],
+  ['own followCount by ten', (db) => update(ref(db, `users/${ann.uid}`), { followCount: 10 })],
+  ['own record deleted', (db) => set(ref(db, `users/${ann.uid}`), null)],
+  ['own profile field', (db) => update(ref(db, `users/${ann.uid}`), { firstName: 'Ann', lastUpdatedOn: now() }), true],
+  ["a Deed's likeCount by two", async (db) => {
+    const d = await record(`deeds/${bobDeed}`);
+    return set(ref(db, `deeds/${bobDeed}`), { ...d, likeCount: 2, lastUpdatedOn: now() });
+  }],
+  ["a Deed's likeCount by one and its story", async (db) => {
+    const d = await record(`deeds/${bobDeed}`);
+    return set(ref(db, `deeds/${bobDeed}`), { ...d, likeCount: 1, message: 'pwned', lastUpdatedOn: now() });
+  }],
+  ["a Deed's likeCount by one", async (db) => {
+    const d = await record(`deeds/${bobDeed}`);
+    return set(ref(db, `deeds/${bobDeed}`), { ...d, likeCount: ((d.likeCount as number) ?? 0) + 1, lastUpdatedOn: now() });
+  }, true],
+  ["a Deed's reportCount down", async (db) => {
+    const d = await record(`deeds/${bobDeed}`);
+    return set(ref(db, `deeds/${bobDeed}`), { ...d, reportCount: -1, lastUpdatedOn: now() });
+  }],
+  ["own Deed's childCount", (db) => update(ref(db, `deeds/${annDeed}`), { childCount: 9 })],
+  ["own Deed's partnerActId", (db) => update(ref(db, `deeds/${annDeed}`), { partnerActId: 'p1' })],
+  ["own Deed's likeCount by five", (db) => update(ref(db, `deeds/${annDeed}`), { likeCount: 5 })],
+  ["someone else's Deed edited", (db) => update(ref(db, `deeds/${bobDeed}`), { message: 'pwned', lastUpdatedOn: now() })],
+  ["someone else's Deed deleted with its index entries", async (db) => {
+    const d = await record(`deeds/${bobDeed}`);
+    return update(ref(db), { [`deeds/${bobDeed}`]: null, [`chainDeeds/${d.chainId}/${bobDeed}`]: null, [`userDeeds/${bob.uid}/${bobDeed}`]: null });
+  }],
+  ["someone else's Deed index entry removed", (db) => set(ref(db, `chainDeeds/kindness/${bobDeed}`), null)],
+  ["someone else's comments removed", (db) => set(ref(db, `deedComments/${bobDeed}`), null)],
+  ["someone else's comment removed", (db) => set(ref(db, `deedComments/${bobDeed}/${bobComment}`), null)],
+  ["someone else's likes removed", (db) => set(ref(db, `deedLikes/${bobDeed}`), null)],
+  ['a Deed posted as someone else', (db) => update(ref(db), {
+    'deeds/forged': { creatorId: bob.uid, message: 'hi', hashtag: 'Kindness', chainId: 'kindness', chainTier: 1, dateCreated: now() },
+    'chainDeeds/kindness/forged': now(),
+    [`userDeeds/${bob.uid}/forged`]: now(),
+  })],
+  ['a Deed without its index entries', (db) => set(ref(db, 'deeds/lonely'), { creatorId: ann.uid, message: 'hi', hashtag: 'Kindness', chainId: 'kindness', chainTier: 1, dateCreated: now() })],
+  ['a Deed posted with a childCount', (db) => update(ref(db), {
+    'deeds/counted': { creatorId: ann.uid, message: 'hi', hashtag: 'Kindness', chainId: 'kindness', chainTier: 1, dateCreated: now(), childCount: 5 },
+    'chainDeeds/kindness/counted': now(),
+    [`userDeeds/${ann.uid}/counted`]: now(),
+  })],
+  ['an index entry for a Deed that is not there', (db) => set(ref(db, `userDeeds/${ann.uid}/ghost`), 1)],
+  ["a Thread's description", (db) => update(ref(db, 'chains/kindness'), { description: 'pwned' })],
+  ["a Thread's deedCount", (db) => update(ref(db, 'chains/kindness'), { deedCount: 99 })],
+  ['a new Thread', (db) => set(ref(db, 'chains/mine'), { hashtag: 'Mine', description: 'x' })],
+  ["a Thread's followCount by two", async (db) => {
+    const c = await record('chains/kindness');
+    return set(ref(db, 'chains/kindness'), { ...c, followCount: 2, lastUpdatedOn: now() });
+  }],
+  ["the backend's ledger", (db) => set(ref(db, `backend/deedLedger/${annDeed}`), null)],
+  ['a path nobody named', (db) => set(ref(db, 'anything'), 1)],
+  ['a notification with a forged sourceUserId', (db) => set(ref(db, `userNotifications/${bob.uid}/forged`), {
+    actionType: 1, contextId: bobDeed, dateCreated: now(), sourceUserId: cat.uid, targetUserId: bob.uid,
+  })],
+  ['a notification for someone in the list of another', (db) => set(ref(db, `userNotifications/${bob.uid}/odd`), {
+    actionType: 1, contextId: bobDeed, dateCreated: now(), sourceUserId: ann.uid, targetUserId: cat.uid,
+  })],
+  ["a notification deleted from another's list", (db) => set(ref(db, `userNotifications/${bob.uid}/n1`), null)],
+  ['a notification of ones own act', (db) => set(ref(db, `userNotifications/${bob.uid}/fine`), {
+    actionType: 1, contextId: bobDeed, dateCreated: now(), sourceUserId: ann.uid, targetUserId: bob.uid,
+  }), true],
+  ['a friend copy to someone who does not follow the writer', (db) => set(ref(db, `friendNotifications/${cat.uid}/k1`), {
+    actionType: 1, contextId: bobDeed, dateCreated: now(), sourceUserId: ann.uid, targetUserId: bob.uid,
+  })],
+  ['a friend copy with a forged source', (db) => set(ref(db, `friendNotifications/${cat.uid}/k2`), {
+    actionType: 1, contextId: bobDeed, dateCreated: now(), sourceUserId: bob.uid, targetUserId: bob.uid,
+  })],
+  ['a copy into ones own friend list from someone not followed', (db) => set(ref(db, `friendNotifications/${ann.uid}/k3`), {
+    actionType: 1, contextId: bobDeed, dateCreated: 5, sourceUserId: bob.uid, targetUserId: cat.uid,
+  })],
+  ["another user's user actions", (db) => set(ref(db, `userActions/${bob.uid}/a1`), { actionType: 1, contextId: annDeed })],
+  ['a follower entry for someone else', (db) => update(ref(db), {
+    [`userFollowers/${bob.uid}/users/${cat.uid}`]: null, [`userFollowing/${cat.uid}/users/${bob.uid}`]: null,
+  })],
+  ['a follower entry without its mirror', (db) => set(ref(db, `userFollowers/${bob.uid}/users/${ann.uid}`), now())],
+  ["another user's follower list stamped", (db) => set(ref(db, `userFollowers/${bob.uid}/lastUpdatedOn`), now())],
+  ['a feed entry for a Deed of someone not followed', (db) => set(ref(db, `userFeed/${ann.uid}/${bobDeed}`), 1)],
+  ["another user's feed", (db) => set(ref(db, `userFeed/${cat.uid}/${annDeed}`), 1)],
+  ['a like in the name of another', (db) => set(ref(db, `deedLikes/${bobDeed}/${bob.uid}`), now())],
+  ['a report in the name of another', (db) => set(ref(db, `userDeedReports/${bob.uid}/${annDeed}`), null)],
+  ['a report withdrawn', (db) => set(ref(db, `userDeedReports/${ann.uid}/${bobDeed}`), null)],
+  ["another user's guide tips", (db) => update(ref(db, `userGuideTips/${bob.uid}`), { likeClicked: 5 })],
+  ['a search answer', (db) => set(ref(db, 'search/response/k1'), { hits: [{ _id: bob.uid }] })],
+  ['a search request of an unknown type', (db) => set(ref(db, 'search/request/k2'), { index: 'firebase', type: 'secrets' })],
+  ['the user count by a hundred', (db) => set(ref(db, 'systemData'), { totalUserCount: 100, lastUpdatedOn: now() })],
+];
+
+const reads: Array<[string, string, boolean?]> = [
+  ["another user's reports", 'userDeedReports/BOB'],
+  ["another user's notifications", 'userNotifications/BOB'],
+  ["another user's friend notifications", 'friendNotifications/CAT'],
+  ["another user's feed", 'userFeed/CAT'],
+  ["another user's guide tips", 'userGuideTips/BOB'],
+  ["the backend's ledger", 'backend'],
+  ['the whole tree', ''],
+  ["a Deed's comments (allowed)", 'deedComments/BOBDEED', true],
+];
+
+const ids = (p: string) => p.replace('BOBDEED', bobDeed).replace('BOB', bob.uid).replace('CAT', cat.uid);
+
+describe('hostile writes by a signed-in user', () => {
+  it.each(writes)('%s', async (_what, attempt, allowed) => {
+    const before = await everything();
+    const result = attempt(ann.db);
+    if (allowed) {
+      await expect(result).resolves.toBeUndefined();
+      return;
+    }
+    await expect(result).rejects.toThrow(/permission.denied/i);
+    expect(await everything()).toEqual(before);
+  });
+});
+
+describe('hostile reads by a signed-in user', () => {
+  it.each(reads)('%s', async (_what, path, allowed) => {
+    const result = get(path ? ref(ann.db, ids(path)) : ref(ann.db));
+    if (allowed) await expect(result).resolves.toBeTruthy();
+    else await expect(result).rejects.toThrow(/permission.denied/i);
+  });
+});
+
+describe('without sign-in', () => {
+  it.each<[string, Attempt]>([
+    ['a User record is read', (db) => get(ref(db, `users/${bob.uid}`))],
+    ['the users are queried', (db) => get(ref(db, 'users'))],
+    ['a Deed is read', (db) => get(ref(db, `deeds/${bobDeed}`))],
+    ['Threads are read', (db) => get(ref(db, 'chains'))],
+    ['a search is asked', (db) => set(ref(db, 'search/request/k9'), { index: 'firebase', type: 'user' })],
+    ['a User record is written', (db) => set(ref(db, 'users/nobody'), { id: 'nobody', username: 'Nobody' })],
+  ])('%s: refused', async (_what, attempt) => {
+    const before = await everything();
+    await expect(attempt(anon.db)).rejects.toThrow(/permission.denied/i);
+    expect(await everything()).toEqual(before);
+  });
+});
+
+describe('tokens', () => {
+  const secret = () => new Uint8Array(readFileSync(join(dataDir, 'auth', 'secret')));
+  const claims = (uid: string) => ({ sub: uid, user_id: uid, iss: `https://securetoken.google.com/${w.ns}`, aud: w.ns });
+  const restGet = (path: string, token: string) => fetch(`${w.origin}/${path}.json?ns=${w.ns}&auth=${encodeURIComponent(token)}`);
+
+  it.each<[string, () => Promise<string>]>([
+    ['signed with another key', () => new SignJWT(claims(bob.uid)).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime('1h').sign(new Uint8Array(32).fill(7))],
+    ['with alg none', async () => {
+      const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+      const t = Math.floor(Date.now() / 1000);
+      return `${part({ alg: 'none', typ: 'JWT' })}.${part({ ...claims(bob.uid), iat: t, exp: t + 3600 })}.`;
+    }],
+    ['expired', () => new SignJWT(claims(bob.uid)).setProtectedHeader({ alg: 'HS256' }).setIssuedAt(Math.floor(Date.now() / 1000) - 7200).setExpirationTime(Math.floor(Date.now() / 1000) - 3600).sign(secret())],
+    ["another user's token with a changed uid", async () => {
+      const [h, p, s] = (await ann.idToken()).split('.');
+      const payload = { ...JSON.parse(Buffer.from(p!, 'base64url').toString()), sub: bob.uid, user_id: bob.uid };
+      return `${h}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.${s}`;
+    }],
+  ])('a token %s reads nothing', async (_what, make) => {
+    const res = await restGet(`userNotifications/${bob.uid}`, await make());
+    expect(res.status).toBe(401);
+    expect(JSON.stringify(await res.json())).not.toContain('actionType');
+  });
+
+  it('a valid token signed here reads what its user may read, and only that', async () => {
+    const token = await new SignJWT(claims(bob.uid)).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime('1h').sign(secret());
+    const own = await restGet(`userNotifications/${bob.uid}`, token);
+    expect(own.status).toBe(200);
+    expect(await own.json()).toMatchObject({ n1: { actionType: 1 } });
+    expect((await restGet(`userNotifications/${cat.uid}`, token)).status).toBe(401);
+  });
+});
