@@ -212,8 +212,12 @@ describe('lists of Deeds', () => {
     expect(found.map((d) => d.id)).toEqual([near.id]);
     expect(found[0]!.distance).toBeGreaterThan(0);
     expect(found[0]!.distance).toBeLessThan(10);
+    // Cards read the stored form of the place, not the index's geo point.
+    expect(found[0]!.location).toEqual({ name: 'Portland, OR', lat: 45.52, lng: -122.68 });
     expect(await deeds.getDeedsByLocation(0, 0, '1mi')).toEqual([]);
-    expect((await deeds.getDeedsByLocationName('Port')).map((d) => d.id).sort()).toEqual([near.id, far.id].sort());
+    const named = await deeds.getDeedsByLocationName('Port');
+    expect(named.map((d) => d.id).sort()).toEqual([near.id, far.id].sort());
+    expect(named.find((d) => d.id === far.id)!.location).toEqual({ name: 'Portsmouth, NH', lat: 43.07, lng: -70.76 });
     expect(await deeds.getDeedsByLocationName('Nowhere')).toEqual([]);
   });
 });

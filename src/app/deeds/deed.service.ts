@@ -36,7 +36,7 @@ import type { Geocoder, GeocoderResult } from '../platform/geo';
 import { HttpError, type HttpClient, type HttpResponse } from '../platform/http';
 import type { InstagramShare } from '../platform/instagram';
 import type { ActionSheetPresenter } from '../platform/presenters';
-import { hitSources, type SearchService } from './search.service';
+import type { SearchService } from './search.service';
 import type { ShareImageComposer } from './share-image';
 
 const t = (path: string) => path.slice(1);
@@ -92,6 +92,22 @@ function keysNewestFirst(snap: DataSnapshot): string[] {
   });
   // Push keys sort by creation; the snapshot gives the query's order, so sort by key.
   return keys.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+}
+
+/**
+ * A Deed as the search index holds it: the place is a geo point (`lat`, `lon`)
+ * with its name beside it. Cards read the stored form (`name`, `lat`, `lng`).
+ */
+function deedOfHit(source: ReadDeed | undefined, id: string): ReadDeed {
+  const d = Object.assign(source ?? ({} as ReadDeed), { id });
+  const indexed = d as ReadDeed & { locationName?: unknown; location?: { lat?: unknown; lon?: unknown; lng?: unknown } };
+  const loc = indexed.location;
+  if (loc && typeof loc.lat === 'number' && typeof loc.lon === 'number') {
+    const name = typeof indexed.locationName === 'string' ? indexed.locationName : undefined;
+    d.location = { lat: loc.lat, lng: loc.lon, ...(name ? { name } : {}) };
+  }
+  delete indexed.locationName;
+  return d;
 }
 
 /** Reads, comments, likes, posting, editing, reporting, deleting and sharing of Deeds. */
@@ -202,7 +218,7 @@ export class DeedService {
       this.reportedIds(),
     ]);
     const deeds = (res.hits ?? []).map((h) => {
-      const d = Object.assign(h._source ?? ({} as ReadDeed), { id: h._id });
+      const d = deedOfHit(h._source, h._id);
       const first = h.sort?.[0];
       if (typeof first === 'number') d.distance = first;
       return d;
@@ -219,7 +235,7 @@ export class DeedService {
       query: { prefix: { locationName: text } },
       sort: [{ dateCreated: 'desc' }, { likeCount: 'desc' }],
     });
-    return hitSources(res);
+    return (res.hits ?? []).map((h) => deedOfHit(h._source, h._id));
   }
 
   /** The ten most liked Deeds, newest first (not in order of likes). */
