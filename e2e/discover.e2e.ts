@@ -65,6 +65,19 @@ describe('Discover', () => {
       await page.waitForTimeout(500);
       await page.screenshot({ path: 'docs/screens/discover-search.png' });
 
+      // An unfollow on the Thread's own screen shows in the results on coming back.
+      await found.locator('ion-label').click();
+      const detail = page.locator('chain-detail');
+      await expect.poll(() => detail.locator('.follow-button').textContent(), { timeout: 10_000 }).toBe('Following');
+      await detail.locator('.follow-button').click();
+      await expect.poll(() => detail.locator('.follow-button').textContent()).toBe('Follow');
+      await detail.locator('.header-image ion-button.close-button').click();
+      await detail.waitFor({ state: 'detached' });
+      await expect.poll(() => found.locator('ion-button').textContent()).toBe('Follow');
+      await expect
+        .poll(async () => (await w.world.adminDb.ref(`chainFollows/gardening/${me.uid}`).get()).exists(), { timeout: 10_000 })
+        .toBe(false);
+
       // Switching tabs empties the search and shows the tab's hint again.
       await discover.locator('ion-segment-button[value="friends"]').click();
       await expect.poll(() => discover.locator('ion-searchbar input').inputValue()).toBe('');
