@@ -83,7 +83,7 @@ export async function openAppAs(browser: Browser, w: FeedWorld, user: TestUser):
   );
   page.on('pageerror', (err) => console.error('page error:', err.message));
   page.on('console', (m) => {
-    if (m.type() === 'error') console.error('console error:', m.text());
+    if (m.type() === 'error' || process.env['DOVRA_E2E_CONSOLE']) console.error('console ' + m.type() + ':', m.text());
   });
   await page.goto(w.emulator.origin + '/');
   await page.locator('ion-tab-bar').waitFor({ timeout: 20_000 }).catch(async (err: unknown) => {

@@ -29,6 +29,7 @@ import { UserService } from '../../people/user.service';
 import type { DevicePosition } from '../../platform/position';
 import { ChainService } from '../../threads/chain.service';
 import { CameraService } from '../camera.service';
+import { APP_LOGO } from '../deed-card/deed-card';
 import { DeedService, isContact, type NewDeed, type Person, type ReadDeed } from '../deed.service';
 
 /** Pause after typing before a friend search or a length count runs. */
@@ -157,6 +158,7 @@ export class NewDeedModal implements OnInit, OnDestroy {
   isSearchingTag = false;
 
   readonly isIOS = AppSettings.isIOS;
+  readonly appLogo = APP_LOGO;
   created = false;
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();

@@ -54,6 +54,9 @@ export class TabsPage implements OnInit, OnDestroy {
   readonly notificationsRoot: Type<unknown> = ActionListModal;
   readonly profileRoot: Type<unknown> = ProfilePage;
 
+  /** A tab's stack gets its root page when the tab is first selected, and keeps it. */
+  readonly visitedTabs = signal<ReadonlySet<string>>(new Set(['feed']));
+
   private readonly cleanups: (() => void)[] = [];
 
   constructor() {
@@ -112,6 +115,7 @@ export class TabsPage implements OnInit, OnDestroy {
   onTabsDidChange(event: { tab: string }): void {
     const position = TAB_NAMES.indexOf(event.tab as (typeof TAB_NAMES)[number]);
     if (position < 0) return;
+    if (!this.visitedTabs().has(event.tab)) this.visitedTabs.update((tabs) => new Set([...tabs, event.tab]));
     this.tabBarHidden.set((this.stackDepth.get(event.tab) ?? 1) > 1);
     // A tap on the tab already selected is no change (the double tap lives there).
     if (this.initialLoadComplete && position === this.currentTabIndex) return;

@@ -11,7 +11,7 @@ import {
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, search } from 'ionicons/icons';
 import { AlertService } from '../../foundation/alert.service';
-import { AppEvents } from '../../foundation/app-events';
+import { AppEvents, type AppEventHandler, type AppEventTopic, type AppEventTopics } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
 import { DeedSourceList, GuideTip } from '../../foundation/enums';
 import type { Chain } from '../../foundation/records';
@@ -71,6 +71,8 @@ export class FeedPage implements OnInit, OnDestroy {
   readonly jumpButtonShown = signal(false);
   readonly jumpButtonLabel = signal('Go to users');
   infiniteEnabled = true;
+  /** The full load whose Threads are shown. */
+  loadNumber = 0;
 
   /** Each full load gets a number; only the newest one's result is kept. */
   private loadRound = 0;
@@ -85,17 +87,25 @@ export class FeedPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const reloadNextTime = () => (this.shouldReloadFeed = true);
-    const ev = this.events;
+    // App events arrive outside Angular's own listeners: the view is told after each one.
+    const on = <K extends AppEventTopic>(topic: K, handler: AppEventHandler<K>) =>
+      this.events.subscribe(topic, ((...args: AppEventTopics[K]) => {
+        try {
+          handler(...args);
+        } finally {
+          this.cd.markForCheck();
+        }
+      }) as AppEventHandler<K>);
     this.subscriptions.push(
-      ev.subscribe('settings:profileUpdated', reloadNextTime),
-      ev.subscribe('deedDeleted', reloadNextTime),
-      ev.subscribe('deedReported', reloadNextTime),
-      ev.subscribe('chainFollowed', reloadNextTime),
-      ev.subscribe('deedLiked', (deedId, unliked, source) => this.deedLiked(deedId, unliked, source)),
-      ev.subscribe('deedUpdated', (deedId, message) => this.deedUpdated(deedId, message)),
-      ev.subscribe('deedCreated', (_deedId, hashtag) => this.deedCreated(hashtag)),
-      ev.subscribe('userFollowed', () => void this.updateUsersFollowedSection()),
-      ev.subscribe('refreshFeed', () => {
+      on('settings:profileUpdated', reloadNextTime),
+      on('deedDeleted', reloadNextTime),
+      on('deedReported', reloadNextTime),
+      on('chainFollowed', reloadNextTime),
+      on('deedLiked', (deedId, unliked, source) => this.deedLiked(deedId, unliked, source)),
+      on('deedUpdated', (deedId, message) => this.deedUpdated(deedId, message)),
+      on('deedCreated', (_deedId, hashtag) => this.deedCreated(hashtag)),
+      on('userFollowed', () => void this.updateUsersFollowedSection().catch((err: unknown) => console.log('error reloading the users section', err))),
+      on('refreshFeed', () => {
         if (this.availableChains.length === 0) void this.loadFeed();
       }),
     );
@@ -126,6 +136,7 @@ export class FeedPage implements OnInit, OnDestroy {
   private async runLoad(): Promise<void> {
     const round = ++this.loadRound;
     this.isLoading = true;
+    this.cd.markForCheck();
     await this.storage.setItem(LAST_REFRESHED_KEY, new Date().toISOString()).catch(() => false);
     let page;
     try {
@@ -136,6 +147,7 @@ export class FeedPage implements OnInit, OnDestroy {
       return;
     }
     if (round !== this.loadRound) return;
+    this.loadNumber = round;
     this.deeds = page.deeds;
     this.recentChains = page.chains;
     this.infiniteEnabled = true;
