@@ -62,6 +62,12 @@ describe('followUser', () => {
     await ann.services.users.followUser(bob.uid, 'Bob', false, 'profile');
     await w.settle();
     expect(Object.keys((await read(`userNotifications/${bob.uid}`)) as object)).toHaveLength(1);
+
+    // A stale screen asking to follow once more counts nothing twice.
+    expect(await ann.services.users.followUser(bob.uid, 'Bob', false, 'profile')).toBe(true);
+    await w.settle();
+    expect((await read(`users/${bob.uid}`)).followCount).toBe(1);
+    expect((await read(`users/${ann.uid}`)).followingCount).toBe(1);
   });
 });
 

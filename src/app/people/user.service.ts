@@ -459,8 +459,13 @@ export class UserService {
       [`${t(AppSettings.TABLE_USERFOLLOWING)}/${me}/lastUpdatedOn`]: now,
     };
     const friendList = `${t(AppSettings.TABLE_FRIEND_NOTIFICATIONS)}/${me}`;
+    // A repeated follow or unfollow (a stale screen) must not move the counts again.
+    let wasFollowing = alreadyFollowing;
     try {
       await Promise.all([
+        get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWERS)}/${target}/users/${me}`)).then((entry) => {
+          wasFollowing = entry.exists();
+        }),
         get(query(ref(this.db, t(AppSettings.TABLE_DEEDS)), orderByChild('creatorId'), equalTo(target))).then((deeds) => {
           deeds.forEach((d) => {
             updates[`${t(AppSettings.TABLE_USERFEED)}/${me}/${d.key}`] = alreadyFollowing
@@ -496,7 +501,8 @@ export class UserService {
       console.error('Failed to update tables after user followed', err);
       return false;
     }
-    if (!alreadyFollowing) {
+    const changed = wasFollowing === alreadyFollowing;
+    if (!alreadyFollowing && changed) {
       inBackground(
         'error notifying follow',
         this.notifications
@@ -513,7 +519,7 @@ export class UserService {
           }),
       );
     }
-    this.updateUserFollowCount(target, me, alreadyFollowing ? -1 : 1);
+    if (changed) this.updateUserFollowCount(target, me, alreadyFollowing ? -1 : 1);
     this.events.publish('userFollowed', target, alreadyFollowing, source);
     return true;
   }
