@@ -51,6 +51,7 @@ describe('feed', () => {
       const picked = [await tiles.nth(0).locator('.hashtag').innerText(), await tiles.nth(2).locator('.hashtag').innerText()];
       await tiles.nth(0).click();
       await tiles.nth(2).click();
+      await page.screenshot({ path: 'docs/screens/feed-first-run.png' });
       await page.getByRole('button', { name: 'DONE' }).click();
       await page.locator('deed-list').first().waitFor();
       const shown = await page.locator('deed-list .hashtag').allInnerTexts();
