@@ -57,7 +57,7 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   private readonly pages = inject(ROOT_PAGES);
   private readonly platform = inject(Platform);
   private readonly document = inject(DOCUMENT);
-  private readonly navRef = viewChild.required(IonNav, { read: ElementRef });
+  private readonly navRef = viewChild.required<ElementRef<HTMLElement>>('nav');
 
   private readonly teardown: (() => void)[] = [];
   // Each authentication state gets a number; a slower read for an older state must not win.
