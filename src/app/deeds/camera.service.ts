@@ -214,7 +214,10 @@ export class CameraService {
   }
 
   uploadImage(blob: Blob, path: string): Promise<string> {
-    const task = uploadBytesResumable(storageRef(this.storage, path.replace(/^\/+/, '')), blob, { contentType: blob.type });
+    // The file store lets only the uploader named as owner replace a picture.
+    const owner = this.auth.currentUser?.uid;
+    const metadata = { contentType: blob.type, ...(owner ? { customMetadata: { owner } } : {}) };
+    const task = uploadBytesResumable(storageRef(this.storage, path.replace(/^\/+/, '')), blob, metadata);
     return new Promise<string>((resolve, reject) => {
       task.on(
         'state_changed',
