@@ -33,7 +33,7 @@ async function bandedPicture(format: 'png' | 'jpeg'): Promise<Buffer> {
 
 async function upload(user: TestUser, path: string, bytes: Buffer, contentType = 'image/png') {
   const r = storageRef(user.storage, path);
-  await uploadBytes(r, bytes, { contentType });
+  await uploadBytes(r, bytes, { contentType, customMetadata: { owner: user.uid } });
   return { url: await getDownloadURL(r), ref: r };
 }
 

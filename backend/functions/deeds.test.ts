@@ -182,7 +182,10 @@ describe('deleteDeed', () => {
     await post(author, { deedId: otherId });
     const deedId = await writeDeed(author, { parentId, location: place });
     expect((await post(author, { deedId })).body.counted).toBe(true);
-    await uploadString(storageRef(author.storage, `deed-images/${deedId}`), 'picture bytes');
+    await uploadString(storageRef(author.storage, `deed-images/${deedId}`), 'picture bytes', 'raw', {
+      contentType: 'image/png',
+      customMetadata: { owner: author.uid },
+    });
     const n = { actionType: 1, contextId: deedId, sourceUserId: fan.uid, targetUserId: author.uid, dateCreated: 1 };
     const keep = { ...n, contextId: otherId };
     await db.ref().update({
