@@ -19,6 +19,7 @@ import { createSearchWorkers, type SearchWorkers } from './search-workers.js';
 import { loadOrCreateSetting } from './settings-secret.js';
 import { createStandins } from './standins/index.js';
 import { createStorageService } from './storage/index.js';
+import { createStorageRulesPolicy } from './storage/rules-policy.js';
 
 export interface EmulatorOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -89,7 +90,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
   const parts: EmulatorService[] = [
     database,
     createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, log }),
-    createStorageService({ dataDir: sub('storage'), verifyToken, production: opts.production, log }),
+    createStorageService({ dataDir: sub('storage'), verifyToken, production: opts.production, log, access: createStorageRulesPolicy({ log }) }),
     standins.service,
     functions,
     createConsole({ outbox, databaseOrigin: originNow, namespaces: () => database.namespaces() }),
