@@ -11,6 +11,8 @@ interface StoredUser {
   email?: string;
   profilePhoto?: string;
   facebookId?: string;
+  firstName?: string;
+  lastName?: string;
 }
 
 describe('sign-in journeys', () => {
@@ -200,6 +202,7 @@ describe('sign-in journeys', () => {
     const user = await userNamed('Maya2017');
     expect(user).toMatchObject({ username: 'Maya2017', facebookId: '100000000000001' });
     expect(user!.profilePhoto).toContain('/facebook/graph/100000000000001/picture?type=large');
+    await expect.poll(async () => (await userNamed('Maya2017'))?.lastName).toBe('Okafor');
 
     // On another device, the same person comes back through Facebook straight to the tab bar.
     await page.context().close();

@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { AlertService } from '../../foundation/alert.service';
 import { AppSettings } from '../../foundation/app-settings';
+import { inBackground } from '../../foundation/background';
 import { SignUpWindow } from '../../foundation/app-root/sign-up-window';
 import { ImageType } from '../../foundation/enums';
 import { CameraService } from '../../deeds/camera.service';
@@ -192,7 +193,8 @@ export class OnboardingPage {
       await this.alerts.showToast('error signing in: ' + describe(error));
       return false;
     }
-    void this.users.storeDeviceToken();
+    inBackground('error storing the device token', () => this.users.storeDeviceToken());
+    if (account.facebookId) inBackground('error filling the name from Facebook', () => this.users.updateNameViaFacebook());
     return true;
   }
 }
