@@ -21,3 +21,4 @@ export const postDeed = onRequest({ cors: true }, handlers.postDeed);
 export const deleteDeed = onRequest({ cors: true }, handlers.deleteDeed);
 export const cropProfileImage = onRequest({ cors: true }, handlers.cropProfileImage);
 export const sendPush = onRequest({ cors: true }, handlers.sendPush);
+export const accountExists = onRequest({ cors: true }, handlers.accountExists);

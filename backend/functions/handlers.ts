@@ -1,6 +1,7 @@
 import type { App } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { getStorage } from 'firebase-admin/storage';
+import { accountExistsHandler } from './account-exists.js';
 import { adminCallerVerifier, type CallerVerifier } from './caller.js';
 import type { Bucket, FunctionContext } from './context.js';
 import { cropProfileImageHandler } from './crop-profile-image.js';
@@ -12,7 +13,7 @@ import { adminPushSender, type PushSender } from './push.js';
 import { RateLimiter } from './rate-limit.js';
 import { sendPushHandler } from './send-push.js';
 
-export const FUNCTION_NAMES = ['postDeed', 'deleteDeed', 'cropProfileImage', 'sendPush'] as const;
+export const FUNCTION_NAMES = ['postDeed', 'deleteDeed', 'cropProfileImage', 'sendPush', 'accountExists'] as const;
 export type FunctionName = (typeof FUNCTION_NAMES)[number];
 
 /** Push messages one caller may ask for per minute. */
@@ -24,6 +25,7 @@ export function createHandlers(ctx: FunctionContext): Record<FunctionName, Funct
     deleteDeed: deleteDeedHandler(ctx),
     cropProfileImage: cropProfileImageHandler(ctx),
     sendPush: sendPushHandler(ctx),
+    accountExists: accountExistsHandler(ctx),
   };
 }
 

@@ -1,0 +1,33 @@
+import type { FunctionContext } from './context.js';
+import { badRequest, guarded, requireMethod, type FunctionHandler } from './http.js';
+import { bodyObject } from './validate.js';
+
+const MAX_LOOKUP = 256;
+
+function lookupValue(body: Record<string, unknown>, name: string): string | undefined {
+  const v = body[name];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' || v.length === 0 || v.length > MAX_LOOKUP) {
+    throw badRequest(`"${name}" must be a text of 1 to ${MAX_LOOKUP} characters`);
+  }
+  return v;
+}
+
+/**
+ * `accountExists {username} | {facebookId}`: whether a user record holds that
+ * username (ignoring case) or Facebook id. For the checks that run before
+ * anyone is signed in, when the database lets nobody read the users; the
+ * answer is a yes or no, never a record.
+ */
+export function accountExistsHandler(ctx: FunctionContext): FunctionHandler {
+  return guarded('accountExists', ctx.log, async (req, res) => {
+    requireMethod(req, 'POST');
+    const body = bodyObject(req.body);
+    const username = lookupValue(body, 'username');
+    const facebookId = lookupValue(body, 'facebookId');
+    if ((username === undefined) === (facebookId === undefined)) throw badRequest('Give exactly one of "username" and "facebookId"');
+    const [child, value] = username !== undefined ? ['normalizedUsername', username.toLowerCase()] : ['facebookId', facebookId!];
+    const found = await ctx.db.ref('users').orderByChild(child).equalTo(value).limitToFirst(1).get();
+    res.status(200).json({ exists: found.exists() });
+  });
+}
