@@ -137,6 +137,7 @@ export function buildAppServices(
     events,
     platform.facebook,
     platform.contacts,
+    platform.http,
   );
   UserService.useDatabase(backend.db);
   const search = new SearchService(backend.db);

@@ -32,6 +32,7 @@ import type { StorageService } from '../foundation/storage.service';
 import { SearchService, bucketKeys, containsQuery } from '../deeds/search.service';
 import type { ContactsSource } from '../platform/contacts';
 import type { Facebook } from '../platform/facebook';
+import { HttpError, type HttpClient } from '../platform/http';
 import { actingUser, session, type CurrentUser } from './current-user';
 import { defaultGuideTips } from './guide-tips';
 import type { NotificationService } from './notification.service';
@@ -176,6 +177,8 @@ export class UserService {
     readonly events: AppEvents,
     readonly facebook: Facebook,
     readonly contacts: ContactsSource,
+    /** Asks the backend what the database shows nobody signed out. */
+    private readonly http?: HttpClient,
   ) {
     UserService.reportsDb ??= db;
   }
@@ -265,17 +268,34 @@ export class UserService {
     return (await get(this.userRef(uid))).val() as User | null;
   }
 
+  /**
+   * The records with this Facebook id, or null. Signed out (the login screen)
+   * the users are not readable: the backend then tells only whether one
+   * exists, and a match is an empty map.
+   */
   async userExistsByFacebookId(facebookId: string): Promise<Record<string, User> | null> {
+    if (!this.auth.currentUser) return (await this.accountExists({ facebookId })) ? {} : null;
     const q = query(ref(this.db, t(AppSettings.TABLE_USERS)), orderByChild('facebookId'), equalTo(facebookId));
     return (await get(q)).val() as Record<string, User> | null;
   }
 
   /** True when the name is taken (ignoring case), or when the e-mail address already has a sign-in method. */
   async userNameExists(username: string, email: string | null = null): Promise<boolean> {
-    if ((await this.usersNamed(username)).length > 0) return true;
+    const taken = this.auth.currentUser ? (await this.usersNamed(username)).length > 0 : await this.accountExists({ username });
+    if (taken) return true;
     if (!email) return false;
     const methods = await fetchSignInMethodsForEmail(this.auth, email);
     return methods.length > 0;
+  }
+
+  /** The backend's yes or no for the checks made before sign-in. */
+  private async accountExists(lookup: { username: string } | { facebookId: string }): Promise<boolean> {
+    if (!this.http) throw new Error('No backend client to check accounts with before sign-in');
+    const url = `${AppSettings.cloudApiDomain}/accountExists`;
+    const res = await this.http.request({ method: 'POST', url, headers: { 'Content-Type': 'application/json' }, body: lookup });
+    const exists = (res.body as { exists?: unknown } | null)?.exists;
+    if (!res.ok || typeof exists !== 'boolean') throw new HttpError(res.status, res.body, url);
+    return exists;
   }
 
   private async usersNamed(username: string): Promise<string[]> {
