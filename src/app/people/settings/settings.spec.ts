@@ -1,0 +1,167 @@
+import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { AlertService } from '../../foundation/alert.service';
+import { AppEvents } from '../../foundation/app-events';
+import { ImageType } from '../../foundation/enums';
+import { LoadingService } from '../../foundation/loading.service';
+import type { User } from '../../foundation/records';
+import { CameraService } from '../../deeds/camera.service';
+import { AuthService } from '../../signin/auth.service';
+import type { CurrentUser } from '../current-user';
+import { UserService, USERNAME_TAKEN } from '../user.service';
+import { SAVED_OVERLAY_MS, SettingsPage, TOOLTIPS_TEXT, UPLOAD_ERROR_TEXT } from './settings';
+
+describe('SettingsPage', () => {
+  let record: Partial<User>;
+  let saves: unknown[][];
+  let saveAnswer: (profile: Partial<User>) => Promise<boolean>;
+  let picture: () => Promise<string | null>;
+  let shown: string[];
+  let published: string[];
+
+  async function open(): Promise<ComponentFixture<SettingsPage>> {
+    const fixture = TestBed.createComponent(SettingsPage);
+    fixture.detectChanges();
+    await new Promise((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    UserService.currentUser = { uid: 'me', displayName: 'Ann' } as unknown as CurrentUser;
+    record = { id: 'me', username: 'Ann', enabledNotifications: 255 };
+    saves = [];
+    shown = [];
+    published = [];
+    saveAnswer = () => Promise.resolve(true);
+    picture = () => Promise.resolve('https://example.com/new.jpg');
+    const events = new AppEvents();
+    for (const topic of ['settings:profileUpdated', 'auth:logout', 'logScreenView'] as const) {
+      events.subscribe(topic, () => published.push(topic));
+    }
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: AppEvents, useValue: events },
+        {
+          provide: UserService,
+          useValue: {
+            getUserSettings: () => Promise.resolve({ ...record }),
+            updateUser: (...args: unknown[]) => (saves.push(structuredClone(args)), saveAnswer(args[0] as Partial<User>)),
+            resetGuideTips: () => (shown.push('reset'), Promise.resolve()),
+          },
+        },
+        { provide: AuthService, useValue: { logout: () => (shown.push('signed out'), Promise.resolve()) } },
+        { provide: CameraService, useValue: { takePicture: (kind: ImageType) => (shown.push(`camera ${ImageType[kind]}`), picture()) } },
+        {
+          provide: AlertService,
+          useValue: {
+            showToast: (m: string, _t?: unknown, ms?: number) => (shown.push(`toast ${m}${ms ? ` ${ms}` : ''}`), Promise.resolve({ alreadyShowing: false })),
+            showPopup: (t: string, m: string) => (shown.push(`popup ${t}: ${m}`), Promise.resolve()),
+          },
+        },
+        {
+          provide: LoadingService,
+          useValue: {
+            show: (t: string) => (shown.push(`overlay ${t}`), Promise.resolve()),
+            setContent: (t: string) => shown.push(`overlay text ${t}`),
+            hide: () => (shown.push('overlay hidden'), Promise.resolve()),
+          },
+        },
+      ],
+    });
+    TestBed.overrideComponent(SettingsPage, { set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  });
+
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    UserService.currentUser = null;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('sets each switch from the stored bits', async () => {
+    const cases: [number | undefined, boolean[]][] = [
+      [255, [true, true, true, true, true, true]],
+      [3, [true, true, false, false, false, false]],
+      [8 | 64, [false, false, true, false, false, true]],
+      [undefined, [false, false, false, false, false, false]],
+    ];
+    for (const [bits, on] of cases) {
+      record = { id: 'me', username: 'Ann', enabledNotifications: bits };
+      const f = await open();
+      expect(f.componentInstance.notificationSettings.map((s) => s.enabled)).toEqual(on);
+      expect(f.componentInstance.loading).toBe(false);
+      f.destroy();
+    }
+    expect(published[0]).toBe('logScreenView');
+  });
+
+  it('saves with the switches, says so, and announces the update 2.5 s later', async () => {
+    const f = await open();
+    vi.useFakeTimers();
+    const page = f.componentInstance;
+    page.field('firstName', 'Annie');
+    page.notificationSettings[0]!.enabled = false;
+    await page.save();
+    expect(saves[0]![0]).toMatchObject({ username: 'Ann', firstName: 'Annie' });
+    expect((saves[0]![1] as { type: number; enabled: boolean }[]).map((s) => [s.type, s.enabled])).toEqual([
+      [2, false], [1, true], [8, true], [16, true], [32, true], [64, true],
+    ]);
+    expect(shown).toEqual(['overlay Saving Profile', 'overlay text Profile updated successfully!']);
+    await vi.advanceTimersByTimeAsync(SAVED_OVERLAY_MS - 1);
+    expect(published).not.toContain('settings:profileUpdated');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown.at(-1)).toBe('overlay hidden');
+    expect(published).toContain('settings:profileUpdated');
+  });
+
+  it('a taken name: the toast with the service\'s message, the field back, nothing announced', async () => {
+    saveAnswer = (profile) => {
+      profile.username = 'Ann';
+      return Promise.reject(new Error(USERNAME_TAKEN));
+    };
+    const f = await open();
+    f.componentInstance.field('username', 'Bob');
+    await f.componentInstance.save();
+    expect(shown).toEqual(['overlay Saving Profile', 'overlay hidden', `toast ${USERNAME_TAKEN}`]);
+    expect(f.componentInstance.user.username).toBe('Ann');
+    expect(published).not.toContain('settings:profileUpdated');
+  });
+
+  it('nothing is saved before the record has come', async () => {
+    TestBed.overrideProvider(UserService, { useValue: { getUserSettings: () => new Promise(() => undefined), updateUser: () => Promise.resolve(true) } });
+    const f = await open();
+    await f.componentInstance.save();
+    await f.componentInstance.changeCoverPicture();
+    expect(shown).toEqual([]);
+  });
+
+  it('a new picture is stored with a refresh and announced; a cancel does nothing; a failed upload says so', async () => {
+    const f = await open();
+    await f.componentInstance.changeCoverPicture();
+    expect(saves).toEqual([[expect.objectContaining({ coverPhoto: 'https://example.com/new.jpg' }), null, true]]);
+    expect(published).toContain('settings:profileUpdated');
+
+    picture = () => Promise.resolve(null);
+    await f.componentInstance.changeProfilePicture();
+    expect(saves).toHaveLength(1);
+
+    picture = () => Promise.reject(new Error('upload failed'));
+    await f.componentInstance.changeProfilePicture();
+    expect(shown.at(-1)).toBe(`popup Upload error: ${UPLOAD_ERROR_TEXT}`);
+    expect(f.componentInstance.user.profilePhoto).toBeUndefined();
+    expect(shown.filter((s) => s.startsWith('camera'))).toEqual(['camera UserCover', 'camera UserProfile', 'camera UserProfile']);
+  });
+
+  it('brings the tooltips back, and logs out before announcing it', async () => {
+    const f = await open();
+    await f.componentInstance.showTooltips();
+    expect(shown).toEqual(['reset', `toast ${TOOLTIPS_TEXT} 5000`]);
+    await f.componentInstance.logout();
+    expect(shown.at(-1)).toBe('signed out');
+    expect(published.at(-1)).toBe('auth:logout');
+  });
+});
