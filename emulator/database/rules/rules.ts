@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { AccessPolicy, Auth, ReadRequest, WriteRequest } from '../access.js';
-import { MAX_NAME, MIN_NAME, type Node } from '../tree.js';
+import { getAt, MAX_NAME, MIN_NAME, type Node } from '../tree.js';
 import type { Query } from '../query.js';
 import { compileExpression, ExpressionSyntaxError, passes, Snapshot, type Compiled, type Env, type Value } from './expression.js';
 import { parseSource, positionAt, RulesSyntaxError, type SourceValue } from './source.js';
@@ -157,6 +157,49 @@ function step(node: RuleNode, key: string, vars: Record<string, string>): { node
   return null;
 }
 
+interface ChangeTrie {
+  value?: Node | null;
+  changed: boolean;
+  children: Map<string, ChangeTrie>;
+}
+
+/**
+ * The data after a write, found through a trie of its paths: a path inside a
+ * changed subtree or beside every change costs its depth, whatever the size
+ * of the update. Only paths above changes need the merged view.
+ */
+function afterView(req: WriteRequest): (p: readonly string[]) => Node | null {
+  const trie: ChangeTrie = { changed: false, children: new Map() };
+  for (const c of req.changes) {
+    let t = trie;
+    for (const seg of c.path) {
+      let next = t.children.get(seg);
+      if (!next) t.children.set(seg, (next = { changed: false, children: new Map() }));
+      t = next;
+    }
+    t.changed = true;
+    t.value = c.value;
+  }
+  const memo = new Map<string, Node | null>();
+  return (p) => {
+    let t = trie;
+    for (let i = 0; i < p.length; i++) {
+      if (t.changed) return getAt(t.value ?? null, p, i);
+      const next = t.children.get(p[i]);
+      if (!next) return req.before(p);
+      t = next;
+    }
+    if (t.changed) return t.value ?? null;
+    const key = p.join('/');
+    let v = memo.get(key);
+    if (v === undefined) {
+      v = req.after(p);
+      memo.set(key, v);
+    }
+    return v;
+  };
+}
+
 export interface RulesPolicyOptions {
   /** Refusals are logged by path and user, never with the data. */
   log?: (line: string) => void;
@@ -195,7 +238,7 @@ export function createRulesPolicy(rules: RuleSet, opts: RulesPolicyOptions = {})
     const auth = authValue(req.auth);
     const now = req.now ?? Date.now();
     const before = (p: readonly string[]) => req.before(p);
-    const after = (p: readonly string[]) => req.after(p);
+    const after = afterView(req);
     const root = new Snapshot(before, []);
     const envAt = (path: readonly string[], vars: Record<string, string>): Env => ({
       auth,
