@@ -71,6 +71,7 @@ describe('posting a Deed', () => {
 
       // Step 3: sharing is optional.
       await modal.getByText('Share with friends (Optional).').waitFor();
+      await page.waitForTimeout(400); // the step fades in
       await page.screenshot({ path: 'docs/screens/new-deed-share.png' });
       await next.click();
 

@@ -28,6 +28,7 @@ describe('DeedCard', () => {
   let likeAnswer: () => Promise<boolean>;
   let likeCalls: unknown[][];
   let tips: [string, GuideTip][];
+  let likedRead: () => Promise<number | null>;
 
   function render(d: ReadDeed, inputs: Record<string, unknown> = {}): ComponentFixture<DeedCard> {
     const fixture = TestBed.createComponent(DeedCard);
@@ -49,6 +50,7 @@ describe('DeedCard', () => {
     likeCalls = [];
     tips = [];
     likeAnswer = () => Promise.resolve(true);
+    likedRead = () => Promise.resolve(null);
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -57,6 +59,7 @@ describe('DeedCard', () => {
           provide: DeedService,
           useValue: {
             getTrimmedMessage: (m: string) => m,
+            isDeedLiked: () => likedRead(),
             likeDeed: (...args: unknown[]) => {
               likeCalls.push(args);
               return likeAnswer();
@@ -128,6 +131,16 @@ describe('DeedCard', () => {
     await fixture.componentInstance.likeDeed();
     expect([d.likeCount, !!d.liked, likeCalls[1][1]]).toEqual([2, false, true]);
     expect(tips).toHaveLength(1);
+  });
+
+  it('draws the heart filled once the like state it did not have yet is read', async () => {
+    likedRead = () => Promise.resolve(1234);
+    const d = deed();
+    const fixture = render(d);
+    await new Promise((r) => setTimeout(r, 0));
+    await fixture.whenStable();
+    expect(d.liked).toBe(1234);
+    expect((fixture.nativeElement as HTMLElement).querySelector('.like')?.classList.contains('liked')).toBe(true);
   });
 
   it('puts the heart and the count back when the like is not stored', async () => {

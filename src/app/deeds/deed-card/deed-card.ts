@@ -54,7 +54,9 @@ export class DeedCard implements OnInit, OnDestroy {
   ngOnInit(): void {
     const deed = this.deed();
     deed.trimmedMessage = this.deeds.getTrimmedMessage(deed.message);
-    this.notMine = deed.creatorId !== UserService.currentUser?.uid;
+    const me = UserService.currentUser?.uid;
+    this.notMine = deed.creatorId !== me;
+    if (deed.liked === undefined && me) this.showLikeStateWhenRead(deed, me);
     this.sourceList = this.onProfile()
       ? DeedSourceList.Profile
       : this.fromList()
@@ -62,6 +64,21 @@ export class DeedCard implements OnInit, OnDestroy {
         : this.fromUserList()
           ? DeedSourceList.FeedUserList
           : undefined;
+  }
+
+  /**
+   * The read that fills `liked` runs in the background after the Deed is
+   * handed over; a heart drawn before it lands would offer a second like.
+   * This read is answered after that one, so the view is redrawn by then.
+   */
+  private showLikeStateWhenRead(deed: ReadDeed, uid: string): void {
+    this.deeds.isDeedLiked(deed.id, uid).then(
+      (liked) => {
+        if (deed.liked === undefined) deed.liked = liked ?? '';
+        this.cd.markForCheck();
+      },
+      (err: unknown) => console.log('error reading like', err),
+    );
   }
 
   ngOnDestroy(): void {
