@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ActionType } from '../foundation/enums';
 import type { TestUser, TestWorld } from '../foundation/testing/test-world';
 import { worldPerTest } from '../foundation/testing/world-per-test';
@@ -68,6 +68,26 @@ describe('followUser', () => {
     await w.settle();
     expect((await read(`users/${bob.uid}`)).followCount).toBe(1);
     expect((await read(`users/${ann.uid}`)).followingCount).toBe(1);
+  });
+});
+
+describe('a follow the database refuses', () => {
+  it('answers false and counts, notifies and announces nothing', async () => {
+    const w = world();
+    const ann = await user(w, 'Ann');
+    await ann.activate();
+    const heard: unknown[] = [];
+    ann.services.events.subscribe('userFollowed', (...args) => heard.push(args));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Nobody may follow themselves: the rules refuse the update.
+    expect(await ann.services.users.followUser(ann.uid, 'Ann', false, 'profile')).toBe(false);
+    await w.settle();
+    expect(errors).toHaveBeenCalledWith('Failed to update tables after user followed', expect.anything());
+    const rec = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
+    expect([rec.followCount, rec.followingCount]).toEqual([0, undefined]);
+    expect((await w.adminDb.ref(`userNotifications/${ann.uid}`).get()).exists()).toBe(false);
+    expect((await w.adminDb.ref(`userFollowers/${ann.uid}`).get()).exists()).toBe(false);
+    expect(heard).toEqual([]);
   });
 });
 
