@@ -57,7 +57,8 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   private readonly pages = inject(ROOT_PAGES);
   private readonly platform = inject(Platform);
   private readonly document = inject(DOCUMENT);
-  private readonly navRef = viewChild.required<ElementRef<HTMLElement>>('nav');
+  // Read as the element: with IonNav imported the reference names its component instance.
+  private readonly navRef = viewChild.required('nav', { read: ElementRef<HTMLElement> });
 
   private readonly teardown: (() => void)[] = [];
   // Each authentication state gets a number; a slower read for an older state must not win.
