@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp } from 'firebase/app';
-import { get, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { equalTo, get, limitToLast, orderByChild, orderByKey, query, ref, serverTimestamp, set, startAt, update, type Database } from 'firebase/database';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type RunningEmulator } from '../../emulator/index.js';
@@ -197,6 +197,9 @@ const reads: Array<[string, string, boolean?]> = [
   ["another user's guide tips", 'userGuideTips/BOB'],
   ["the backend's ledger", 'backend'],
   ['the whole tree', ''],
+  ['the whole user table', 'users'],
+  ['every Deed', 'deeds'],
+  ["another user's acts, all of them", 'userActions/BOB'],
   ["a Deed's comments (allowed)", 'deedComments/BOBDEED', true],
 ];
 
@@ -212,6 +215,23 @@ describe('hostile writes by a signed-in user', () => {
     }
     await expect(result).rejects.toThrow(/permission.denied/i);
     expect(await everything()).toEqual(before);
+  });
+});
+
+describe('queries', () => {
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['users by name', () => get(query(ref(ann.db, 'users'), orderByChild('normalizedUsername'), equalTo('x'))), true],
+    ['users by Facebook id', () => get(query(ref(ann.db, 'users'), orderByChild('facebookId'), equalTo('x'))), true],
+    ['the 20 users with most Deeds', () => get(query(ref(ann.db, 'users'), orderByChild('deedCount'), limitToLast(20))), true],
+    ['the 1000 users with most Deeds', () => get(query(ref(ann.db, 'users'), orderByChild('deedCount'), limitToLast(1000))), false],
+    ['users from a name on', () => get(query(ref(ann.db, 'users'), orderByChild('normalizedUsername'), startAt('a'))), false],
+    ['Deeds of a user', () => get(query(ref(ann.db, 'deeds'), orderByChild('creatorId'), equalTo(bob.uid))), true],
+    ['the most liked Deeds', () => get(query(ref(ann.db, 'deeds'), orderByChild('likeCount'), limitToLast(10))), true],
+    ['Deeds by date', () => get(query(ref(ann.db, 'deeds'), orderByChild('dateCreated'), limitToLast(10))), false],
+    ["another user's last 10 acts", () => get(query(ref(ann.db, `userActions/${bob.uid}`), orderByKey(), limitToLast(10))), true],
+  ])('%s', async (_what, attempt, allowed) => {
+    if (allowed) await expect(attempt()).resolves.toBeDefined();
+    else await expect(attempt()).rejects.toThrow(/permission.denied/i);
   });
 });
 
