@@ -223,6 +223,10 @@ describe('comments and likes', () => {
       const follows = topPage(page, 'action-list-modal');
       await expect.poll(() => follows.locator('.row-name').allTextContents()).toEqual([ann.auth.currentUser!.displayName]);
       expect(await follows.locator('.follow-button').count()).toBe(0);
+      await keepScreenshot(page, 'action-list-follows');
+      // Whom Bob follows: nobody yet.
+      await follows.locator('ion-segment-button', { hasText: 'Following' }).click();
+      await expect.poll(async () => (await follows.locator('.empty-list p').textContent())?.trim()).toBe('No Follows just yet... Be the first!');
     });
   });
 });
@@ -390,6 +394,10 @@ describe('profile', () => {
       expect(await profile.locator('.close-button').count()).toBe(0);
       expect(await profile.locator('.follow-button').count()).toBe(0);
       await keepScreenshot(page, 'profile');
+      // Scrolled past the cover, the compact bar with the name slides in.
+      await profile.locator('ion-content').evaluate((el) => (el as unknown as { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(0, 420, 0));
+      await expect.poll(() => profile.locator('ion-header.header-drawer').getAttribute('class')).toContain('scrolled');
+      await keepScreenshot(page, 'profile-scrolled');
       await scrollToEnd(profile.locator('ion-content'));
       await expect.poll(() => profile.locator('deed').count()).toBe(12);
       const stories = await profile.locator('deed .story').allTextContents();
