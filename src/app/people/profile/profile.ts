@@ -11,6 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { iosTransitionAnimation } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { close, settings } from 'ionicons/icons';
 import { AppEvents } from '../../foundation/app-events';
@@ -178,7 +179,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   async openSettings(): Promise<void> {
     const { SettingsPage } = await import('../settings/settings');
-    await currentNav(this.host).push(SettingsPage, null);
+    await currentNav(this.host).push(SettingsPage, null, { animationBuilder: iosTransitionAnimation });
   }
 
   async close(): Promise<void> {

@@ -15,6 +15,7 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
+import { iosTransitionAnimation } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera } from 'ionicons/icons';
 import { AlertService } from '../../foundation/alert.service';
@@ -196,6 +197,7 @@ export class SettingsPage implements OnInit {
   }
 
   async back(): Promise<void> {
-    await currentNav(this.host).pop();
+    // Left sideways, the way it came in.
+    await currentNav(this.host).pop({ animationBuilder: iosTransitionAnimation });
   }
 }
