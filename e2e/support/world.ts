@@ -18,7 +18,7 @@ export async function startWorld(opts: { openDatabase?: boolean } = {}): Promise
   const emulator = await startEmulator({
     port: 0,
     dataDir,
-    log: () => {},
+    log: process.env['E2E_BACKEND_LOG'] ? (line) => console.log(line) : () => {},
     ...(opts.openDatabase ? { databaseRules: null } : {}),
   });
   return {
