@@ -36,6 +36,11 @@ describe('NewDeedModal', () => {
   let searches: { term: string; answer: (people: Person[]) => void }[];
   let suggested: () => Promise<unknown[]>;
   let fixture: ComponentFixture<NewDeedModal>;
+  let picture: () => Promise<string | null>;
+  let posted: unknown[][];
+  let postAnswer: () => Promise<boolean>;
+  let toasts: string[];
+  let events: AppEvents;
 
   function open(inputs: Record<string, unknown> = {}, ambassador = false): NewDeedModal {
     UserService.currentUser = { uid: 'me', displayName: 'Me', photoURL: null, isAmbassador: ambassador } as unknown as CurrentUser;
@@ -53,6 +58,11 @@ describe('NewDeedModal', () => {
     popups = [];
     searches = [];
     suggested = () => Promise.resolve([]);
+    picture = () => Promise.resolve('https://files/deed-images/deed1');
+    posted = [];
+    postAnswer = () => Promise.resolve(true);
+    toasts = [];
+    events = new AppEvents();
     const services = {
       platform: {
         position: { getCurrentPosition: () => Promise.reject(new Error('refused')) },
@@ -63,8 +73,18 @@ describe('NewDeedModal', () => {
       providers: [
         provideZonelessChangeDetection(),
         { provide: APP_SERVICES, useValue: services },
-        { provide: AppEvents, useValue: new AppEvents() },
-        { provide: DeedService, useValue: { createNewDeedId: () => 'deed1', getTrimmedMessage: (m: string) => m } },
+        { provide: AppEvents, useValue: events },
+        {
+          provide: DeedService,
+          useValue: {
+            createNewDeedId: () => 'deed1',
+            getTrimmedMessage: (m: string) => m,
+            postDeed: (...args: unknown[]) => {
+              posted.push(args);
+              return postAnswer();
+            },
+          },
+        },
         { provide: ChainService, useValue: { getSuggestedChains: () => suggested(), getChains: () => Promise.resolve([{ id: 'all', hashtag: 'All' }]) } },
         {
           provide: UserService,
@@ -74,13 +94,17 @@ describe('NewDeedModal', () => {
             searchContacts: () => Promise.resolve([]),
           },
         },
-        { provide: CameraService, useValue: {} },
+        { provide: CameraService, useValue: { takePicture: () => picture() } },
         {
           provide: AlertService,
           useValue: {
             showPopup: (title: string, message: string) => {
               popups.push([title, message]);
               return Promise.resolve();
+            },
+            showToast: (message: string) => {
+              toasts.push(message);
+              return Promise.resolve({});
             },
           },
         },
@@ -265,6 +289,66 @@ describe('NewDeedModal', () => {
       modal.removeUser(1);
       modal.removeUser(5);
       expect(modal.shareUsers.map((p) => p.username)).toEqual(['Ann', 'Cy']);
+    });
+  });
+
+  describe('picture', () => {
+    it('adds the picture, removes it on a second tap, and ignores taps while one is taken', async () => {
+      const modal = open();
+      let finish!: (address: string | null) => void;
+      picture = () => new Promise((r) => (finish = r));
+      const taking = modal.takePicture();
+      expect(modal.isDisabled()).toBe(true);
+      await modal.takePicture();
+      finish('https://files/deed-images/deed1');
+      await taking;
+      expect([modal.deedPicture, modal.isDisabled()]).toEqual(['https://files/deed-images/deed1', false]);
+      await modal.takePicture();
+      expect(modal.deedPicture).toBeUndefined();
+    });
+
+    it('says so when the picture could not be stored, and changes nothing after "Cancel"', async () => {
+      const modal = open();
+      picture = () => Promise.reject(new Error('upload failed'));
+      await modal.takePicture();
+      expect([modal.deedPicture, modal.isDisabled(), popups]).toEqual([undefined, false, [[TEXTS.photoTitle, TEXTS.photo]]]);
+      picture = () => Promise.resolve(null);
+      await modal.takePicture();
+      expect([modal.deedPicture, popups.length]).toEqual([undefined, 1]);
+    });
+  });
+
+  describe('posting', () => {
+    it('posts an inspired Deed into the parent\'s Thread, announces it and shows the toast after the overlay', async () => {
+      const created: [string, string][] = [];
+      events.subscribe('deedCreated', (id, hashtag) => created.push([id, hashtag]));
+      const modal = open({ parentDeed: parent });
+      modal.close = () => Promise.resolve();
+      modal.inputForm.controls.message.setValue('Inspired story');
+      modal.selectUserTag(person('Tag'));
+      await modal.postDeed();
+      const [record, deedId, parentCreator, parentName, tagged, shared] = posted[0] as [Record<string, unknown>, ...unknown[]];
+      expect(record).toMatchObject({ message: 'Inspired story', hashtag: 'PayItForward', parentId: 'parent1', chainTier: 3, creatorId: 'me', creatorUsername: 'Me' });
+      expect(record).not.toHaveProperty('location');
+      expect([deedId, parentCreator, parentName, (tagged as Person).username, shared]).toEqual(['deed1', 'someone', 'Someone', 'Tag', []]);
+      expect(created).toEqual([['deed1', 'PayItForward']]);
+      expect(toasts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(800);
+      expect(toasts).toEqual([TEXTS.posted]);
+    });
+
+    it('keeps the screen and everything entered when the post fails, and refuses an empty story', async () => {
+      const modal = open({ chain: { hashtag: 'TeachersRock' } });
+      await modal.postDeed();
+      expect([posted.length, popups.at(-1)]).toEqual([0, [TEXTS.almostThere, TEXTS.missing]]);
+
+      postAnswer = () => Promise.reject(new Error('network'));
+      modal.inputForm.controls.message.setValue('Kept story');
+      await modal.postDeed();
+      expect(popups.at(-1)).toEqual([TEXTS.darn, TEXTS.postFailed]);
+      expect([modal.isDisabled(), modal.inputForm.controls.message.value, modal.created]).toEqual([false, 'Kept story', false]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(toasts).toEqual([]);
     });
   });
 });
