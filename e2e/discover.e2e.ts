@@ -215,4 +215,54 @@ describe('Discover', () => {
       await page.context().close();
     }
   });
+
+  it('shows the Deeds near the device, or the most liked when none is within reach', async () => {
+    const nearby = 'Bodhi: I fixed a flat tyre for a stranger on the bridge.';
+    await seedDeed(w, bob, 'Bodhi', 'kindness', {
+      message: 'I fixed a flat tyre for a stranger on the bridge.',
+      dateCreated: Date.now(),
+      location: { name: 'Portland', lat: 45.5152, lng: -122.6784 },
+    });
+    await w.world.settle();
+    // A position is good for three minutes, so each place gets a browser of its own.
+    const reloadAt = async (latitude: number, longitude: number, newStory: string) => {
+      const page = await openDiscover();
+      const discover = page.locator('discover');
+      const label = discover.locator('section.deeds .section-label');
+      try {
+        // Asked before the permission: no position, the most liked Deeds.
+        await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe('Most popular Deeds');
+        await page.context().grantPermissions(['geolocation']);
+        await page.context().setGeolocation({ latitude, longitude });
+        // A Deed posted meanwhile tells the reload from the first load.
+        await seedDeed(w, me, 'Rowan', 'kindness', { message: newStory, likeCount: 50, dateCreated: Date.now() });
+        await page.waitForTimeout(1_200); // the tab bar takes double taps once it has settled
+        await page.locator('ion-tab-button[tab="discover"]').dblclick();
+        return { page, discover, label };
+      } catch (err) {
+        console.error('screenshot:', await saveFailureScreenshot(page, 'discover-nearby'));
+        await page.context().close();
+        throw err;
+      }
+    };
+
+    const newYork = await reloadAt(40.7128, -74.006, 'I read stories to the children at the library.');
+    try {
+      await expect.poll(() => newYork.discover.locator('.deed-tile[aria-label^="Rowan: I read stories"]').count(), { timeout: 10_000 }).toBe(1);
+      expect(await newYork.label.textContent()).toBe('Most popular Deeds');
+    } finally {
+      await newYork.page.context().close();
+    }
+
+    const portland = await reloadAt(45.52, -122.68, 'I cooked dinner for the family next door.');
+    try {
+      await expect.poll(() => portland.label.textContent(), { timeout: 10_000 }).toBe('Kindness near you');
+      await expect.poll(() => portland.discover.locator('.deed-tile').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([nearby]);
+    } catch (err) {
+      console.error('screenshot:', await saveFailureScreenshot(portland.page, 'discover-nearby'));
+      throw err;
+    } finally {
+      await portland.page.context().close();
+    }
+  });
 });
