@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, Page } from 'playwright-core';
 import { field, noLoading, openApp, popup, pressPopupButton } from './support/app.js';
 import { launchBrowser, newPhonePage, saveFailureScreenshot } from './support/browser.js';
-import { readPath, seedEmailUser, startWorld, type JourneyWorld } from './support/world.js';
+import { readPath, seedDemoPeople, seedEmailUser, startWorld, type JourneyWorld } from './support/world.js';
 
 interface StoredUser {
   id: string;
@@ -125,7 +125,7 @@ describe('sign-in journeys', () => {
   });
 
   journey('signs in as a demo user, and answers a wrong password with a popup', async () => {
-    const demo = await seedEmailUser(world, { email: 'demo@example.com', password: 'demo-pass', username: 'DemoUser' });
+    const demo = await seedDemoPeople(world);
     await openEmailForm();
     let modal = page.locator('login-modal');
     await field(modal, 'email').fill(demo.email);
@@ -142,6 +142,7 @@ describe('sign-in journeys', () => {
     await modal.locator('ion-button.main').click();
     await page.locator('page-tabs').waitFor({ timeout: 30_000 });
     await noLoading(page);
+    await expect.poll(() => page.locator('page-tabs deed').count(), { timeout: 30_000 }).toBeGreaterThan(0);
 
     // A second start of the app goes straight to the tab bar.
     await page.reload();

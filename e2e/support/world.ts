@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connectAdmin } from '../../emulator/admin/admin-app.js';
+import { seedDemo } from '../../emulator/admin/seed-demo.js';
 import { startEmulator, type RunningEmulator } from '../../emulator/index.js';
 import { DEFAULT_PROJECT_ID, localApiKey } from '../../emulator/project-id.js';
 
@@ -99,4 +101,24 @@ export async function seedEmailUser(
     discoverTapped: 0,
   });
   return { uid, ...user };
+}
+
+/**
+ * The demo world of `npm run admin -- seed demo` (Threads, demo people with
+ * their Deeds, likes and follows); answers how its first person signs in.
+ */
+export async function seedDemoPeople(world: JourneyWorld): Promise<{ email: string; password: string }> {
+  const password = 'demo-journey-pass';
+  const previous = process.env['DOVRA_DEMO_PASSWORD'];
+  process.env['DOVRA_DEMO_PASSWORD'] = password;
+  const ctx = connectAdmin({ origin: world.origin, projectId: world.projectId });
+  try {
+    const { demo } = await seedDemo(ctx, () => {});
+    if (!demo) throw new Error('the demo world was not made');
+    return demo.signIn;
+  } finally {
+    if (previous === undefined) delete process.env['DOVRA_DEMO_PASSWORD'];
+    else process.env['DOVRA_DEMO_PASSWORD'] = previous;
+    await ctx.close();
+  }
 }
