@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, saveFailureScreenshot } from './support/browser.js';
-import { newUser, openAppAs, seedDeed, seedFollows, startFeedWorld, type FeedWorld } from './support/feed-world.js';
+import { newUser, openAppAs, seedDeed, seedFollows, startFeedWorld, type FeedWorld, saveScreen } from './support/feed-world.js';
 
 describe('feed', () => {
   let w: FeedWorld;
@@ -51,7 +51,7 @@ describe('feed', () => {
       const picked = [await tiles.nth(0).locator('.hashtag').innerText(), await tiles.nth(2).locator('.hashtag').innerText()];
       await tiles.nth(0).click();
       await tiles.nth(2).click();
-      await page.screenshot({ path: 'docs/screens/feed-first-run.png' });
+      await saveScreen(page, 'feed-first-run');
       await page.getByRole('button', { name: 'DONE' }).click();
       await page.locator('deed-list').first().waitFor();
       const shown = await page.locator('deed-list .hashtag').allInnerTexts();
@@ -59,7 +59,7 @@ describe('feed', () => {
 
       const follows = (await w.world.adminDb.ref(`userChainFollows/${ada.uid}`).get()).val() as Record<string, unknown>;
       expect(Object.keys(follows).sort()).toEqual(picked.map((h) => h.toLowerCase()).sort());
-      await page.screenshot({ path: 'docs/screens/feed.png' });
+      await saveScreen(page, 'feed');
     });
   });
 
@@ -87,13 +87,52 @@ describe('feed', () => {
       await expect.poll(async () => (await w.world.adminDb.ref(`deedLikes/${deedId}/${reader.uid}`).get()).exists()).toBe(true);
       await page.waitForTimeout(500);
       expect(await counts()).toEqual(['1', '1']);
-      await page.screenshot({ path: 'docs/screens/feed-sections.png' });
+      await saveScreen(page, 'feed-sections');
 
       await threadCard.locator('.like').click();
       await expect.poll(counts).toEqual(['0', '0']);
       await expect.poll(async () => (await w.world.adminDb.ref(`deedLikes/${deedId}/${reader.uid}`).get()).exists()).toBe(false);
       await page.waitForTimeout(500);
       expect(await counts()).toEqual(['0', '0']);
+    });
+  });
+
+  it('a Thread list highlights the bar of the Deed in view and explains inspiring when it has inspired nobody', async () => {
+    await journey('feed-bars', async (pages) => {
+      const author = await newUser(w, 'Hal');
+      const reader = await newUser(w, 'Ivy');
+      await seedFollows(w, reader, ['helpingneighbors'], [author.uid]);
+      // Oldest first: the list shows the most inspiring first, the feed the newest.
+      for (const [i, children] of [4, 2, 1, 0].entries()) {
+        const id = await seedDeed(w, author, 'helpingneighbors', `Neighbourly deed ${i}`, [reader]);
+        await w.world.adminDb.ref(`deeds/${id}/childCount`).set(children);
+      }
+      const page = await openAppAs(browser, w, reader);
+      pages.push(page);
+      const list = page.locator('deed-list').first();
+      await list.locator('.bars').waitFor();
+      const heights = await list.locator('.bar').evaluateAll((bars) => bars.map((b) => (b as HTMLElement).style.height));
+      expect(heights).toEqual(['42px', '21px', '11px', '0px']);
+      const countLine = list.locator('.inspired-count, .inspired-link');
+      expect(await countLine.innerText()).toBe('Inspired 4 people');
+      await saveScreen(page, 'deed-list-bars');
+
+      const slider = list.locator('.slider');
+      const slideTo = (i: number) =>
+        slider.evaluate((el, index) => {
+          const slide = el.querySelectorAll<HTMLElement>('.slide')[index];
+          el.scrollTo({ left: slide.offsetLeft - el.offsetLeft - 16, behavior: 'instant' });
+        }, i);
+      await slideTo(1);
+      await expect.poll(() => countLine.innerText()).toBe('Inspired 2 people');
+      expect(await list.locator('.bar').nth(1).evaluate((b) => b.classList.contains('active'))).toBe(true);
+      await slideTo(3);
+      await expect.poll(() => countLine.innerText()).toBe('Inspired?');
+      expect(await list.locator('.bar').nth(3).evaluate((b) => b.classList.contains('active'))).toBe(true);
+
+      await list.locator('.inspired-link').click();
+      await page.locator('inspired-popover').getByText('Feeling inspired by this post?').waitFor();
+      await saveScreen(page, 'inspired-popover');
     });
   });
 

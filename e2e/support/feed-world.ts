@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { connectAdmin, type AdminContext } from '../../emulator/admin/admin-app.js';
 import { seedDefaultPictures, seedThreads } from '../../emulator/admin/seed-threads.js';
+import { REPO_ROOT } from '../../emulator/app-build.js';
 import { startEmulator, type RunningEmulator } from '../../emulator/index.js';
 import { DEFAULT_PROJECT_ID } from '../../emulator/project-id.js';
 import { createTestWorld, type NewUserParams, type TestUser, type TestWorld } from '../../src/app/foundation/testing/test-world.js';
-import { newPhonePage } from './browser.js';
+import { newPhonePage, saveFailureScreenshot } from './browser.js';
 
 /**
  * A local backend on a fresh data folder with the catalogue's Threads, and a
@@ -87,7 +88,7 @@ export async function openAppAs(browser: Browser, w: FeedWorld, user: TestUser):
   });
   await page.goto(w.emulator.origin + '/');
   await page.locator('ion-tab-bar').waitFor({ timeout: 20_000 }).catch(async (err: unknown) => {
-    await page.screenshot({ path: 'tmp/open-failed.png' }).catch(() => undefined);
+    console.error('screenshot:', await saveFailureScreenshot(page, 'open-app').catch(() => 'none'));
     throw err;
   });
   return page;
@@ -145,4 +146,13 @@ export async function seedFollows(w: FeedWorld, user: TestUser, chainIds: string
     updates[`userFollowers/${u}/${user.uid}`] = now;
   }
   await w.world.adminDb.ref().update(updates);
+}
+
+/**
+ * Saves a screen's picture under docs/screens when DOVRA_SCREENSHOTS is set,
+ * so that ordinary test runs leave the committed pictures alone.
+ */
+export async function saveScreen(page: Page, name: string): Promise<void> {
+  if (!process.env['DOVRA_SCREENSHOTS']) return;
+  await page.screenshot({ path: join(REPO_ROOT, 'docs', 'screens', `${name}.png`) });
 }
