@@ -168,12 +168,14 @@ describe('Discover', () => {
       await expect
         .poll(async () => (await w.world.adminDb.ref(`chainFollows/helping/${me.uid}`).get()).exists(), { timeout: 10_000 })
         .toBe(true);
+      const content = detail.locator('ion-content');
+      // The tap may have scrolled the button into view.
+      await content.evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
       await page.waitForTimeout(400);
       await page.screenshot({ path: 'docs/screens/chain-detail.png' });
 
       const drawer = detail.locator('ion-header.header-drawer');
       expect(await drawer.getAttribute('class')).not.toContain('scrolled');
-      const content = detail.locator('ion-content');
       await content.evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await expect.poll(() => drawer.getAttribute('class')).toContain('scrolled');
       // The end of the list asks for the next page: one more Deed, and no further pages.
