@@ -120,9 +120,13 @@ export class DiscoverPage implements OnInit, OnDestroy {
     for (const stop of this.subscriptions.splice(0)) stop();
   }
 
-  /** Coming back to the screen from a page pushed above it. */
+  /** Coming back to the screen from a page pushed above it (or its first showing). */
   ionViewDidEnter(): void {
-    void this.enter();
+    if (!this.wasShown) void this.enter();
+  }
+
+  ionViewDidLeave(): void {
+    this.wasShown = false;
   }
 
   /** The tab bar shows pages by switching tabs, which the nav does not report. */
