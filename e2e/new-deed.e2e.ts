@@ -107,4 +107,42 @@ describe('posting a Deed', () => {
       await page?.context().close();
     }
   });
+
+  it('a network drop while posting keeps the screen waiting and posts the Deed once when the network is back', async () => {
+    let page: Page | undefined;
+    try {
+      const poster = await newUser(w, 'Jo');
+      await seedFollows(w, poster, ['payitforward']);
+      page = await openAppAs(browser, w, poster);
+      await page.locator('deed-list').first().waitFor();
+      await page.locator('.post-action').click();
+      const modal = page.locator('new-deed-modal');
+      await modal.waitFor();
+      const next = modal.locator('ion-button.forward');
+      await modal.locator('ion-textarea.message textarea').fill('Fixed the fence for the old couple next door.');
+      await next.click();
+      await modal.locator('.chains .chain-tile').first().click();
+      await next.click();
+      await next.click();
+      await modal.locator('.picture-button').waitFor();
+
+      const mine = async () =>
+        Object.keys(((await w.world.adminDb.ref('deeds').orderByChild('creatorId').equalTo(poster.uid).get()).val() as object | null) ?? {}).length;
+      await page.context().setOffline(true);
+      await modal.locator('ion-button.post').click();
+      await page.waitForTimeout(3000);
+      expect(await mine()).toBe(0);
+      expect(await modal.count()).toBe(1);
+      expect(await modal.locator('ion-textarea.message textarea').inputValue()).toBe('Fixed the fence for the old couple next door.');
+
+      await page.context().setOffline(false);
+      await modal.waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await mine()).toBe(1);
+    } catch (err) {
+      if (page) console.error('screenshot:', await saveFailureScreenshot(page, 'new-deed-offline'));
+      throw err;
+    } finally {
+      await page?.context().close();
+    }
+  });
 });

@@ -41,6 +41,7 @@ describe('NewDeedModal', () => {
   let postAnswer: () => Promise<boolean>;
   let toasts: string[];
   let events: AppEvents;
+  let overlay: () => Promise<void>;
 
   function open(inputs: Record<string, unknown> = {}, ambassador = false): NewDeedModal {
     UserService.currentUser = { uid: 'me', displayName: 'Me', photoURL: null, isAmbassador: ambassador } as unknown as CurrentUser;
@@ -63,6 +64,7 @@ describe('NewDeedModal', () => {
     postAnswer = () => Promise.resolve(true);
     toasts = [];
     events = new AppEvents();
+    overlay = () => Promise.resolve();
     const services = {
       platform: {
         position: { getCurrentPosition: () => Promise.reject(new Error('refused')) },
@@ -108,7 +110,7 @@ describe('NewDeedModal', () => {
             },
           },
         },
-        { provide: LoadingService, useValue: { show: () => Promise.resolve(), hide: () => Promise.resolve() } },
+        { provide: LoadingService, useValue: { show: () => overlay(), hide: () => Promise.resolve() } },
       ],
     });
     TestBed.overrideComponent(NewDeedModal, { set: { imports: [], template: '' } });
@@ -335,6 +337,19 @@ describe('NewDeedModal', () => {
       expect(toasts).toEqual([]);
       await vi.advanceTimersByTimeAsync(800);
       expect(toasts).toEqual([TEXTS.posted]);
+    });
+
+    it('posts even when the waiting overlay cannot be shown', async () => {
+      overlay = () => Promise.reject(new Error('Failed to fetch dynamically imported module'));
+      const modal = open({ chain: { hashtag: 'TeachersRock' } });
+      let closed = false;
+      modal.close = () => {
+        closed = true;
+        return Promise.resolve();
+      };
+      modal.inputForm.controls.message.setValue('Posted anyway');
+      await modal.postDeed();
+      expect([posted.length, closed, popups]).toEqual([1, true, []]);
     });
 
     it('keeps the screen and everything entered when the post fails, and refuses an empty story', async () => {

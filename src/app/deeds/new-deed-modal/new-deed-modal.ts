@@ -584,7 +584,8 @@ export class NewDeedModal implements OnInit, OnDestroy {
     if (parent) record.parentId = parent.id;
 
     this.isDisabled.set(true);
-    await this.loading.show(TEXTS.posting);
+    // The overlay only tells the user to wait: a failure to show it must not stop the post.
+    await this.loading.show(TEXTS.posting).catch((err: unknown) => console.log('the posting overlay was not shown', err));
     try {
       const position = this.location;
       if (position) {
@@ -610,16 +611,21 @@ export class NewDeedModal implements OnInit, OnDestroy {
     } catch (err) {
       console.log('error saving the deed', err);
       this.isDisabled.set(false);
-      await this.loading.hide();
+      this.cd.markForCheck();
+      await this.hideOverlay();
       await this.alerts.showPopup(TEXTS.darn, TEXTS.postFailed);
       return;
     }
     this.events.publish('deedCreated', this.deedId, hashtag);
-    await this.loading.hide();
+    await this.hideOverlay();
     const alerts = this.alerts;
     // The screen is gone by then: the timer belongs to no one, on purpose.
     setTimeout(() => void alerts.showToast(TEXTS.posted), POSTED_TOAST_DELAY_MS);
     await this.close(true);
+  }
+
+  private async hideOverlay(): Promise<void> {
+    await this.loading.hide().catch((err: unknown) => console.log('the posting overlay could not be hidden', err));
   }
 
   async close(created = false): Promise<void> {
