@@ -72,6 +72,8 @@ describe('settings', () => {
       await expect.poll(() => toggles.evaluateAll((els) => els.map((e) => (e as unknown as { checked: boolean }).checked))).toEqual([
         true, true, true, true, true, true,
       ]);
+      // Pushed above the tab's root: no tab bar once the page has slid in.
+      await page.locator('ion-tab-bar.hidden').waitFor({ state: 'attached' });
       await keepScreenshot(page, 'settings');
 
       // A taken name: the toast, the field back at the current name, nothing stored.

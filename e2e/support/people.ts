@@ -199,8 +199,9 @@ export async function typeInto(input: Locator, text: string): Promise<void> {
   await native.fill(text);
 }
 
-/** Keeps a phone-sized picture of the screen under docs/screens/. */
+/** Keeps a phone-sized picture of the screen under docs/screens/, when DOVRA_SCREENSHOTS asks for them. */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  if (!process.env['DOVRA_SCREENSHOTS']) return;
   const dir = join(REPO_ROOT, 'docs', 'screens');
   mkdirSync(dir, { recursive: true });
   await page.waitForTimeout(400);
