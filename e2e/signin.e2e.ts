@@ -124,6 +124,34 @@ describe('sign-in journeys', () => {
     expect(await field(modal, 'email').inputValue()).toBe('second@example.com');
   });
 
+  journey('a sign-up whose e-mail got an account meanwhile shows the failure and stays on the last slide', async () => {
+    await openEmailForm();
+    const modal = page.locator('login-modal');
+    await modal.getByText('Sign up', { exact: true }).click();
+    await field(modal, 'username').fill('Quick1');
+    await field(modal, 'email').fill('quick1@example.com');
+    await field(modal, 'password').fill('secret7');
+    await modal.locator('ion-button.main').click();
+    const onboarding = page.locator('onboarding');
+    await onboarding.getByRole('button', { name: 'Choose a profile picture' }).click();
+    await onboarding.locator('img.photo').waitFor();
+    const next = onboarding.locator('ion-footer ion-button');
+    for (let slide = 1; slide <= 7; slide++) {
+      await next.click();
+      await expect.poll(() => onboarding.locator('.caption').nth(slide - 1).getAttribute('class')).toContain('current');
+    }
+
+    await seedEmailUser(world, { email: 'quick1@example.com', password: 'other-pass', username: 'QuickFirst' });
+    await next.click();
+    const toast = page.locator('ion-toast');
+    await expect.poll(() => toast.evaluate((t: HTMLElement & { message?: string }) => t.message ?? '')).toMatch(
+      /^error signing in: .*auth\/email-already-in-use/,
+    );
+    expect((await next.textContent())?.trim()).toBe('GO TO APP');
+    expect(await page.locator('page-tabs').count()).toBe(0);
+    expect(await userNamed('Quick1')).toBeUndefined();
+  });
+
   journey('signs in as a demo user, and answers a wrong password with a popup', async () => {
     const demo = await seedDemoPeople(world);
     await openEmailForm();
