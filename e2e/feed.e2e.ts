@@ -119,7 +119,7 @@ describe('feed', () => {
 
       const slider = list.locator('.slider');
       const slideTo = (i: number) =>
-        slider.evaluate((el, index) => {
+        slider.evaluate((el: HTMLElement, index) => {
           const slide = el.querySelectorAll<HTMLElement>('.slide')[index];
           el.scrollTo({ left: slide.offsetLeft - el.offsetLeft - 16, behavior: 'instant' });
         }, i);
