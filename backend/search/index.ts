@@ -25,7 +25,8 @@ export async function startProjectSearchWorker(opts: {
 }): Promise<ProjectSearchWorker> {
   const host = `${opts.host ?? '127.0.0.1'}:${opts.port}`;
   // The admin SDK talks to a local database only when this is set; it then uses the owner credential.
-  process.env.FIREBASE_DATABASE_EMULATOR_HOST ??= host;
+  // Set for every worker: an earlier local backend in this process may have left its own port here.
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = host;
   const app = initializeApp({ projectId: opts.projectId, databaseURL: `http://${host}?ns=${opts.projectId}` }, `search-worker-${opts.projectId}-${Date.now().toString(36)}`);
   const worker = new SearchWorker(getDatabase(app), opts.worker);
   try {
