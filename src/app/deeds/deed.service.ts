@@ -6,7 +6,6 @@ import {
   limitToFirst,
   limitToLast,
   orderByChild,
-  orderByKey,
   orderByValue,
   push,
   query,
@@ -26,10 +25,11 @@ import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
 import { runCounterTransaction } from '../foundation/counters';
 import { ActionType, type DeedSourceList } from '../foundation/enums';
-import { pathKey } from '../foundation/path-key';
+import { pathKey, tablePath as t } from '../foundation/path-key';
 import type { Chain, Comment, Deed, DeedLocation, User } from '../foundation/records';
 import { actingUser, session } from '../people/current-user';
 import type { NotificationService } from '../people/notification.service';
+import { readPeoplePage, type FollowerEntry } from '../people/people-page';
 import { UserService, type ContactEntry } from '../people/user.service';
 import type { Facebook } from '../platform/facebook';
 import type { Geocoder, GeocoderResult } from '../platform/geo';
@@ -38,8 +38,6 @@ import type { InstagramShare } from '../platform/instagram';
 import type { ActionSheetPresenter } from '../platform/presenters';
 import type { SearchService } from './search.service';
 import type { ShareImageComposer } from './share-image';
-
-const t = (path: string) => path.slice(1);
 
 export const TRIM_LENGTH = 160;
 export const COMMENT_PAGE = 15;
@@ -57,14 +55,8 @@ export function isContact(p: Person | null | undefined): p is ContactEntry {
 /** A Deed as read: the key as `id`, counts defaulted; `liked` is the time of the user's like. */
 export type ReadDeed = Deed & { id: string };
 
-export interface LikeEntry {
-  userId: string;
-  dateCreated: number;
-  username?: string;
-  profilePhoto?: string;
-  isMe: boolean;
-  followed: number | null;
-}
+/** A liker, as any list of people shows them. */
+export type LikeEntry = FollowerEntry;
 
 /** What the new-Deed screen hands to `postDeed`; `chainId` and `taggedUserId` are set here. */
 export type NewDeed = Omit<Deed, 'chainId' | 'id'> & { chainId?: string };
@@ -401,33 +393,8 @@ export class DeedService {
 
   /** Up to 15 likers by user id, descending; with `afterUserId`, those after it. */
   async getLikes(deedId: string, afterUserId?: string): Promise<LikeEntry[]> {
-    const constraints: QueryConstraint[] = [orderByKey()];
-    if (afterUserId) constraints.push(endAt(pathKey(afterUserId, 'user id')));
-    constraints.push(limitToLast(LIKE_PAGE));
-    const snap = await get(query(ref(this.db, `${t(AppSettings.TABLE_DEED_LIKES)}/${pathKey(deedId, 'Deed id')}`), ...constraints));
-    const me = this.myUid ?? '-1';
-    const entries: LikeEntry[] = [];
-    snap.forEach((child) => {
-      if (child.key === afterUserId) return;
-      entries.push({ userId: child.key!, dateCreated: child.val() as number, isMe: child.key === me, followed: null });
-    });
-    entries.reverse();
-    const users = await Promise.all(
-      entries.map(async (e) => {
-        const [user, followed] = await Promise.all([
-          get(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${e.userId}`)),
-          get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWERS)}/${e.userId}/users/${me}`)),
-        ]);
-        const u = user.val() as User | null;
-        if (!u) return null;
-        e.username = u.username;
-        e.profilePhoto = u.profilePhoto;
-        e.followed = (followed.val() as number | null) ?? null;
-        return e;
-      }),
-    );
-    // A liker whose record is gone has nothing to show.
-    return users.filter((e): e is LikeEntry => e !== null);
+    const list = `${t(AppSettings.TABLE_DEED_LIKES)}/${pathKey(deedId, 'Deed id')}`;
+    return readPeoplePage(this.db, list, this.myUid ?? '-1', LIKE_PAGE, afterUserId);
   }
 
   updateLikeCount(deedId: string, step: number): void {

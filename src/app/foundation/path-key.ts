@@ -13,3 +13,8 @@ export function pathKey(key: unknown, what = 'key'): string {
   if (bad) throw new Error(`Invalid ${what}: ${JSON.stringify(key)}`);
   return key as string;
 }
+
+/** A table's path as a database reference takes it: the settings name tables from the root ("/users"). */
+export function tablePath(table: string): string {
+  return table.slice(1);
+}

@@ -120,6 +120,15 @@ describe('getFollows', () => {
 
     expect(await ann.services.users.getFollows(star.uid, true)).toEqual([]);
   });
+
+  it('leaves out a follower whose record is gone, as the other lists of people do', async () => {
+    const w = world();
+    const ann = await user(w, 'Ann');
+    const star = await user(w, 'Star');
+    await w.adminDb.ref(`userFollowers/${star.uid}/users`).set({ [ann.uid]: 5, gone: 6 });
+    await ann.activate();
+    expect((await ann.services.users.getFollows(star.uid, false)).map((e) => e.userId)).toEqual([ann.uid]);
+  });
 });
 
 describe('getUser', () => {

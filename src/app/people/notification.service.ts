@@ -19,13 +19,11 @@ import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
 import { ActionType } from '../foundation/enums';
-import { pathKey } from '../foundation/path-key';
+import { pathKey, tablePath as t } from '../foundation/path-key';
 import type { FormattedNotification, Notification, UnreadCount, User, UserAction } from '../foundation/records';
 import type { StorageService } from '../foundation/storage.service';
 import type { HttpClient } from '../platform/http';
 import { actingUser } from './current-user';
-
-const t = (path: string) => path.slice(1);
 
 /** Records what users do to each other, tells the people concerned and reads the lists. */
 export class NotificationService {

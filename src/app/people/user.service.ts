@@ -6,7 +6,6 @@ import {
   type Auth,
 } from 'firebase/auth';
 import {
-  endAt,
   equalTo,
   get,
   limitToLast,
@@ -18,7 +17,6 @@ import {
   set,
   update,
   type Database,
-  type QueryConstraint,
 } from 'firebase/database';
 import type { AlertService } from '../foundation/alert.service';
 import type { AppEvents } from '../foundation/app-events';
@@ -26,7 +24,7 @@ import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
 import { runCounterTransaction } from '../foundation/counters';
 import { ActionType, GuideTip } from '../foundation/enums';
-import { pathKey } from '../foundation/path-key';
+import { pathKey, tablePath as t } from '../foundation/path-key';
 import type { Deed, GuideTipCounts, User, UserAction } from '../foundation/records';
 import type { StorageService } from '../foundation/storage.service';
 import { SearchService, bucketKeys, containsQuery } from '../deeds/search.service';
@@ -35,9 +33,8 @@ import type { Facebook } from '../platform/facebook';
 import { HttpError, type HttpClient } from '../platform/http';
 import { actingUser, session, type CurrentUser } from './current-user';
 import { defaultGuideTips } from './guide-tips';
+import { readPeoplePage, type FollowerEntry } from './people-page';
 import type { NotificationService } from './notification.service';
-
-const t = (path: string) => path.slice(1);
 
 /** Bits of every notification kind (4 is none). */
 const KIND_BITS =
@@ -72,15 +69,7 @@ export interface NotificationToggle {
   name?: string;
 }
 
-/** One row of a list of followers or followed users. */
-export interface FollowerEntry {
-  userId: string;
-  dateCreated: number;
-  isMe: boolean;
-  username?: string;
-  profilePhoto?: string;
-  followed: number | null;
-}
+export type { FollowerEntry };
 
 /** Follow lists are read 15 keys at a time; a page after a cursor holds at most 14. */
 export const FOLLOWS_PAGE = 15;
@@ -435,31 +424,7 @@ export class UserService {
   async getFollows(uid: string, following: boolean, cursor?: string | null): Promise<FollowerEntry[]> {
     const me = actingUser(this.auth);
     const table = following ? AppSettings.TABLE_USERFOLLOWING : AppSettings.TABLE_USERFOLLOWERS;
-    const constraints: QueryConstraint[] = [orderByKey()];
-    if (cursor) constraints.push(endAt(pathKey(cursor, 'cursor user id')));
-    constraints.push(limitToLast(FOLLOWS_PAGE));
-    const snap = await get(query(ref(this.db, `${t(table)}/${pathKey(uid, 'user id')}/users`), ...constraints));
-    const entries: FollowerEntry[] = [];
-    snap.forEach((child) => {
-      if (child.key === cursor) return;
-      entries.push({ userId: child.key!, dateCreated: child.val() as number, isMe: child.key === me.uid, followed: null });
-    });
-    entries.reverse();
-    await Promise.all(
-      entries.map(async (e) => {
-        const user = (await get(this.userRef(e.userId))).val() as User | null;
-        if (!user) throw new Error(`There is no user ${e.userId}`);
-        e.username = user.username;
-        e.profilePhoto = user.profilePhoto;
-      }),
-    );
-    await Promise.all(
-      entries.map(async (e) => {
-        const f = await get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWERS)}/${e.userId}/users/${me.uid}`));
-        e.followed = (f.val() as number | null) ?? null;
-      }),
-    );
-    return entries;
+    return readPeoplePage(this.db, `${t(table)}/${pathKey(uid, 'user id')}/users`, me.uid, FOLLOWS_PAGE, cursor);
   }
 
   /**

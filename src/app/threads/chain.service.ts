@@ -6,7 +6,6 @@ import {
   get,
   limitToLast,
   orderByChild,
-  orderByKey,
   orderByValue,
   query,
   ref,
@@ -15,22 +14,20 @@ import {
   set,
   type Database,
   type DataSnapshot,
-  type QueryConstraint,
 } from 'firebase/database';
 import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
 import { runCounterTransaction } from '../foundation/counters';
-import { pathKey } from '../foundation/path-key';
+import { pathKey, tablePath as t } from '../foundation/path-key';
 import type { Chain, User } from '../foundation/records';
 import type { DeedService, ReadDeed } from '../deeds/deed.service';
 import { bucketKeys, containsQuery, type SearchService } from '../deeds/search.service';
 import { actingUser, session } from '../people/current-user';
+import { readPeoplePage, type FollowerEntry } from '../people/people-page';
 import { UserService } from '../people/user.service';
 import type { Places } from '../platform/geo';
 import type { DevicePosition } from '../platform/position';
-
-const t = (path: string) => path.slice(1);
 
 export const FALLBACK_CHAIN_IMAGE = 'assets/img/connections.png';
 export const FOLLOWER_PAGE = 15;
@@ -49,14 +46,7 @@ export type SuggestedChain = Chain & { id: string; followedByFriends: User[] };
 
 export type ChainDocument = Record<string, unknown> & { id: string; followed?: number | null };
 
-export interface FollowerEntry {
-  userId: string;
-  dateCreated: number;
-  isMe: boolean;
-  username?: string;
-  profilePhoto?: string;
-  followed: number | null;
-}
+export type { FollowerEntry };
 
 function keysOf(snap: DataSnapshot): string[] {
   const v = snap.val() as Record<string, unknown> | null;
@@ -193,32 +183,8 @@ export class ChainService {
 
   /** Up to 15 followers by user id, descending; with `afterUserId`, those after it. */
   async getFollowers(chainId: string, afterUserId?: string): Promise<FollowerEntry[]> {
-    const uid = this.me();
-    const constraints: QueryConstraint[] = [orderByKey()];
-    if (afterUserId) constraints.push(endAt(pathKey(afterUserId, 'user id')));
-    constraints.push(limitToLast(FOLLOWER_PAGE));
-    const snap = await get(query(ref(this.db, `${t(AppSettings.TABLE_CHAIN_FOLLOWS)}/${pathKey(chainId, 'Thread id')}`), ...constraints));
-    const entries: FollowerEntry[] = [];
-    snap.forEach((c) => {
-      if (c.key === afterUserId) return;
-      entries.push({ userId: c.key!, dateCreated: c.val() as number, isMe: c.key === uid, followed: null });
-    });
-    entries.reverse();
-    const filled = await Promise.all(
-      entries.map(async (e) => {
-        const [user, followed] = await Promise.all([
-          get(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${pathKey(e.userId, 'user id')}`)),
-          get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWERS)}/${e.userId}/users/${uid}`)),
-        ]);
-        const u = user.val() as User | null;
-        if (!u) return null;
-        e.username = u.username;
-        e.profilePhoto = u.profilePhoto;
-        e.followed = (followed.val() as number | null) ?? null;
-        return e;
-      }),
-    );
-    return filled.filter((e): e is FollowerEntry => e !== null);
+    const list = `${t(AppSettings.TABLE_CHAIN_FOLLOWS)}/${pathKey(chainId, 'Thread id')}`;
+    return readPeoplePage(this.db, list, this.me(), FOLLOWER_PAGE, afterUserId);
   }
 
   /** A picture of the place of the Thread's latest located Deed, or the fallback picture. */
