@@ -22,15 +22,13 @@ import type { CurrentUser } from '../../people/current-user';
 import { UserService } from '../../people/user.service';
 import type { PictureResult } from '../../platform/camera';
 import { NoContacts } from '../../platform/contacts';
-import { BrowserBackButton, NoKeyboard, NoSplash, NoStatusBar } from '../../platform/device-ui';
 import { LocalGeo } from '../../platform/geo';
 import { FetchHttpClient } from '../../platform/http';
 import { NoInstagramShare } from '../../platform/instagram';
 import { LocalStorageStore } from '../../platform/key-value-storage';
-import { NoLiveUpdate } from '../../platform/live-update';
-import { ConsoleMonitoring } from '../../platform/monitoring';
 import { NoPushRegistration } from '../../platform/push';
 import { FakeScreen, MemoryStorage } from './fakes';
+import { offDeviceAdapters } from './off-device';
 
 interface DemoPerson {
   username: string;
@@ -233,12 +231,7 @@ export async function seedDemoWorld(opts: DemoWorldOptions): Promise<DemoWorld |
           return data ? { dataUrl: `data:image/jpeg;base64,${data}` } : {};
         },
       },
-      keyboard: new NoKeyboard(),
-      statusBar: new NoStatusBar(),
-      splash: new NoSplash(),
-      backButton: new BrowserBackButton({ addEventListener() {}, removeEventListener() {}, close() {} } as unknown as Window),
-      liveUpdate: new NoLiveUpdate(),
-      monitoring: new ConsoleMonitoring(),
+      ...offDeviceAdapters(),
     };
     user.app = buildAppServices(backend, platform, screen, new AppEvents());
     return user;

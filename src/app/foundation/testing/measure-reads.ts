@@ -19,10 +19,8 @@ import { UserService } from '../../people/user.service';
 import { LocalGeo } from '../../platform/geo';
 import { FetchHttpClient } from '../../platform/http';
 import { DeviceFakes, FakeScreen, MemoryStorage } from './fakes';
+import { offDeviceAdapters } from './off-device';
 import { LocalStorageStore } from '../../platform/key-value-storage';
-import { NoLiveUpdate } from '../../platform/live-update';
-import { ConsoleMonitoring } from '../../platform/monitoring';
-import { BrowserBackButton, NoKeyboard, NoSplash, NoStatusBar } from '../../platform/device-ui';
 import { measureReadRounds } from './read-rounds';
 
 /** The liked flag of each Deed read, filled in after the operation has answered. */
@@ -55,12 +53,7 @@ async function main(): Promise<void> {
     position: device.position,
     contacts: device.contacts,
     camera: device.camera,
-    keyboard: new NoKeyboard(),
-    statusBar: new NoStatusBar(),
-    splash: new NoSplash(),
-    backButton: new BrowserBackButton({ addEventListener() {}, removeEventListener() {}, close() {} } as unknown as Window),
-    liveUpdate: new NoLiveUpdate(),
-    monitoring: new ConsoleMonitoring(),
+    ...offDeviceAdapters(),
   };
   const app = buildAppServices(backend, platform, new FakeScreen(), new AppEvents());
   const account = await app.auth.login(values.email, values.password);

@@ -22,10 +22,8 @@ import type { CurrentUser } from '../../people/current-user';
 import { FetchHttpClient } from '../../platform/http';
 import { LocalGeo } from '../../platform/geo';
 import { LocalStorageStore } from '../../platform/key-value-storage';
-import { NoLiveUpdate } from '../../platform/live-update';
-import { ConsoleMonitoring } from '../../platform/monitoring';
-import { BrowserBackButton, NoKeyboard, NoSplash, NoStatusBar } from '../../platform/device-ui';
 import { DeviceFakes, FakeScreen, MemoryStorage, RecordingHttpClient, type ShownRecord } from './fakes';
+import { offDeviceAdapters } from './off-device';
 
 /** What the backend process offers the tests beyond its wire protocols, when it runs in process. */
 export interface TestBackendHooks {
@@ -170,12 +168,7 @@ export async function createTestWorld(opts: {
       position: device.position,
       contacts: device.contacts,
       camera: device.camera,
-      keyboard: new NoKeyboard(),
-      statusBar: new NoStatusBar(),
-      splash: new NoSplash(),
-      backButton: new BrowserBackButton({ addEventListener() {}, removeEventListener() {}, close() {} } as unknown as Window),
-      liveUpdate: new NoLiveUpdate(),
-      monitoring: new ConsoleMonitoring(),
+      ...offDeviceAdapters(),
     };
     const app = buildAppServices(backend, platform, screen, new AppEvents());
     // Node has no browser canvas: the share picture is drawn on the node one, in the same font.
