@@ -1,22 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { getDownloadURL, getMetadata, ref as storageRef, uploadBytes } from 'firebase/storage';
-import { callFunction, newProjectId, newUser, startBackend, type Backend, type TestUser } from './test-support.js';
+import { backendPerFile, callFunction, newProjectId, newUser, type TestUser } from './test-support.js';
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = backendPerFile();
 
 let projectId: string;
 let owner: TestUser;
 let other: TestUser;
 beforeEach(async () => {
   projectId = newProjectId();
-  [owner, other] = await Promise.all([newUser(backend, projectId, 'owner3'), newUser(backend, projectId, 'other3')]);
+  [owner, other] = await Promise.all([newUser(backend(), projectId, 'owner3'), newUser(backend(), projectId, 'other3')]);
 });
 
 /** 300 × 200: red and blue 50-pixel bands on the sides, green in the middle square. */
@@ -38,7 +32,7 @@ async function upload(user: TestUser, path: string, bytes: Buffer, contentType =
 }
 
 const crop = async (user: TestUser | undefined, query: Record<string, string>) =>
-  callFunction(backend, projectId, 'cropProfileImage', { method: 'GET', query, token: user && (await user.idToken()) });
+  callFunction(backend(), projectId, 'cropProfileImage', { method: 'GET', query, token: user && (await user.idToken()) });
 
 describe('cropProfileImage', () => {
   it.each(['png', 'jpeg'] as const)('crops a %s profile picture to its centred square, keeping its address', async (format) => {

@@ -1,27 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database as AdminDatabase } from 'firebase-admin/database';
 import { ref as storageRef, uploadString } from 'firebase/storage';
 import {
   adminDb,
+  backendPerFile,
   callFunction,
   follow,
   newProjectId,
   newUser,
   removeDeed,
   seedChain,
-  startBackend,
   writeDeed,
-  type Backend,
   type TestUser,
 } from './test-support.js';
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = backendPerFile();
 
 let projectId: string;
 let db: AdminDatabase;
@@ -30,23 +23,23 @@ let fan: TestUser;
 
 beforeEach(async () => {
   projectId = newProjectId();
-  db = adminDb(backend, projectId);
+  db = adminDb(backend(), projectId);
   await seedChain(db, 'kindness', 'Kindness');
-  [author, fan] = await Promise.all([newUser(backend, projectId, 'author1'), newUser(backend, projectId, 'fan1')]);
+  [author, fan] = await Promise.all([newUser(backend(), projectId, 'author1'), newUser(backend(), projectId, 'fan1')]);
 });
 
 const val = async (path: string) => (await db.ref(path).get()).val();
 const post = async (user: TestUser, body: Record<string, unknown>) =>
-  callFunction(backend, projectId, 'postDeed', { body, token: await user.idToken() });
+  callFunction(backend(), projectId, 'postDeed', { body, token: await user.idToken() });
 const del = async (user: TestUser, body: Record<string, unknown>) =>
-  callFunction(backend, projectId, 'deleteDeed', { body, token: await user.idToken() });
+  callFunction(backend(), projectId, 'deleteDeed', { body, token: await user.idToken() });
 
 describe('postDeed', () => {
   it('counts the Deed for its author, Thread, parent and parent author, and fans it out to followers', async () => {
     const parentId = await writeDeed(fan);
     expect((await post(fan, { deedId: parentId, shareUsers: [] })).status).toBe(200);
     await follow(db, fan.uid, author.uid);
-    const third = await newUser(backend, projectId, 'third1');
+    const third = await newUser(backend(), projectId, 'third1');
     await follow(db, third.uid, author.uid);
 
     const deedId = await writeDeed(author, { parentId });
@@ -115,7 +108,7 @@ describe('postDeed, repeated', () => {
     };
     expect((await post(author, body)).body).toMatchObject({ counted: true, invitations: 2 });
     await post(author, body);
-    const invitations = backend.emulator.outbox.list({ kind: 'invitation', projectId });
+    const invitations = backend().emulator.outbox.list({ kind: 'invitation', projectId });
     expect(invitations.map((i) => i.body)).toEqual([
       { deedId, fromUid: author.uid, fromUsername: 'author1', reason: 'tagged', contact: { username: 'Aunt May', phoneNumber: '+1 555 0100', emailAddress: null } },
       { deedId, fromUid: author.uid, fromUsername: 'author1', reason: 'shared', contact: { username: 'Ben', phoneNumber: null, emailAddress: 'ben@example.com' } },
@@ -148,7 +141,7 @@ describe('postDeed refusals', () => {
   ] as const)('refuses %s and writes nothing', async (_case, who, body, status) => {
     const deedId = await writeDeed(author);
     const token = who === 'author' ? await author.idToken() : who === 'fan' ? await fan.idToken() : who;
-    const res = await callFunction(backend, projectId, 'postDeed', {
+    const res = await callFunction(backend(), projectId, 'postDeed', {
       body: JSON.parse(JSON.stringify(body).replace('"DEED"', JSON.stringify(deedId))),
       token,
     });
@@ -159,14 +152,14 @@ describe('postDeed refusals', () => {
   });
 
   it('answers malformed JSON with a JSON 400', async () => {
-    const res = await callFunction(backend, projectId, 'postDeed', { rawBody: '{"deedId":', token: await author.idToken() });
+    const res = await callFunction(backend(), projectId, 'postDeed', { rawBody: '{"deedId":', token: await author.idToken() });
     expect(res).toMatchObject({ status: 400, body: { error: { message: 'The body is not valid JSON' } } });
   });
 
   it("refuses a token of another project", async () => {
-    const other = await newUser(backend, newProjectId(), 'stranger1');
+    const other = await newUser(backend(), newProjectId(), 'stranger1');
     const deedId = await writeDeed(author);
-    const res = await callFunction(backend, projectId, 'postDeed', { body: { deedId }, token: await other.idToken() });
+    const res = await callFunction(backend(), projectId, 'postDeed', { body: { deedId }, token: await other.idToken() });
     expect(res.status).toBe(401);
   });
 });

@@ -1,14 +1,8 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callFunction, newProjectId, newUser, startBackend, type Backend } from './test-support.js';
+import { describe, expect, it } from 'vitest';
+import { backendPerFile, callFunction, newProjectId, newUser } from './test-support.js';
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = backendPerFile();
 
 describe('functions host', () => {
   it.each([
@@ -16,14 +10,14 @@ describe('functions host', () => {
     ['a malformed project id', 'Not_A_Project', 'postDeed', 'POST', 404],
     ['GET on a function that takes a body', 'dovra-demo', 'postDeed', 'GET', 405],
   ])('answers %s with a JSON error', async (_case, projectId, name, method, status) => {
-    const res = await callFunction(backend, projectId, name, { method });
+    const res = await callFunction(backend(), projectId, name, { method });
     expect(res.status).toBe(status);
     expect(res.body.error).toMatchObject({ code: status, message: expect.any(String) });
   });
 
   it('refuses a body over 1 MiB', async () => {
-    const user = await newUser(backend, newProjectId(), 'big4');
-    const res = await callFunction(backend, 'dovra-demo', 'postDeed', {
+    const user = await newUser(backend(), newProjectId(), 'big4');
+    const res = await callFunction(backend(), 'dovra-demo', 'postDeed', {
       rawBody: JSON.stringify({ deedId: 'x', pad: 'y'.repeat(1024 * 1024) }),
       token: await user.idToken(),
     });
@@ -31,7 +25,7 @@ describe('functions host', () => {
   });
 
   it('is not idle while a call is still running', async () => {
-    const { port } = backend.emulator;
+    const { port } = backend().emulator;
     const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/functions/dovra-demo/postDeed', headers: { 'Content-Type': 'application/json' } });
     const done = new Promise<number>((resolve) =>
       req.on('response', (res) => {
@@ -42,7 +36,7 @@ describe('functions host', () => {
     req.write('{"deedId":');
     await new Promise((resolve) => setTimeout(resolve, 100));
     let idle = false;
-    const waiting = backend.emulator.functions.idle().then(() => (idle = true));
+    const waiting = backend().emulator.functions.idle().then(() => (idle = true));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(idle).toBe(false);
     req.end('"x"}');

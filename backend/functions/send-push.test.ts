@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database as AdminDatabase } from 'firebase-admin/database';
 import { serveParts } from '../../emulator/http-server.js';
 import { createFunctionsHost } from './host.js';
-import { adminDb, callFunction, follow, newProjectId, newUser, startBackend, writeDeed, type Backend, type TestUser } from './test-support.js';
+import { adminDb, backendPerFile, callFunction, follow, newProjectId, newUser, writeDeed, type TestUser } from './test-support.js';
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = backendPerFile();
 
 const DEVICE = 'device-token-of-the-author-0123456789';
 let projectId: string;
@@ -20,16 +14,16 @@ let fan: TestUser;
 
 beforeEach(async () => {
   projectId = newProjectId();
-  db = adminDb(backend, projectId);
+  db = adminDb(backend(), projectId);
   [author, fan] = await Promise.all([
-    newUser(backend, projectId, 'author2', { deviceToken: DEVICE }),
-    newUser(backend, projectId, 'fan2'),
+    newUser(backend(), projectId, 'author2', { deviceToken: DEVICE }),
+    newUser(backend(), projectId, 'fan2'),
   ]);
 });
 
-const pushes = () => backend.emulator.outbox.list({ kind: 'push', projectId }).map((i) => i.body);
+const pushes = () => backend().emulator.outbox.list({ kind: 'push', projectId }).map((i) => i.body);
 const sendPush = async (user: TestUser, body: unknown) =>
-  callFunction(backend, projectId, 'sendPush', { body, token: await user.idToken() });
+  callFunction(backend(), projectId, 'sendPush', { body, token: await user.idToken() });
 
 describe('sendPush', () => {
   /** Each kind after what the fan really did; the fan's name comes from the fan's record. */
@@ -101,7 +95,7 @@ describe('sendPush', () => {
 
   it('refuses callers without a valid token', async () => {
     for (const token of [undefined, 'not-a-jwt', (await fan.idToken()).slice(0, -4) + 'AAAA']) {
-      const res = await callFunction(backend, projectId, 'sendPush', { body: { targetUid: author.uid, kind: 8 }, token });
+      const res = await callFunction(backend(), projectId, 'sendPush', { body: { targetUid: author.uid, kind: 8 }, token });
       expect(res.status).toBe(401);
     }
     expect(pushes()).toEqual([]);
@@ -115,13 +109,13 @@ describe('sendPush', () => {
     expect(statuses[30]).toBe(429);
     expect(pushes()).toHaveLength(30);
     // Another caller has a limit of their own.
-    const other = await newUser(backend, projectId, 'other2');
+    const other = await newUser(backend(), projectId, 'other2');
     await follow(db, other.uid, author.uid);
     expect((await sendPush(other, { targetUid: author.uid, kind: 8 })).status).toBe(200);
   });
 
   it('reports a push service that refuses the server key as a failure, not as sent', async () => {
-    const emulator = backend.emulator;
+    const emulator = backend().emulator;
     const host = createFunctionsHost({
       databaseOrigin: () => emulator.origin,
       verifyToken: emulator.verifyToken,

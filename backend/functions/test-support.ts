@@ -1,5 +1,6 @@
 /** Helpers for the functions tests: the whole local backend, signed-in web SDK users, and the app's own Deed write. */
 import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll } from 'vitest';
 import { deleteApp as deleteAdminApp, initializeApp as initAdmin, type App as AdminApp } from 'firebase-admin/app';
 import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -35,6 +36,21 @@ export async function startBackend(): Promise<Backend> {
       await Promise.all(admins.splice(0).map((a) => deleteAdminApp(a).catch(() => {})));
       await emulator.close();
     },
+  };
+}
+
+/** One local backend for a test file, started before its tests and closed after them. Read `backend()` inside a test. */
+export function backendPerFile(): () => Backend {
+  let backend: Backend | undefined;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  return () => {
+    if (!backend) throw new Error('the backend runs only while the file\'s tests do');
+    return backend;
   };
 }
 
