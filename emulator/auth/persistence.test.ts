@@ -14,6 +14,19 @@ import { AccountStore } from './account-store.js';
 import { call, deleteWebClients, newProjectId, startAuthServer, webClient } from './test-fixture.js';
 import { loadOrCreateTokenSecret } from './token-secret.js';
 
+/** A stored account with no sign-in method, session or code; fresh each time, since the store keeps what it is given. */
+const newAccount = () => ({
+  localId: 'u1',
+  emailVerified: false,
+  identities: [],
+  disabled: false,
+  createdAt: 1,
+  validSince: 1,
+  tokenGeneration: 0,
+  sessions: [],
+  oobCodes: [],
+});
+
 const dirs: string[] = [];
 function dataDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'dovra-auth-'));
@@ -70,18 +83,7 @@ describe('data folder', () => {
   test('a torn last record (crash mid-write) is dropped; damage elsewhere is reported', () => {
     const dir = dataDir();
     const store = new AccountStore(dir);
-    const account = {
-      localId: 'u1',
-      email: 'a@example.org',
-      emailVerified: false,
-      identities: [],
-      disabled: false,
-      createdAt: 1,
-      validSince: 1,
-      tokenGeneration: 0,
-      sessions: [],
-      oobCodes: [],
-    };
+    const account = { ...newAccount(), email: 'a@example.org' };
     store.put('p1', account);
     store.put('p1', { ...account, localId: 'u2', email: 'b@example.org' });
     store.close();
@@ -103,17 +105,7 @@ describe('data folder', () => {
   test('the log is rewritten once it has grown, without losing the change that triggered it', () => {
     const dir = dataDir();
     const store = new AccountStore(dir, { compactionSlack: 5 });
-    const base = {
-      localId: 'u1',
-      emailVerified: false,
-      identities: [],
-      disabled: false,
-      createdAt: 1,
-      validSince: 1,
-      tokenGeneration: 0,
-      sessions: [],
-      oobCodes: [],
-    };
+    const base = newAccount();
     store.put('p1', { ...base, localId: 'keep' });
     store.put('p1', { ...base, localId: 'drop' });
     const onDisk = () =>
