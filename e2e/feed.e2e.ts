@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, saveFailureScreenshot } from './support/browser.js';
-import { newUser, openAppAs, seedDeed, seedFollows, startFeedWorld, type FeedWorld, saveScreen } from './support/feed-world.js';
+import { openAppAs } from './support/app.js';
+import { keepScreenshot, launchBrowser, saveFailureScreenshot } from './support/browser.js';
+import { newUser, seedDeed, seedFollows, startFeedWorld, type FeedWorld } from './support/feed-world.js';
 
 describe('feed', () => {
   let w: FeedWorld;
@@ -51,7 +52,7 @@ describe('feed', () => {
       const picked = [await tiles.nth(0).locator('.hashtag').innerText(), await tiles.nth(2).locator('.hashtag').innerText()];
       await tiles.nth(0).click();
       await tiles.nth(2).click();
-      await saveScreen(page, 'feed-first-run');
+      await keepScreenshot(page, 'feed-first-run');
       await page.getByRole('button', { name: 'DONE' }).click();
       await page.locator('deed-list').first().waitFor();
       const shown = await page.locator('deed-list .hashtag').allInnerTexts();
@@ -59,7 +60,7 @@ describe('feed', () => {
 
       const follows = (await w.world.adminDb.ref(`userChainFollows/${ada.uid}`).get()).val() as Record<string, unknown>;
       expect(Object.keys(follows).sort()).toEqual(picked.map((h) => h.toLowerCase()).sort());
-      await saveScreen(page, 'feed');
+      await keepScreenshot(page, 'feed');
     });
   });
 
@@ -87,7 +88,7 @@ describe('feed', () => {
       await expect.poll(async () => (await w.world.adminDb.ref(`deedLikes/${deedId}/${reader.uid}`).get()).exists()).toBe(true);
       await page.waitForTimeout(500);
       expect(await counts()).toEqual(['1', '1']);
-      await saveScreen(page, 'feed-sections');
+      await keepScreenshot(page, 'feed-sections');
 
       await threadCard.locator('.like').click();
       await expect.poll(counts).toEqual(['0', '0']);
@@ -115,7 +116,7 @@ describe('feed', () => {
       expect(heights).toEqual(['42px', '21px', '11px', '0px']);
       const countLine = list.locator('.inspired-count, .inspired-link');
       expect(await countLine.innerText()).toBe('Inspired 4 people');
-      await saveScreen(page, 'deed-list-bars');
+      await keepScreenshot(page, 'deed-list-bars');
 
       const slider = list.locator('.slider');
       const slideTo = (i: number) =>
@@ -132,7 +133,7 @@ describe('feed', () => {
 
       await list.locator('.inspired-link').click();
       await page.locator('inspired-popover').getByText('Feeling inspired by this post?').waitFor();
-      await saveScreen(page, 'inspired-popover');
+      await keepScreenshot(page, 'inspired-popover');
     });
   });
 

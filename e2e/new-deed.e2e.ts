@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, saveFailureScreenshot } from './support/browser.js';
-import { newUser, openAppAs, seedFollows, startFeedWorld, type FeedWorld, saveScreen } from './support/feed-world.js';
+import { openAppAs } from './support/app.js';
+import { keepScreenshot, launchBrowser, saveFailureScreenshot } from './support/browser.js';
+import { newUser, seedFollows, startFeedWorld, type FeedWorld } from './support/feed-world.js';
 
 describe('posting a Deed', () => {
   let w: FeedWorld;
@@ -54,7 +55,7 @@ describe('posting a Deed', () => {
       await row.waitFor({ timeout: 15_000 });
       await row.click();
       await modal.locator('.including').waitFor();
-      await saveScreen(page, 'new-deed-story');
+      await keepScreenshot(page, 'new-deed-story');
       await next.click();
 
       // Step 2: a Thread must be chosen.
@@ -66,19 +67,19 @@ describe('posting a Deed', () => {
       const chosen = (await tile.count()) > 0 ? tile.first() : modal.locator('.chains .chain-tile').first();
       const hashtag = await chosen.locator('.hashtag').innerText();
       await chosen.click();
-      await saveScreen(page, 'new-deed-thread');
+      await keepScreenshot(page, 'new-deed-thread');
       await next.click();
 
       // Step 3: sharing is optional.
       await modal.getByText('Share with friends (Optional).').waitFor();
       await page.waitForTimeout(400); // the step fades in
-      await saveScreen(page, 'new-deed-share');
+      await keepScreenshot(page, 'new-deed-share');
       await next.click();
 
       // Step 4: the picture, then post.
       await modal.locator('.picture-button').click();
       await modal.locator('img.deed-picture').waitFor({ timeout: 15_000 });
-      await saveScreen(page, 'new-deed-picture');
+      await keepScreenshot(page, 'new-deed-picture');
       await modal.locator('ion-button.post').click();
 
       await modal.waitFor({ state: 'detached', timeout: 20_000 });
@@ -98,7 +99,7 @@ describe('posting a Deed', () => {
         // A Deed with a picture shows the picture, not the story.
         const name = (await w.world.adminDb.ref(`users/${poster.uid}/username`).get()).val() as string;
         await page.locator('deed-list deed').filter({ hasText: name }).locator('.card-content.with-picture').waitFor({ timeout: 15_000 });
-        await saveScreen(page, 'feed-after-post');
+        await keepScreenshot(page, 'feed-after-post');
       }
     } catch (err) {
       if (page) console.error('screenshot:', await saveFailureScreenshot(page, 'new-deed'));

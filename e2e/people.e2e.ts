@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { serverTimestamp } from 'firebase/database';
-import { launchBrowser, saveFailureScreenshot } from './support/browser.js';
+import { noLoading, openAppAs, popup, pressPopupButton } from './support/app.js';
+import { keepScreenshot, launchBrowser, saveFailureScreenshot } from './support/browser.js';
 import {
   actAs,
   closeToasts,
-  keepScreenshot,
   longPress,
-  noLoading,
-  openAppAs,
   person,
-  popup,
-  pressPopupButton,
   scrollToEnd,
   seedDeeds,
   startPeopleWorld,

@@ -1,4 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { TestUser } from '../../src/app/foundation/testing/test-world.js';
+import { newPhonePage, saveFailureScreenshot } from './browser.js';
 
 /** Opens the app and waits for its first screen. */
 export async function openApp(page: Page, origin: string): Promise<void> {
@@ -6,12 +8,41 @@ export async function openApp(page: Page, origin: string): Promise<void> {
   await page.locator('ion-app').waitFor();
 }
 
+/**
+ * A phone-sized page signed in as the user: the app finds the account the web
+ * SDK keeps in local storage, as after an earlier sign-in on that browser.
+ */
+export async function openAppAs(browser: Browser, w: { origin: string; projectId: string }, user: TestUser): Promise<Page> {
+  const page = await newPhonePage(browser);
+  const persisted = JSON.stringify(user.auth.currentUser!.toJSON());
+  const key = `firebase:authUser:local-${w.projectId}:[DEFAULT]`;
+  await page.addInitScript(
+    ([k, v]) => {
+      if (!sessionStorage.getItem('signed-in-once')) {
+        localStorage.setItem(k, v);
+        sessionStorage.setItem('signed-in-once', '1');
+      }
+    },
+    [key, persisted] as const,
+  );
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' || process.env['DOVRA_E2E_CONSOLE']) console.error('console ' + m.type() + ':', m.text());
+  });
+  await page.goto(w.origin + '/');
+  await page.locator('ion-tab-bar').waitFor({ timeout: 30_000 }).catch(async (err: unknown) => {
+    console.error('screenshot:', await saveFailureScreenshot(page, 'open-app').catch(() => 'none'));
+    throw err;
+  });
+  return page;
+}
+
 /** The native input inside an `ion-input` of that name. */
 export function field(scope: Page | Locator, name: string): Locator {
   return scope.locator(`ion-input[name="${name}"] input`);
 }
 
-/** The popup on top: its header and message. */
+/** The popup on top: its title and message. */
 export async function popup(page: Page): Promise<{ title: string; message: string }> {
   const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
   await alert.waitFor();
@@ -20,11 +51,13 @@ export async function popup(page: Page): Promise<{ title: string; message: strin
   return { title, message };
 }
 
-/** Presses a popup button and waits until the popup has gone. */
+/** Presses a button of the popup on top and waits until it has gone. */
 export async function pressPopupButton(page: Page, text: string): Promise<void> {
   const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  const shown = await alert.elementHandle();
   await alert.locator('button', { hasText: text }).click();
-  await alert.waitFor({ state: 'detached' });
+  // A button may open the next popup at once: wait for this one only.
+  await page.waitForFunction((el) => !el?.isConnected, shown);
 }
 
 /** Waits until no loading overlay is shown. */

@@ -26,3 +26,12 @@ export async function saveFailureScreenshot(page: Page, name: string): Promise<s
   await page.screenshot({ path, fullPage: true });
   return path;
 }
+
+/** Keeps a phone-sized picture of the screen under docs/screens/, when DOVRA_SCREENSHOTS asks for them. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  if (!process.env['DOVRA_SCREENSHOTS']) return;
+  const dir = join(REPO_ROOT, 'docs', 'screens');
+  mkdirSync(dir, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}

@@ -1,48 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { connectAdmin, type AdminContext } from '../../emulator/admin/admin-app.js';
-import { seedDefaultPictures } from '../../emulator/admin/seed-threads.js';
-import { startEmulator, type RunningEmulator } from '../../emulator/index.js';
-import { DEFAULT_PROJECT_ID } from '../../emulator/project-id.js';
-import { createTestWorld, type TestUser, type TestWorld } from '../../src/app/foundation/testing/test-world.js';
+import type { TestUser } from '../../src/app/foundation/testing/test-world.js';
+import { field } from './app.js';
 import { newPhonePage } from './browser.js';
+import { startServicesWorld, type ServicesWorld } from './world.js';
 
 export const PASSWORD = 'kind-secret-1';
 
-/**
- * A local backend on a fresh data folder with the default pictures, and a
- * test world on the project the served app uses, for making users, Threads
- * and Deeds from outside the browser.
- */
-export interface DiscoverWorld {
-  emulator: RunningEmulator;
-  world: TestWorld;
-  close(): Promise<void>;
-}
+/** A journey's backend with the default pictures; the test world waits for the search worker too. */
+export type DiscoverWorld = ServicesWorld;
 
-export async function startDiscoverWorld(): Promise<DiscoverWorld> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'dovra-discover-'));
-  const emulator = await startEmulator({ port: 0, dataDir, log: () => {} });
-  const admin: AdminContext = connectAdmin({ origin: emulator.origin, projectId: DEFAULT_PROJECT_ID });
-  await seedDefaultPictures(admin);
-  const world = await createTestWorld({
-    host: '127.0.0.1',
-    port: emulator.port,
-    ns: DEFAULT_PROJECT_ID,
-    backend: { idle: (p) => emulator.search.idle(p) },
-  });
-  return {
-    emulator,
-    world,
-    async close() {
-      await world.close();
-      await admin.close();
-      await emulator.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+export function startDiscoverWorld(): Promise<DiscoverWorld> {
+  return startServicesWorld({ hooks: (emulator) => ({ idle: (p) => emulator.search.idle(p) }) });
 }
 
 /** A user whose screen tips are already seen, so that none stays over the tab bar. */
@@ -92,8 +60,8 @@ export async function signIn(browser: Browser, w: DiscoverWorld, user: TestUser)
   await page.goto(w.emulator.origin + '/');
   await page.locator('ion-button.email').click();
   const modal = page.locator('ion-modal');
-  await modal.locator('ion-input[name="email"] input').fill(user.auth.currentUser!.email!);
-  await modal.locator('ion-input[name="password"] input').fill(PASSWORD);
+  await field(modal, 'email').fill(user.auth.currentUser!.email!);
+  await field(modal, 'password').fill(PASSWORD);
   await modal.locator('ion-button.main').click();
   await page.locator('page-tabs ion-tab-bar').waitFor();
   return page;

@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connectAdmin } from '../../emulator/admin/admin-app.js';
+import { connectAdmin, type AdminContext } from '../../emulator/admin/admin-app.js';
 import { seedDemo } from '../../emulator/admin/seed-demo.js';
+import { seedDefaultPictures, seedThreads, type DefaultPictureUrls } from '../../emulator/admin/seed-threads.js';
 import { startEmulator, type RunningEmulator } from '../../emulator/index.js';
 import { DEFAULT_PROJECT_ID, localApiKey } from '../../emulator/project-id.js';
+import { createTestWorld, type TestBackendHooks, type TestWorld } from '../../src/app/foundation/testing/test-world.js';
 
 /** One journey's own local backend, on a fresh data folder. */
 export interface JourneyWorld {
@@ -20,6 +22,9 @@ export async function startWorld(opts: { openDatabase?: boolean } = {}): Promise
   const emulator = await startEmulator({
     port: 0,
     dataDir,
+    projectId: DEFAULT_PROJECT_ID,
+    // DOVRA_E2E_APP_DIR serves another build of the app than the repo's default output.
+    appDir: process.env['DOVRA_E2E_APP_DIR'] || undefined,
     log: process.env['E2E_BACKEND_LOG'] ? (line) => console.log(line) : () => {},
     ...(opts.openDatabase ? { databaseRules: null } : {}),
   });
@@ -30,6 +35,44 @@ export async function startWorld(opts: { openDatabase?: boolean } = {}): Promise
     async close() {
       await emulator.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A journey's backend with the default pictures (and, with `threads`, the
+ * Thread catalogue), and a test world on the project the served app uses, for
+ * making users and their data from outside the browser.
+ */
+export interface ServicesWorld extends JourneyWorld {
+  admin: AdminContext;
+  world: TestWorld;
+  pictures: DefaultPictureUrls;
+}
+
+export async function startServicesWorld(opts: {
+  threads?: boolean;
+  hooks?: (emulator: RunningEmulator) => TestBackendHooks;
+}): Promise<ServicesWorld> {
+  const base = await startWorld();
+  const admin = connectAdmin({ origin: base.origin, projectId: base.projectId });
+  const pictures = await seedDefaultPictures(admin);
+  if (opts.threads) await seedThreads(admin);
+  const world = await createTestWorld({
+    host: '127.0.0.1',
+    port: base.emulator.port,
+    ns: base.projectId,
+    backend: opts.hooks?.(base.emulator),
+  });
+  return {
+    ...base,
+    admin,
+    world,
+    pictures,
+    async close() {
+      await world.close();
+      await admin.close();
+      await base.close();
     },
   };
 }
