@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { TestUser } from '../src/app/foundation/testing/test-world.js';
-import { launchBrowser, saveFailureScreenshot } from './support/browser.js';
+import { keepScreenshot, launchBrowser, saveFailureScreenshot } from './support/browser.js';
 import { openDiscover, person, seedDeed, startDiscoverWorld, type DiscoverWorld } from './support/discover-world.js';
 
 const MY_STORY = 'I returned a lost wallet to its owner at the station.';
@@ -69,7 +69,7 @@ describe('Deed detail', () => {
       // The author is not offered an inspired Deed of their own.
       expect(await detail.locator('ion-button.sun').count()).toBe(0);
       await page.waitForTimeout(600); // the fade-in of the note and the friend
-      await page.screenshot({ path: 'docs/screens/view-deed.png' });
+      await keepScreenshot(page, 'view-deed');
 
       // An inspired Deed opens on a screen of its own, with its own reads.
       await detail.locator('.slide.child').click();
@@ -105,7 +105,7 @@ describe('Deed detail', () => {
       expect((await w.world.adminDb.ref(`deeds/${myDeed}/message`).get()).val()).toBe(MY_STORY);
 
       await story.fill('01234567890');
-      await page.screenshot({ path: 'docs/screens/view-deed-edit.png' });
+      await keepScreenshot(page, 'view-deed-edit');
       await detail.locator('ion-button.save').click();
       await page.locator('ion-toast', { hasText: 'Deed updated successfully!' }).waitFor();
       await expect.poll(() => detail.locator('.story').textContent()).toBe('01234567890');

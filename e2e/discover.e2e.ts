@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestUser } from '../src/app/foundation/testing/test-world.js';
-import { launchBrowser, saveFailureScreenshot } from './support/browser.js';
+import { keepScreenshot, launchBrowser, saveFailureScreenshot } from './support/browser.js';
 import { openDiscover as open, person, seedDeed, startDiscoverWorld, type DiscoverWorld } from './support/discover-world.js';
 
 describe('Discover', () => {
@@ -40,7 +40,7 @@ describe('Discover', () => {
       await expect.poll(() => bodhi.count(), { timeout: 15_000 }).toBe(1);
       await expect.poll(() => bodhi.locator('p').textContent()).toContain('0 Followers • 2 Deeds');
       await expect.poll(() => discover.locator('.deed-tile').count()).toBe(2);
-      await page.screenshot({ path: 'docs/screens/discover.png' });
+      await keepScreenshot(page, 'discover');
       await bodhi.locator('ion-button', { hasText: 'Follow' }).click();
       await expect.poll(() => bodhi.locator('ion-button').textContent()).toBe('Following');
       await expect.poll(() => bodhi.locator('p').textContent()).toContain('1 Followers');
@@ -63,7 +63,7 @@ describe('Discover', () => {
         .poll(async () => (await w.world.adminDb.ref(`chainFollows/gardening/${me.uid}`).get()).exists(), { timeout: 10_000 })
         .toBe(true);
       await page.waitForTimeout(500);
-      await page.screenshot({ path: 'docs/screens/discover-search.png' });
+      await keepScreenshot(page, 'discover-search');
 
       // An unfollow on the Thread's own screen shows in the results on coming back.
       await found.locator('ion-label').click();
@@ -172,7 +172,7 @@ describe('Discover', () => {
       // The tap may have scrolled the button into view.
       await content.evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
       await page.waitForTimeout(400);
-      await page.screenshot({ path: 'docs/screens/chain-detail.png' });
+      await keepScreenshot(page, 'chain-detail');
 
       const drawer = detail.locator('ion-header.header-drawer');
       expect(await drawer.getAttribute('class')).not.toContain('scrolled');
@@ -182,7 +182,7 @@ describe('Discover', () => {
       await expect.poll(() => detail.locator('deed').count(), { timeout: 10_000 }).toBe(11);
       await expect.poll(() => detail.locator('ion-infinite-scroll').count()).toBe(0);
       await page.waitForTimeout(400);
-      await page.screenshot({ path: 'docs/screens/chain-detail-scrolled.png' });
+      await keepScreenshot(page, 'chain-detail-scrolled');
       await content.evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
       await expect.poll(() => drawer.getAttribute('class')).not.toContain('scrolled');
 
