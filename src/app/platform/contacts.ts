@@ -12,7 +12,7 @@ export interface DeviceContact {
 }
 
 export interface ContactsSource {
-  /** Every contact with a name; asks for permission first. */
+  /** Every contact; asks for permission first. */
   find(): Promise<DeviceContact[]>;
 }
 
@@ -23,17 +23,17 @@ export class CapacitorContacts implements ContactsSource {
     const { contacts } = await Contacts.getContacts({
       projection: { name: true, phones: true, emails: true, image: true },
     });
-    return contacts
-      .map((c) => ({
-        id: c.contactId,
-        displayName: c.name?.display ?? [c.name?.given, c.name?.family].filter(Boolean).join(' '),
-        firstName: c.name?.given ?? undefined,
-        lastName: c.name?.family ?? undefined,
-        phoneNumbers: (c.phones ?? []).map((p) => p.number ?? '').filter(Boolean),
-        emails: (c.emails ?? []).map((e) => e.address ?? '').filter(Boolean),
-        photo: c.image?.base64String ? `data:image/png;base64,${c.image.base64String}` : undefined,
-      }))
-      .filter((c) => c.displayName);
+    // Entries without a display name stay: the friend search names them from their
+    // given and family name, or their e-mail address.
+    return contacts.map((c) => ({
+      id: c.contactId,
+      displayName: c.name?.display ?? '',
+      firstName: c.name?.given ?? undefined,
+      lastName: c.name?.family ?? undefined,
+      phoneNumbers: (c.phones ?? []).map((p) => p.number ?? '').filter(Boolean),
+      emails: (c.emails ?? []).map((e) => e.address ?? '').filter(Boolean),
+      photo: c.image?.base64String ? `data:image/png;base64,${c.image.base64String}` : undefined,
+    }));
   }
 }
 
