@@ -42,6 +42,7 @@ describe('NewDeedModal', () => {
   let toasts: string[];
   let events: AppEvents;
   let overlay: () => Promise<void>;
+  let keyboard: { show?: (height: number) => void; hide?: () => void; scrollDisabled: boolean[] };
 
   function open(inputs: Record<string, unknown> = {}, ambassador = false): NewDeedModal {
     UserService.currentUser = { uid: 'me', displayName: 'Me', photoURL: null, isAmbassador: ambassador } as unknown as CurrentUser;
@@ -65,10 +66,24 @@ describe('NewDeedModal', () => {
     toasts = [];
     events = new AppEvents();
     overlay = () => Promise.resolve();
+    keyboard = { scrollDisabled: [] };
     const services = {
       platform: {
         position: { getCurrentPosition: () => Promise.reject(new Error('refused')) },
-        keyboard: { onShow: () => Promise.resolve(() => {}), onHide: () => Promise.resolve(() => {}) },
+        keyboard: {
+          onShow: (handler: (height: number) => void) => {
+            keyboard.show = handler;
+            return Promise.resolve(() => (keyboard.show = undefined));
+          },
+          onHide: (handler: () => void) => {
+            keyboard.hide = handler;
+            return Promise.resolve(() => (keyboard.hide = undefined));
+          },
+          setScrollDisabled: (disabled: boolean) => {
+            keyboard.scrollDisabled.push(disabled);
+            return Promise.resolve();
+          },
+        },
       },
     } as unknown as AppServices;
     TestBed.configureTestingModule({
@@ -291,6 +306,30 @@ describe('NewDeedModal', () => {
       modal.removeUser(1);
       modal.removeUser(5);
       expect(modal.shareUsers.map((p) => p.username)).toEqual(['Ann', 'Cy']);
+    });
+  });
+
+  describe('keyboard', () => {
+    it('on iOS keeps the web view from scrolling while open, lifts the footer for the tag field, and lets go on closing', async () => {
+      AppSettings.isIOS = true;
+      const modal = open();
+      expect(keyboard.scrollDisabled).toEqual([true]);
+      keyboard.show?.(300);
+      expect(modal.footerPadding).toBe('0px');
+      modal.tagSearchHasFocus = true;
+      keyboard.show?.(300);
+      expect(modal.footerPadding).toBe('300px');
+      keyboard.hide?.();
+      expect(modal.footerPadding).toBe('0px');
+      fixture.destroy();
+      await Promise.resolve();
+      expect([keyboard.scrollDisabled, keyboard.show, keyboard.hide]).toEqual([[true, false], undefined, undefined]);
+    });
+
+    it('leaves the keyboard alone off iOS', () => {
+      open();
+      fixture.destroy();
+      expect([keyboard.scrollDisabled, keyboard.show]).toEqual([[], undefined]);
     });
   });
 

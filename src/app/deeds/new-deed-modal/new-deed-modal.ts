@@ -210,6 +210,11 @@ export class NewDeedModal implements OnInit, OnDestroy {
     this.timers.clear();
     for (const s of this.subscriptions.splice(0)) s.unsubscribe();
     for (const stop of this.keyboardStops.splice(0)) void stop.then((f) => f());
+    if (this.isIOS) {
+      this.services.platform.keyboard
+        .setScrollDisabled(false)
+        .catch((err: unknown) => console.log('keyboard scroll', err));
+    }
   }
 
   private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
@@ -250,6 +255,8 @@ export class NewDeedModal implements OnInit, OnDestroy {
 
   private listenToKeyboard(): void {
     const keyboard = this.services.platform.keyboard;
+    // The footer moves above the keyboard itself; the web view must not scroll the page as well.
+    keyboard.setScrollDisabled(true).catch((err: unknown) => console.log('keyboard scroll', err));
     this.keyboardStops.push(
       keyboard.onShow((height) => {
         if (!this.tagSearchHasFocus) return;
