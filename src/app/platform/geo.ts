@@ -20,7 +20,7 @@ export interface PlacePhoto {
   height?: number;
 }
 
-/** Pictures of places near a position. */
+/** Pictures of the first place found near a position (none when that place has none). */
 export interface Places {
   nearbyPhotos(lat: number, lng: number, radiusM: number, maxWidth?: number): Promise<PlacePhoto[]>;
 }
@@ -63,16 +63,12 @@ export class LocalGeo implements Geocoder, Places {
     url.searchParams.set('location', `${lat},${lng}`);
     url.searchParams.set('radius', String(radiusM));
     const places = await mapsGet<{ photos?: { photo_reference: string; width?: number; height?: number }[] }>(url);
-    const photos: PlacePhoto[] = [];
-    for (const place of places) {
-      for (const p of place.photos ?? []) {
-        const photo = new URL(`${this.origin}/maps/api/place/photo`);
-        photo.searchParams.set('photo_reference', p.photo_reference);
-        photo.searchParams.set('maxwidth', String(maxWidth));
-        photos.push({ url: photo.toString(), width: p.width, height: p.height });
-      }
-    }
-    return photos;
+    return (places[0]?.photos ?? []).map((p) => {
+      const photo = new URL(`${this.origin}/maps/api/place/photo`);
+      photo.searchParams.set('photo_reference', p.photo_reference);
+      photo.searchParams.set('maxwidth', String(maxWidth));
+      return { url: photo.toString(), width: p.width, height: p.height };
+    });
   }
 }
 
@@ -109,11 +105,8 @@ export class GoogleGeo implements Geocoder, Places {
       service.nearbySearch({ location: { lat, lng }, radius: radiusM }, (results: any[] | null, status: string) => {
         if (status === 'ZERO_RESULTS') return resolve([]);
         if (status !== 'OK') return reject(new Error(`places answered ${status}`));
-        const photos: PlacePhoto[] = [];
-        for (const r of results ?? []) {
-          for (const p of r.photos ?? []) photos.push({ url: p.getUrl({ maxWidth }), width: p.width, height: p.height });
-        }
-        resolve(photos);
+        const first = results?.[0];
+        resolve((first?.photos ?? []).map((p: any) => ({ url: p.getUrl({ maxWidth }), width: p.width, height: p.height })));
       }),
     );
   }

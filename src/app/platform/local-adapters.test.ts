@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../foundation/testing/local-backend';
 import { LocalFacebook } from './facebook';
@@ -25,6 +27,26 @@ describe('the local geocoder', () => {
     expect(first!.address_components.find((c) => c.types.includes('locality'))?.long_name).toMatch(/Paris/);
     await expect(geo.reverse(91, 0)).rejects.toThrow('not a position');
     await expect(geo.reverse(Number.NaN, 0)).rejects.toThrow('not a position');
+  });
+
+  it('gives the photos of the first place found only', async () => {
+    const places = [{ name: 'bare' }, { name: 'pictured', photos: [{ photo_reference: 'p1', width: 10, height: 5 }] }];
+    const server = createServer((req, res) => {
+      const url = new URL(req.url!, 'http://x');
+      const body = url.searchParams.get('radius') === '100' ? places : [...places].reverse();
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ status: 'OK', results: body }));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const geo = new LocalGeo(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      expect(await geo.nearbyPhotos(1, 2, 100, 800)).toEqual([]);
+      const [photo] = await geo.nearbyPhotos(1, 2, 200, 640);
+      expect(photo).toMatchObject({ width: 10, height: 5 });
+      expect(new URL(photo!.url).searchParams.get('maxwidth')).toBe('640');
+    } finally {
+      server.close();
+    }
   });
 });
 
