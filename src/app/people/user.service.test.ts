@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ref, set } from 'firebase/database';
 import { ActionType } from '../foundation/enums';
-import { UserService, USERNAME_TAKEN } from './user.service';
+import { PROFILE_NOT_SAVED, UserService, USERNAME_TAKEN } from './user.service';
 import { worldPerTest } from '../foundation/testing/world-per-test';
 
 const world = worldPerTest();
@@ -98,6 +98,22 @@ describe('validateUser and updateUser', () => {
     expect(profile.username).toBe('Ann1');
     await w.settle();
     expect((await w.adminDb.ref(`users/${ann.uid}`).get()).val()).toEqual(before);
+  });
+
+  it('a refused record update fails the save and leaves the account and the Deeds alone', async () => {
+    const { w, ann } = await twoUsers();
+    await ann.activate();
+    await w.adminDb.ref('deeds/d1').set({ creatorId: ann.uid, creatorUsername: 'Ann1', message: 'a', lastUpdatedOn: 1 });
+    const before = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
+    // The database takes only text for a name.
+    const profile = { ...before, username: 'AnnNew', firstName: 42 };
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(ann.services.users.updateUser(profile)).rejects.toThrow(PROFILE_NOT_SAVED);
+    await w.settle();
+    expect((await w.adminDb.ref(`users/${ann.uid}`).get()).val()).toEqual(before);
+    expect((await w.adminDb.ref('deeds/d1/creatorUsername').get()).val()).toBe('Ann1');
+    await ann.auth.currentUser!.reload();
+    expect(ann.auth.currentUser!.displayName).toBe('Ann1');
   });
 
   it('allows a change of letter case alone', async () => {

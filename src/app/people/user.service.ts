@@ -47,6 +47,7 @@ const KIND_BITS =
   ActionType.deedShared;
 
 export const USERNAME_TAKEN = 'Aww bummer! This username is already in use... Give another one a try.';
+export const PROFILE_NOT_SAVED = 'Shoot! Your profile could not be saved. Please try again.';
 
 /** What a sign-up hands to `createUser`. */
 export interface NewUserProfile {
@@ -341,7 +342,9 @@ export class UserService {
     try {
       await update(this.userRef(me.uid), fields);
     } catch (err) {
+      // Nothing was stored: the account and the Deeds keep the old name and picture.
       console.error('error updating user', err);
+      throw new Error(PROFILE_NOT_SAVED, { cause: err });
     }
     if (!refreshAccount) return true;
 
