@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { TestUser } from '../../src/app/foundation/testing/test-world.js';
 import { field } from './app.js';
 import { newPhonePage } from './browser.js';
-import { startServicesWorld, type ServicesWorld } from './world.js';
+import { postedDeedWrites, startServicesWorld, type ServicesWorld } from './world.js';
 
 export const PASSWORD = 'kind-secret-1';
 
@@ -34,21 +34,9 @@ export interface SeedDeed {
 export async function seedDeed(w: DiscoverWorld, author: TestUser, username: string, chainId: string, fields: SeedDeed): Promise<string> {
   const db = w.world.adminDb;
   const id = db.ref('deeds').push().key!;
-  await db.ref().update({
-    [`deeds/${id}`]: {
-      creatorId: author.uid,
-      creatorUsername: username,
-      hashtag: chainId,
-      chainId,
-      chainTier: 1,
-      lastUpdatedOn: fields.dateCreated,
-      likeCount: 0,
-      commentCount: 0,
-      ...fields,
-    },
-    [`chainDeeds/${chainId}/${id}`]: fields.dateCreated,
-    [`userDeeds/${author.uid}/${id}`]: fields.dateCreated,
-  });
+  await db.ref().update(
+    postedDeedWrites(id, { creatorId: author.uid, creatorUsername: username, hashtag: chainId, chainId, likeCount: 0, commentCount: 0, ...fields }),
+  );
   await db.ref(`users/${author.uid}/deedCount`).transaction((n: number | null) => (n ?? 0) + 1);
   return id;
 }

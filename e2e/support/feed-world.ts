@@ -1,5 +1,5 @@
 import type { NewUserParams, TestUser } from '../../src/app/foundation/testing/test-world.js';
-import { startServicesWorld, type ServicesWorld } from './world.js';
+import { postedDeedWrites, startServicesWorld, type ServicesWorld } from './world.js';
 
 /** A journey's backend with the catalogue's Threads; the test world sees the outbox. */
 export type FeedWorld = ServicesWorld;
@@ -38,23 +38,17 @@ export async function seedDeed(
   const now = Date.now();
   const hashtag = ((await db.ref(`chains/${chainId}/hashtag`).get()).val() as string | null) ?? chainId;
   const username = ((await db.ref(`users/${author.uid}/username`).get()).val() as string | null) ?? '';
-  const updates: Record<string, unknown> = {
-    [`deeds/${id}`]: {
-      creatorId: author.uid,
-      creatorUsername: username,
-      message,
-      hashtag,
-      chainId,
-      chainTier: 1,
-      dateCreated: now,
-      lastUpdatedOn: now,
-      likeCount: 0,
-      commentCount: 0,
-      childCount: 0,
-    },
-    [`chainDeeds/${chainId}/${id}`]: now,
-    [`userDeeds/${author.uid}/${id}`]: now,
-  };
+  const updates = postedDeedWrites(id, {
+    creatorId: author.uid,
+    creatorUsername: username,
+    message,
+    hashtag,
+    chainId,
+    dateCreated: now,
+    likeCount: 0,
+    commentCount: 0,
+    childCount: 0,
+  });
   for (const f of followers) updates[`userFeed/${f.uid}/${id}`] = now;
   await db.ref().update(updates);
   return id;

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import type { TestUser } from '../../src/app/foundation/testing/test-world.js';
-import { startServicesWorld, type ServicesWorld } from './world.js';
+import { postedDeedWrites, startServicesWorld, type ServicesWorld } from './world.js';
 
 /** A journey's backend with the Thread catalogue and default pictures. */
 export interface PeopleWorld extends ServicesWorld {
@@ -71,19 +71,10 @@ export async function seedDeeds(
     const id = ids[i]!;
     const at = newest - i * 60_000;
     const message = opts.message?.(i) ?? `Deed number ${i + 1}: I helped a neighbour carry shopping up the stairs.`;
-    updates[`deeds/${id}`] = {
-      creatorId: author.uid,
-      creatorUsername: account.displayName,
-      message,
-      hashtag,
-      chainId,
-      chainTier: 1,
-      dateCreated: at,
-      lastUpdatedOn: at,
-      ...opts.fields,
-    };
-    updates[`chainDeeds/${chainId}/${id}`] = at;
-    updates[`userDeeds/${author.uid}/${id}`] = at;
+    Object.assign(
+      updates,
+      postedDeedWrites(id, { creatorId: author.uid, creatorUsername: account.displayName, message, hashtag, chainId, dateCreated: at, ...opts.fields }),
+    );
     made.push({ id, message });
   }
   await w.world.adminDb.ref().update(updates);

@@ -77,6 +77,21 @@ export async function startServicesWorld(opts: {
   };
 }
 
+/**
+ * The writes that posting leaves for a Deed: its record and its Thread and
+ * author index entries, all at the Deed's time.
+ */
+export function postedDeedWrites(
+  id: string,
+  deed: { creatorId: string; chainId: string; dateCreated: number } & Record<string, unknown>,
+): Record<string, unknown> {
+  return {
+    [`deeds/${id}`]: { chainTier: 1, lastUpdatedOn: deed.dateCreated, ...deed },
+    [`chainDeeds/${deed.chainId}/${id}`]: deed.dateCreated,
+    [`userDeeds/${deed.creatorId}/${id}`]: deed.dateCreated,
+  };
+}
+
 async function json<T>(res: Response, what: string): Promise<T> {
   const text = await res.text();
   if (!res.ok) throw new Error(`${what}: HTTP ${res.status} ${text}`);
