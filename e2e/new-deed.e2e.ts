@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { openAppAs } from './support/app.js';
 import { keepScreenshot, launchBrowser, saveFailureScreenshot } from './support/browser.js';
 import { newUser, seedFollows, startFeedWorld, type FeedWorld } from './support/feed-world.js';
@@ -24,6 +24,14 @@ describe('posting a Deed', () => {
     await alert.waitFor({ state: 'detached' });
   }
 
+  /** Opens the new-Deed form from the feed: the form and its forward button. */
+  async function openNewDeed(page: Page): Promise<{ modal: Locator; next: Locator }> {
+    await page.locator('.post-action').click();
+    const modal = page.locator('new-deed-modal');
+    await modal.waitFor();
+    return { modal, next: modal.locator('ion-button.forward') };
+  }
+
   it('posts in four steps with a picture and a tagged friend, and the Deed shows in the feed', async () => {
     let page: Page | undefined;
     try {
@@ -34,10 +42,7 @@ describe('posting a Deed', () => {
       page = await openAppAs(browser, w, poster);
       await page.locator('deed-list').first().waitFor();
 
-      await page.locator('.post-action').click();
-      const modal = page.locator('new-deed-modal');
-      await modal.waitFor();
-      const next = modal.locator('ion-button.forward');
+      const { modal, next } = await openNewDeed(page);
 
       // Step 1: an empty story, and one of blanks only, are refused.
       await next.click();
@@ -116,10 +121,7 @@ describe('posting a Deed', () => {
       await seedFollows(w, poster, ['payitforward']);
       page = await openAppAs(browser, w, poster);
       await page.locator('deed-list').first().waitFor();
-      await page.locator('.post-action').click();
-      const modal = page.locator('new-deed-modal');
-      await modal.waitFor();
-      const next = modal.locator('ion-button.forward');
+      const { modal, next } = await openNewDeed(page);
       await modal.locator('ion-textarea.message textarea').fill('Fixed the fence for the old couple next door.');
       await next.click();
       await modal.locator('.chains .chain-tile').first().click();
