@@ -1,5 +1,6 @@
 import { ChangeDetectorRef, Component, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
-import { IonFabButton, IonIcon } from '@ionic/angular';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { chatbubbleOutline, heart, heartOutline, shareSocialOutline, sunny } from 'ionicons/icons';
 import { AppEvents } from '../../foundation/app-events';

@@ -1,5 +1,11 @@
 import { Component, ElementRef, inject, signal, type OnDestroy, type OnInit, type Type } from '@angular/core';
-import { IonBadge, IonIcon, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
 import { child, get, onChildChanged, ref } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { addCircle, list, person, planet, search } from 'ionicons/icons';

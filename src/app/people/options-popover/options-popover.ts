@@ -1,5 +1,7 @@
 import { Component, ElementRef, inject, input } from '@angular/core';
-import { IonItem, IonLabel, IonList } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { LoadingService } from '../../foundation/loading.service';
