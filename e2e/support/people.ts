@@ -4,8 +4,6 @@ import { postedDeedWrites, startServicesWorld, type ServicesWorld } from './worl
 
 /** A journey's backend with the Thread catalogue and default pictures. */
 export interface PeopleWorld extends ServicesWorld {
-  /** The stored default cover picture, with its access token. */
-  coverPhoto: string;
   /** Reads a path as the administrator. */
   read<T = unknown>(path: string): Promise<T>;
 }
@@ -14,7 +12,6 @@ export async function startPeopleWorld(): Promise<PeopleWorld> {
   const w = await startServicesWorld({ threads: true, hooks: (emulator) => ({ outbox: emulator.outbox }) });
   return {
     ...w,
-    coverPhoto: w.pictures.defaultCoverPhoto,
     async read<T>(path: string) {
       return (await w.world.adminDb.ref(path).get()).val() as T;
     },
@@ -32,7 +29,7 @@ export async function person(w: PeopleWorld, name: string): Promise<TestUser> {
     username: `${name}${userNumber}`,
   });
   // The served app's settings carry the cover's download token; the test world's do not.
-  await w.world.adminDb.ref(`users/${user.uid}/coverPhoto`).set(w.coverPhoto);
+  await w.world.adminDb.ref(`users/${user.uid}/coverPhoto`).set(w.pictures.defaultCoverPhoto);
   return user;
 }
 
