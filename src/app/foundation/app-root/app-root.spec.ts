@@ -40,6 +40,7 @@ describe('AppRoot', () => {
   let signUp: SignUpWindow;
   let push: ReturnType<typeof vi.fn>;
   let stored: [string, unknown][];
+  let platformReady: Promise<string>;
 
   function account(uid: string, photoURL: string | null = null): AuthUser {
     return { uid, email: `${uid}@example.com`, displayName: uid, photoURL } as AuthUser;
@@ -56,6 +57,7 @@ describe('AppRoot', () => {
     records = new Map();
     currentAccount = null;
     stored = [];
+    platformReady = Promise.resolve('dom');
     push = vi.fn(async () => void calls.push('push'));
     live = {
       configure: vi.fn(async () => undefined),
@@ -113,7 +115,7 @@ describe('AppRoot', () => {
         { provide: AppEvents, useValue: new AppEvents() },
         { provide: AppNavigation, useValue: navigation },
         { provide: ROOT_PAGES, useValue: { login: async () => Login, tabs: async () => Tabs } },
-        { provide: Platform, useValue: { ready: async () => 'dom', width: () => 375, is: () => false } },
+        { provide: Platform, useValue: { ready: () => platformReady, width: () => 375, is: () => false } },
       ],
     });
     TestBed.overrideComponent(AppRoot, { set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
@@ -213,6 +215,20 @@ describe('AppRoot', () => {
     await settle();
     expect(roots).toEqual([Login]);
     expect(UserService.currentUser).toBeNull();
+  });
+
+  it('shows the tab screen only once the platform has given the device width', async () => {
+    const ready = deferred<string>();
+    platformReady = ready.promise;
+    AppSettings.reset();
+    TestBed.createComponent(AppRoot).detectChanges();
+    records.set('ann', Promise.resolve(record('ann')));
+    authListener(account('ann'));
+    await settle();
+    expect([roots, AppSettings.cardWidth]).toEqual([[], undefined]);
+    ready.resolve('dom');
+    await settle();
+    expect([roots, AppSettings.cardWidth]).toEqual([[Tabs], 343]);
   });
 
   it('leaves the root as it was when the record cannot be read', async () => {

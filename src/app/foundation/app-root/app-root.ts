@@ -63,6 +63,9 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   private readonly teardown: (() => void)[] = [];
   // Each authentication state gets a number; a slower read for an older state must not win.
   private authState = 0;
+  // The cards of the tab screen size themselves from the device width once, when they are made.
+  private deviceKnown!: () => void;
+  private readonly deviceRecorded = new Promise<void>((resolve) => (this.deviceKnown = resolve));
 
   constructor() {
     this.handleAuthChanged();
@@ -88,11 +91,13 @@ export class AppRoot implements AfterViewInit, OnDestroy {
 
   private async platformReady(): Promise<void> {
     const { statusBar, splash, backButton } = this.services.platform;
-    await statusBar.styleDefault().catch(() => undefined);
-    await splash.hide().catch(() => undefined);
+    const styled = statusBar.styleDefault().catch(() => undefined);
+    const hidden = splash.hide().catch(() => undefined);
     AppSettings.deviceWidth = this.platform.width();
     AppSettings.onDevice = Capacitor.isNativePlatform();
     AppSettings.isIOS = this.platform.is('ios');
+    this.deviceKnown();
+    await Promise.all([styled, hidden]);
     this.handleEvents();
     const stop = await backButton.onBack(() => void this.goBack());
     this.teardown.push(stop);
@@ -139,6 +144,9 @@ export class AppRoot implements AfterViewInit, OnDestroy {
     me.isAmbassador = !!record.isAmbassador;
     inBackground('error loading guide tips', () => this.users.getGuideTips());
     inBackground('error storing the device token', () => this.users.storeDeviceToken());
+    // A signed-in start can be faster than the platform: the tab screen waits for the device width.
+    await this.deviceRecorded;
+    if (state !== this.authState) return;
     await this.showRoot('tabs');
   }
 
