@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { TestUser } from '../src/app/foundation/testing/test-world.js';
-import { keepScreenshot, launchBrowser, saveFailureScreenshot } from './support/browser.js';
+import { keepScreenshot, launchBrowser, onPage } from './support/browser.js';
 import { openDiscover, person, seedDeed, startDiscoverWorld, type DiscoverWorld } from './support/discover-world.js';
 
 const MY_STORY = 'I returned a lost wallet to its owner at the station.';
@@ -57,7 +57,7 @@ describe('Deed detail', () => {
 
   it("shows the author's Deed in full and edits its story: too short is refused, a saved edit stays, a cancelled one goes back", async () => {
     const page = await openDiscover(browser, w, me);
-    try {
+    await onPage(page, 'deed-edit', async () => {
       const detail = await openDeedFromDiscover(page, 'Rowan', MY_STORY);
       await expect.poll(() => detail.locator('.story').textContent()).toBe(MY_STORY);
       expect(await detail.locator('.where-when').textContent()).toMatch(/Portland •\s+30 minutes ago/);
@@ -127,17 +127,12 @@ describe('Deed detail', () => {
       await popupButton(page, 'Aww man!', /ok/i);
       expect(await story.inputValue()).toBe('An edit of a Deed that is gone meanwhile.');
       expect((await w.world.adminDb.ref(`deeds/${myDeed}`).get()).exists()).toBe(false);
-    } catch (err) {
-      console.error('screenshot:', await saveFailureScreenshot(page, 'deed-edit'));
-      throw err;
-    } finally {
-      await page.context().close();
-    }
+    });
   });
 
   it("likes another's Deed at once with the first-like tip, then reports it: the screen closes and Discover no longer shows it", async () => {
     const page = await openDiscover(browser, w, me);
-    try {
+    await onPage(page, 'deed-report', async () => {
       const detail = await openDeedFromDiscover(page, 'Bodhi', BOBS_STORY);
       await expect.poll(() => detail.locator('.story').textContent()).toBe(BOBS_STORY);
       await expect.poll(() => detail.locator('.inspire').textContent()).toContain('Inspired? Add a Deed of your own...');
@@ -162,11 +157,6 @@ describe('Deed detail', () => {
       await expect
         .poll(async () => (await w.world.adminDb.ref(`userDeedReports/${me.uid}/${bobsDeed}`).get()).val(), { timeout: 10_000 })
         .toBe(true);
-    } catch (err) {
-      console.error('screenshot:', await saveFailureScreenshot(page, 'deed-report'));
-      throw err;
-    } finally {
-      await page.context().close();
-    }
+    });
   });
 });

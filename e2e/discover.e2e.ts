@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestUser } from '../src/app/foundation/testing/test-world.js';
-import { keepScreenshot, launchBrowser, saveFailureScreenshot } from './support/browser.js';
+import { keepScreenshot, launchBrowser, onPage, saveFailureScreenshot } from './support/browser.js';
 import { openDiscover as open, person, seedDeed, startDiscoverWorld, type DiscoverWorld } from './support/discover-world.js';
 
 describe('Discover', () => {
@@ -34,7 +34,7 @@ describe('Discover', () => {
 
   it('follows a suggested user and a Thread found by search, at once on screen and in the database', async () => {
     const page = await openDiscover();
-    try {
+    await onPage(page, 'discover-follow', async () => {
       const discover = page.locator('discover');
       const bodhi = discover.locator('section.users ion-item', { hasText: 'Bodhi' });
       await expect.poll(() => bodhi.count(), { timeout: 15_000 }).toBe(1);
@@ -85,6 +85,11 @@ describe('Discover', () => {
       // Blanks send no search.
       await discover.locator('ion-searchbar input').fill('   ');
       await expect.poll(() => discover.locator('.hint').textContent()).toContain('Find Friends and trending accounts...');
+      // A term that finds nobody says so, word for word.
+      await discover.locator('ion-searchbar input').fill('zzqx');
+      await expect
+        .poll(() => discover.locator('.hint p').textContent(), { timeout: 15_000 })
+        .toBe('No records were returned.  Maybe try expanding your search...');
 
       // A person found by name opens their profile.
       await discover.locator('ion-searchbar input').fill('bod');
@@ -103,17 +108,12 @@ describe('Discover', () => {
       await expect.poll(() => person.locator('ion-button').textContent(), { timeout: 10_000 }).toBe('Follow');
       await discover.locator('ion-searchbar button.searchbar-cancel-button').click();
       await expect.poll(() => bodhi.locator('ion-button').textContent()).toBe('Follow');
-    } catch (err) {
-      console.error('screenshot:', await saveFailureScreenshot(page, 'discover-follow'));
-      throw err;
-    } finally {
-      await page.context().close();
-    }
+    });
   });
 
   it('falls back to the most liked Deeds without a position; reloads on entry only after two hours, and on a double tap', async () => {
     const page = await openDiscover();
-    try {
+    await onPage(page, 'discover-reload', async () => {
       const discover = page.locator('discover');
       await expect.poll(() => discover.locator('section.deeds .section-label').textContent(), { timeout: 15_000 }).toBe('Most popular Deeds');
       await expect.poll(() => discover.locator('.deed-tile').count()).toBe(2);
@@ -136,12 +136,7 @@ describe('Discover', () => {
       await seedDeed(w, me, 'Rowan', 'kindness', { message: 'I fixed the bike of a boy next door.', likeCount: 8, dateCreated: Date.now() });
       await page.locator('ion-tab-button[tab="discover"]').dblclick();
       await expect.poll(() => discover.locator('.deed-tile').count(), { timeout: 10_000 }).toBe(4);
-    } catch (err) {
-      console.error('screenshot:', await saveFailureScreenshot(page, 'discover-reload'));
-      throw err;
-    } finally {
-      await page.context().close();
-    }
+    });
   });
 
   it('opens a Thread from the slider: follows at once, pages by ten, slides the compact bar in once the header has gone', async () => {
@@ -153,7 +148,7 @@ describe('Discover', () => {
     }
     await w.world.settle();
     const page = await openDiscover();
-    try {
+    await onPage(page, 'chain-detail', async () => {
       await page.locator('discover .chain-slide', { hasText: '#Helping' }).click({ timeout: 15_000 });
       const detail = page.locator('chain-detail');
       await expect.poll(() => detail.locator('.chain-info .hashtag').textContent(), { timeout: 10_000 }).toBe('#Helping');
@@ -176,6 +171,14 @@ describe('Discover', () => {
 
       const drawer = detail.locator('ion-header.header-drawer');
       expect(await drawer.getAttribute('class')).not.toContain('scrolled');
+      // It waits above the screen, in rem; further up where iOS puts its status bar.
+      const restsAt = () =>
+        drawer.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42 / parseFloat(getComputedStyle(document.documentElement).fontSize));
+      expect(await restsAt()).toBeCloseTo(-6.2, 2);
+      await page.evaluate(() => document.documentElement.classList.add('plt-ios'));
+      await expect.poll(restsAt).toBeCloseTo(-8.2, 2);
+      await page.evaluate(() => document.documentElement.classList.remove('plt-ios'));
+      await expect.poll(restsAt).toBeCloseTo(-6.2, 2);
       await content.evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await expect.poll(() => drawer.getAttribute('class')).toContain('scrolled');
       // The end of the list asks for the next page: one more Deed, and no further pages.
@@ -210,12 +213,7 @@ describe('Discover', () => {
       const newDeed = page.locator('new-deed-modal');
       await newDeed.waitFor();
       expect(await newDeed.locator('section.chains').count()).toBe(0);
-    } catch (err) {
-      console.error('screenshot:', await saveFailureScreenshot(page, 'chain-detail'));
-      throw err;
-    } finally {
-      await page.context().close();
-    }
+    });
   });
 
   it('shows the Deeds near the device, or the most liked when none is within reach', async () => {

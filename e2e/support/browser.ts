@@ -35,3 +35,15 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
+
+/** Runs a journey on an open page; a failure leaves a screenshot of it, and the page is closed either way. */
+export async function onPage(page: Page, name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (err) {
+    console.error('screenshot:', await saveFailureScreenshot(page, name));
+    throw err;
+  } finally {
+    await page.context().close();
+  }
+}
