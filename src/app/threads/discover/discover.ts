@@ -33,6 +33,9 @@ export const SUGGESTED_CHAIN_COUNT = 8;
 
 export const NEARBY_DEEDS_TEXT = 'Kindness near you';
 export const POPULAR_DEEDS_TEXT = 'Most popular Deeds';
+// Bound, not written in the template: the template compiler would fold their double spaces.
+export const NO_SUGGESTIONS_TEXT = 'No user suggestions just yet.  Try following more Threads to get more suggetions.';
+export const NO_RESULTS_TEXT = 'No records were returned.  Maybe try expanding your search...';
 
 export type SearchTab = 'friends' | 'chains';
 
@@ -94,6 +97,9 @@ export class DiscoverPage implements OnInit, OnDestroy {
   searchTerm = '';
   searchResults: SearchResult[] = [];
   isLoadingSearch?: boolean;
+
+  readonly noSuggestionsText = NO_SUGGESTIONS_TEXT;
+  readonly noResultsText = NO_RESULTS_TEXT;
 
   // Answers of older searches that arrive after a newer one are dropped.
   private searchRun = 0;
