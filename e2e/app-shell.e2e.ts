@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startEmulator, type RunningEmulator } from '../emulator/index.js';
-import { launchBrowser, newPhonePage, saveFailureScreenshot } from './support/browser.js';
+import { launchBrowser, newPhonePage, onPage } from './support/browser.js';
 
 describe('app shell', () => {
   let emulator: RunningEmulator;
@@ -18,13 +18,10 @@ describe('app shell', () => {
 
   it('is served by the local backend and boots in a phone-sized window', async () => {
     const page = await newPhonePage(browser);
-    try {
+    await onPage(page, 'app-shell', async () => {
       await page.goto(emulator.origin + '/');
       await expect.poll(() => page.title()).toBe('Dovra');
       await page.locator('ion-app').waitFor();
-    } catch (err) {
-      console.error('screenshot:', await saveFailureScreenshot(page, 'app-shell'));
-      throw err;
-    }
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { openAppAs } from './support/app.js';
-import { keepScreenshot, launchBrowser, saveFailureScreenshot } from './support/browser.js';
+import { keepScreenshot, launchBrowser, onPage } from './support/browser.js';
 import { newUser, seedFollows, startFeedWorld, type FeedWorld } from './support/feed-world.js';
 
 describe('posting a Deed', () => {
@@ -33,13 +33,12 @@ describe('posting a Deed', () => {
   }
 
   it('posts in four steps with a picture and a tagged friend, and the Deed shows in the feed', async () => {
-    let page: Page | undefined;
-    try {
-      const friend = await newUser(w, 'Hana');
-      const poster = await newUser(w, 'Ivo');
-      await seedFollows(w, poster, ['payitforward'], [friend.uid]);
-      await w.world.settle();
-      page = await openAppAs(browser, w, poster);
+    const friend = await newUser(w, 'Hana');
+    const poster = await newUser(w, 'Ivo');
+    await seedFollows(w, poster, ['payitforward'], [friend.uid]);
+    await w.world.settle();
+    const page = await openAppAs(browser, w, poster);
+    await onPage(page, 'new-deed', async () => {
       await page.locator('deed-list').first().waitFor();
 
       const { modal, next } = await openNewDeed(page);
@@ -106,20 +105,14 @@ describe('posting a Deed', () => {
         await page.locator('deed-list deed').filter({ hasText: name }).locator('.card-content.with-picture').waitFor({ timeout: 15_000 });
         await keepScreenshot(page, 'feed-after-post');
       }
-    } catch (err) {
-      if (page) console.error('screenshot:', await saveFailureScreenshot(page, 'new-deed'));
-      throw err;
-    } finally {
-      await page?.context().close();
-    }
+    });
   });
 
   it('a network drop while posting keeps the screen waiting and posts the Deed once when the network is back', async () => {
-    let page: Page | undefined;
-    try {
-      const poster = await newUser(w, 'Jo');
-      await seedFollows(w, poster, ['payitforward']);
-      page = await openAppAs(browser, w, poster);
+    const poster = await newUser(w, 'Jo');
+    await seedFollows(w, poster, ['payitforward']);
+    const page = await openAppAs(browser, w, poster);
+    await onPage(page, 'new-deed-offline', async () => {
       await page.locator('deed-list').first().waitFor();
       const { modal, next } = await openNewDeed(page);
       await modal.locator('ion-textarea.message textarea').fill('Fixed the fence for the old couple next door.');
@@ -141,11 +134,6 @@ describe('posting a Deed', () => {
       await page.context().setOffline(false);
       await modal.waitFor({ state: 'detached', timeout: 30_000 });
       expect(await mine()).toBe(1);
-    } catch (err) {
-      if (page) console.error('screenshot:', await saveFailureScreenshot(page, 'new-deed-offline'));
-      throw err;
-    } finally {
-      await page?.context().close();
-    }
+    });
   });
 });
