@@ -60,6 +60,10 @@ describe('feed', () => {
 
       const follows = (await w.world.adminDb.ref(`userChainFollows/${ada.uid}`).get()).val() as Record<string, unknown>;
       expect(Object.keys(follows).sort()).toEqual(picked.map((h) => h.toLowerCase()).sort());
+      // Ada follows nobody yet: the users section says where to find people, double space kept.
+      expect(await page.locator('.nobody').textContent()).toBe(
+        "You're not currently following anyone.  To find friends head on over to the Discover  tab.",
+      );
       await keepScreenshot(page, 'feed');
     });
   });

@@ -32,6 +32,8 @@ export const THREAD_DEFINITION =
   "A Thread is a way to group similar Deeds.  Threads can be followed so it's easy to keep track of topics that you're specifically interested in";
 export const TO_USERS = 'Jump to Users';
 export const TO_THREADS = 'Jump to Theads';
+// Bound, not written in the template: the template compiler would fold the double space.
+export const NOBODY_FOLLOWED_TEXT = "You're not currently following anyone.  To find friends head on over to the Discover ";
 
 export type SelectableChain = Chain & { id: string; selected?: boolean };
 
@@ -68,6 +70,7 @@ export class FeedPage implements OnInit, OnDestroy {
   lastScrollTime: number | undefined;
   readonly jumpButtonShown = signal(false);
   readonly jumpButtonLabel = signal('Go to users');
+  readonly nobodyFollowedText = NOBODY_FOLLOWED_TEXT;
   infiniteEnabled = true;
   /** The full load whose Threads are shown. */
   loadNumber = 0;
