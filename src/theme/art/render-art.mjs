@@ -1,4 +1,6 @@
 // Renders the PNG artwork from the SVGs beside this file: `node src/theme/art/render-art.mjs`.
+// Screens that can show vector art take the SVG itself: a fraction of the bytes, sharp at any size.
+import { copyFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -19,4 +21,9 @@ for (const job of jobs) {
     .png({ compressionLevel: 9 })
     .toFile(join(out, job.png));
   console.log(`${job.png}: ${info.width} × ${info.height}`);
+}
+
+for (const svg of ['dovra-logo.svg']) {
+  await copyFile(join(here, svg), join(out, svg));
+  console.log(`${svg}: copied`);
 }
