@@ -41,22 +41,30 @@ async function persistedSignIn(origin: string, email: string, password: string):
   return { key: `firebase:authUser:${localApiKey(DEFAULT_PROJECT_ID)}:[DEFAULT]`, value };
 }
 
-/** Compressed bytes of JavaScript and in all, as the network carried them, until the page is quiet. */
-async function firstScreenTransfer(page: Page, url: string): Promise<{ js: number; all: number }> {
+/**
+ * Compressed bytes of JavaScript and in all, as the network carried them, until the page is quiet;
+ * and how many requests: on HTTP/1.1 each costs a round trip on one of a few connections.
+ */
+async function firstScreenTransfer(page: Page, url: string): Promise<{ js: number; all: number; scripts: number; requests: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const types = new Map<string, string>();
   let js = 0;
   let all = 0;
+  let scripts = 0;
+  let requests = 0;
   cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
   cdp.on('Network.loadingFinished', (e) => {
     all += e.encodedDataLength;
-    if (types.get(e.requestId) === 'Script') js += e.encodedDataLength;
+    requests++;
+    if (types.get(e.requestId) !== 'Script') return;
+    js += e.encodedDataLength;
+    scripts++;
   });
   await page.goto(url, { waitUntil: 'networkidle' });
   await cdp.detach();
-  return { js, all };
+  return { js, all, scripts, requests };
 }
 
 async function firstCardsMs(context: BrowserContext, url: string): Promise<number> {
@@ -121,7 +129,7 @@ export default async function run(): Promise<void> {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const transfer = await firstScreenTransfer(page, url);
-      console.log(`first screen (login): JavaScript ${(transfer.js / 1024).toFixed(1)} kB compressed, everything ${(transfer.all / 1024).toFixed(1)} kB`);
+      console.log(`first screen (login): JavaScript ${(transfer.js / 1024).toFixed(1)} kB compressed in ${transfer.scripts} files, everything ${(transfer.all / 1024).toFixed(1)} kB in ${transfer.requests} requests`);
 
       const login = await lighthouseScores(debugPort, url, false);
       console.log(`lighthouse login: performance ${login.performance}, accessibility ${login.accessibility}, best practices ${login.bestPractices} (FCP ${login.fcp}, LCP ${login.lcp}, TBT ${login.tbt})`);
