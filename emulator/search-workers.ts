@@ -21,7 +21,7 @@ export function createSearchWorkers(opts: { database: DatabaseService; host: str
     started(port: number) {
       opts.database.onNamespaceCreated((projectId) => {
         if (closed || workers.has(projectId)) return;
-        const starting = startProjectSearchWorker({ port, projectId, host: opts.host });
+        const starting = startProjectSearchWorker({ port, projectId, host: opts.host, worker: { log: opts.log } });
         starting.catch((err: unknown) => opts.log(`search worker of ${projectId} failed to start: ${String(err)}`));
         workers.set(projectId, starting);
       });

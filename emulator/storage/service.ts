@@ -768,7 +768,8 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
         if (!req.complete) req.resume();
         const failure = err instanceof StorageError ? err : new StorageError(500, 'Internal error.');
         if (!(err instanceof StorageError)) log(`storage: ${req.method} ${rawPath} failed: ${err instanceof Error ? err.stack : String(err)}`);
-        else log(`storage: ${req.method} ${rawPath} -> ${failure.status} ${failure.message}`);
+        // A missing object is an everyday answer (clients ask whether a file exists); the rest is worth a line.
+        else if (failure.status !== 404) log(`storage: ${req.method} ${rawPath} -> ${failure.status} ${failure.message}`);
         sendError(res, failure);
       }
       return true;
