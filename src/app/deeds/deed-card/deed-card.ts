@@ -10,9 +10,9 @@ import { TimeAgoFormatter } from '../../foundation/time-ago';
 import { openScreen } from '../../foundation/tabs/screens';
 import { UserService } from '../../people/user.service';
 import { DeedService, type ReadDeed } from '../deed.service';
+import { LongPress } from '../long-press';
 
 /** A press on the heart that rests this long opens the likes instead of liking. */
-export const PRESS_TIME_MS = 650;
 export const APP_LOGO = 'assets/img/dovra-logo.png';
 export const DEFAULT_CREATOR_NAME = 'Tamsin Quell';
 export const LIKE_TIP =
@@ -45,8 +45,7 @@ export class DeedCard implements OnInit, OnDestroy {
   readonly appLogo = APP_LOGO;
   readonly defaultName = DEFAULT_CREATOR_NAME;
 
-  private pressTimer: ReturnType<typeof setTimeout> | undefined;
-  private pressed = false;
+  private readonly heart = new LongPress(() => void this.showLikes(), () => void this.likeDeed());
 
   constructor() {
     addIcons({ heart, heartOutline, chatbubbleOutline, shareSocialOutline, sunny });
@@ -83,7 +82,7 @@ export class DeedCard implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    clearTimeout(this.pressTimer);
+    this.heart.cancel();
   }
 
   timeText(): string {
@@ -119,26 +118,17 @@ export class DeedCard implements OnInit, OnDestroy {
     }
   }
 
-  // The heart: a tap likes, a press of PRESS_TIME_MS opens the likes.
+  // The heart: a tap likes, a long press opens the likes.
   heartDown(): void {
-    this.pressed = false;
-    clearTimeout(this.pressTimer);
-    this.pressTimer = setTimeout(() => {
-      this.pressed = true;
-      void this.showLikes();
-    }, PRESS_TIME_MS);
+    this.heart.down();
   }
 
   heartUp(): void {
-    clearTimeout(this.pressTimer);
+    this.heart.up();
   }
 
   heartClicked(): void {
-    if (this.pressed) {
-      this.pressed = false;
-      return;
-    }
-    void this.likeDeed();
+    this.heart.click();
   }
 
   async showComments(): Promise<void> {

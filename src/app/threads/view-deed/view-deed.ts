@@ -25,13 +25,13 @@ import { DeedService, type ReadDeed } from '../../deeds/deed.service';
 import { GUIDE_TIP_TEXTS } from '../../people/guide-tips';
 import { UserService } from '../../people/user.service';
 import { showOptionsPopover, type OptionsResult } from '../options';
+import { LongPress } from '../../deeds/long-press';
 
 export const CHILD_DEED_COLORS = ['#5F4BB6', '#988EFB', '#26F0F1', '#89043D'] as const;
 /** The "Inspired by" note and the included friend fade in this long after they are drawn. */
 export const FADE_IN_DELAY_MS = 200;
 export const UPDATED_TOAST_DELAY_MS = 500;
 /** Holding the heart this long opens the likes instead of liking. */
-export const LONG_PRESS_MS = 650;
 /** Stories of this many 16-bit units or fewer are refused. */
 export const MIN_STORY_LENGTH = 10;
 
@@ -79,8 +79,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
   preEditText = '';
 
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
-  private pressTimer: ReturnType<typeof setTimeout> | undefined;
-  private pressed = false;
+  private readonly heart = new LongPress(() => void this.showLikes(), () => void this.likeDeed());
   private keyboardScrollOff = false;
 
   constructor() {
@@ -111,7 +110,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.restoreKeyboardScroll();
     for (const t of this.timers.splice(0)) clearTimeout(t);
-    clearTimeout(this.pressTimer);
+    this.heart.cancel();
   }
 
   private restoreKeyboardScroll(): void {
@@ -216,24 +215,15 @@ export class ViewDeedPage implements OnInit, OnDestroy {
   }
 
   heartDown(): void {
-    this.pressed = false;
-    clearTimeout(this.pressTimer);
-    this.pressTimer = setTimeout(() => {
-      this.pressed = true;
-      void this.showLikes();
-    }, LONG_PRESS_MS);
+    this.heart.down();
   }
 
   heartUp(): void {
-    clearTimeout(this.pressTimer);
+    this.heart.up();
   }
 
   heartClicked(): void {
-    if (this.pressed) {
-      this.pressed = false;
-      return;
-    }
-    void this.likeDeed();
+    this.heart.click();
   }
 
   showLikes(): Promise<boolean> {
