@@ -1,6 +1,5 @@
 import { ChangeDetectorRef, Component, ElementRef, inject, input, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, type AbstractControl, type ValidationErrors } from '@angular/forms';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,8 +11,9 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ChainTile } from '../../threads/chain-tile/chain-tile';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowForward, checkmark, checkmarkCircle, close, helpCircleOutline, imageOutline, person } from 'ionicons/icons';
+import { arrowBack, arrowForward, checkmark, close, helpCircleOutline, imageOutline, person } from 'ionicons/icons';
 import { debounceTime, distinctUntilChanged, map, type Subscription } from 'rxjs';
 import { AlertService } from '../../foundation/alert.service';
 import { APP_SERVICES } from '../../foundation/app-providers';
@@ -101,6 +101,7 @@ export type ChoosableChain = Chain & { id: string; selected?: boolean };
     IonTextarea,
     IonInput,
     IonSpinner,
+    ChainTile,
   ],
 })
 export class NewDeedModal implements OnInit, OnDestroy {
@@ -112,7 +113,6 @@ export class NewDeedModal implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingService);
   private readonly events = inject(AppEvents);
-  private readonly actionSheets = inject(ActionSheetController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly cd = inject(ChangeDetectorRef);
 
@@ -169,7 +169,7 @@ export class NewDeedModal implements OnInit, OnDestroy {
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    addIcons({ close, arrowBack, arrowForward, checkmark, checkmarkCircle, helpCircleOutline, imageOutline, person });
+    addIcons({ close, arrowBack, arrowForward, checkmark, helpCircleOutline, imageOutline, person });
   }
 
   ngOnInit(): void {
@@ -298,17 +298,6 @@ export class NewDeedModal implements OnInit, OnDestroy {
     if (previous) previous.selected = false;
     chain.selected = true;
     this.selectedChain = chain;
-  }
-
-  async showAbout(event: Event, chain: ChoosableChain): Promise<void> {
-    event.stopPropagation();
-    const sheet = await this.actionSheets.create({
-      header: chain.hashtag,
-      subHeader: 'ABOUT',
-      cssClass: 'chain-description',
-      buttons: [{ text: chain.description ?? '' }],
-    });
-    await sheet.present();
   }
 
   // Steps

@@ -1,13 +1,13 @@
 import { ChangeDetectorRef, Component, ElementRef, inject, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { ChainTile } from '../chain-tile/chain-tile';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, search } from 'ionicons/icons';
+import { search } from 'ionicons/icons';
 import { AlertService } from '../../foundation/alert.service';
 import { AppEvents, type AppEventHandler, type AppEventTopic, type AppEventTopics } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
@@ -41,7 +41,7 @@ export type SelectableChain = Chain & { id: string; selected?: boolean };
   selector: 'feed',
   templateUrl: './feed.html',
   styleUrl: './feed.scss',
-  imports: [IonContent, IonSpinner, IonButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, DeedList, DeedCard],
+  imports: [IonContent, IonSpinner, IonButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, DeedList, DeedCard, ChainTile],
 })
 export class FeedPage implements OnInit, OnDestroy {
   private readonly chains = inject(ChainService);
@@ -50,7 +50,6 @@ export class FeedPage implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertService);
   private readonly storage = inject(StorageService);
   private readonly events = inject(AppEvents);
-  private readonly actionSheets = inject(ActionSheetController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly cd = inject(ChangeDetectorRef);
 
@@ -83,7 +82,7 @@ export class FeedPage implements OnInit, OnDestroy {
   private readonly subscriptions: (() => void)[] = [];
 
   constructor() {
-    addIcons({ checkmarkCircle, search });
+    addIcons({ search });
   }
 
   ngOnInit(): void {
@@ -236,17 +235,6 @@ export class FeedPage implements OnInit, OnDestroy {
 
   showThreadDefinition(): void {
     void this.users.showTooltip(THREAD_DEFINITION, GuideTip.chainDetailViewed, true).catch((err: unknown) => console.log('tip not shown', err));
-  }
-
-  async showAbout(event: Event, chain: SelectableChain): Promise<void> {
-    event.stopPropagation();
-    const sheet = await this.actionSheets.create({
-      header: chain.hashtag,
-      subHeader: 'ABOUT',
-      cssClass: 'chain-description',
-      buttons: [{ text: chain.description ?? '' }],
-    });
-    await sheet.present();
   }
 
   deedLiked(deedId: string, unliked: boolean, source?: DeedSourceList): void {
