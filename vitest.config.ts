@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // services against it. Component specs (*.spec.ts) run under `ng test`.
 export default defineConfig({
   test: {
-    include: ['emulator/**/*.test.ts', 'backend/**/*.test.ts', 'src/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['common/**/*.test.ts', 'emulator/**/*.test.ts', 'backend/**/*.test.ts', 'src/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,
