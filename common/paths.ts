@@ -1,0 +1,163 @@
+/**
+ * Every path of the database tree, built in one place.
+ *
+ * Paths are relative to the root and have no leading "/": the web SDK's
+ * `ref(db, path)`, firebase-admin's `db.ref(path)`, the keys of a multi-path
+ * update and the REST form `/<path>.json` all take them as they are. The
+ * settings' table names (`AppSettings.TABLE_USERS` = "/users") are
+ * `tableName(...)` of the same names.
+ *
+ * Every key that goes into a path is checked: an empty key, or one holding
+ * "/" or another character the database refuses, would address the parent or
+ * another node (an empty notification key would remove the whole list).
+ */
+
+/** The top-level names of the tree. */
+export const TABLES = {
+  users: 'users',
+  userFollowers: 'userFollowers',
+  userFollowing: 'userFollowing',
+  deeds: 'deeds',
+  deedComments: 'deedComments',
+  chains: 'chains',
+  deedLikes: 'deedLikes',
+  chainFollows: 'chainFollows',
+  chainDeeds: 'chainDeeds',
+  userChainFollows: 'userChainFollows',
+  userNotifications: 'userNotifications',
+  friendNotifications: 'friendNotifications',
+  userActions: 'userActions',
+  chainLocations: 'chainLocations',
+  search: 'search',
+  userFeed: 'userFeed',
+  userDeeds: 'userDeeds',
+  userGuideTips: 'userGuideTips',
+  userDeedReports: 'userDeedReports',
+  systemData: 'systemData',
+  deedChildren: 'deedChildren',
+  /** The backend's own records (ledger, invitations); clients never read or write them. */
+  backend: 'backend',
+} as const;
+
+export type TableName = keyof typeof TABLES;
+
+/** A table's name as the settings give it, from the root: "/users". */
+export function tableName<T extends TableName>(table: T): `/${(typeof TABLES)[T]}` {
+  return `/${TABLES[table]}`;
+}
+
+/** Thrown for a key that cannot safely go into a path. */
+export class InvalidPathKeyError extends Error {
+  constructor(
+    readonly kind: string,
+    readonly key: unknown,
+  ) {
+    super(`Invalid ${kind}: ${describe(key)}`);
+    this.name = 'InvalidPathKeyError';
+  }
+}
+
+function describe(key: unknown): string {
+  if (typeof key === 'string') return JSON.stringify(key);
+  return key === undefined ? 'undefined' : `${typeof key} ${String(JSON.stringify(key))}`;
+}
+
+const FORBIDDEN = new Set(['.', '/', '#', '$', '[', ']']);
+
+/** True for a non-empty string without `. / # $ [ ]` or control characters. */
+export function isPathKey(key: unknown): key is string {
+  if (typeof key !== 'string' || key === '') return false;
+  for (const ch of key) {
+    const code = ch.charCodeAt(0);
+    if (FORBIDDEN.has(ch) || code < 0x20 || code === 0x7f) return false;
+  }
+  return true;
+}
+
+/** The key itself, or an `InvalidPathKeyError` naming its kind ("Deed id", "user id"...). */
+export function pathKey(key: unknown, kind = 'key'): string {
+  if (!isPathKey(key)) throw new InvalidPathKeyError(kind, key);
+  return key;
+}
+
+function join(table: TableName, ...parts: [key: unknown, kind: string][]): string {
+  return [TABLES[table], ...parts.map(([key, kind]) => pathKey(key, kind))].join('/');
+}
+
+/** Field names below a record ("unreadNotificationCount", "location", "name"). */
+function below(path: string, fields: readonly string[]): string {
+  return fields.length === 0 ? path : [path, ...fields.map((f) => pathKey(f, 'field name'))].join('/');
+}
+
+const USER = 'user id';
+const DEED = 'Deed id';
+const THREAD = 'Thread id';
+
+export const paths = {
+  /** A table's root, for queries over it, listeners on it and new push keys. */
+  table: (table: TableName): string => TABLES[table],
+
+  // Users
+  user: (uid: string, ...fields: string[]) => below(join('users', [uid, USER]), fields),
+  userUnreadCount: (uid: string) => join('users', [uid, USER]) + '/unreadNotificationCount',
+  userFollowers: (uid: string) => join('userFollowers', [uid, USER]),
+  /** The followers map of a user: follower uid → time of following. */
+  userFollowerList: (uid: string) => join('userFollowers', [uid, USER]) + '/users',
+  userFollower: (uid: string, followerUid: string) =>
+    join('userFollowers', [uid, USER]) + '/users/' + pathKey(followerUid, 'follower user id'),
+  userFollowersUpdated: (uid: string) => join('userFollowers', [uid, USER]) + '/lastUpdatedOn',
+  userFollowing: (uid: string) => join('userFollowing', [uid, USER]),
+  /** The followed map of a user: followed uid → time of following. */
+  userFollowingList: (uid: string) => join('userFollowing', [uid, USER]) + '/users',
+  userFollowed: (uid: string, followedUid: string) =>
+    join('userFollowing', [uid, USER]) + '/users/' + pathKey(followedUid, 'followed user id'),
+  userFollowingUpdated: (uid: string) => join('userFollowing', [uid, USER]) + '/lastUpdatedOn',
+  userChainFollows: (uid: string) => join('userChainFollows', [uid, USER]),
+  userChainFollow: (uid: string, chainId: string) => join('userChainFollows', [uid, USER], [chainId, THREAD]),
+  userNotifications: (uid: string) => join('userNotifications', [uid, USER]),
+  userNotification: (uid: string, key: string) => join('userNotifications', [uid, USER], [key, 'notification key']),
+  friendNotifications: (uid: string) => join('friendNotifications', [uid, USER]),
+  friendNotification: (uid: string, key: string) => join('friendNotifications', [uid, USER], [key, 'notification key']),
+  userActions: (uid: string) => join('userActions', [uid, USER]),
+  userAction: (uid: string, key: string, ...fields: string[]) =>
+    below(join('userActions', [uid, USER], [key, 'user action key']), fields),
+  userFeed: (uid: string) => join('userFeed', [uid, USER]),
+  userFeedEntry: (uid: string, deedId: string) => join('userFeed', [uid, USER], [deedId, DEED]),
+  userDeeds: (uid: string) => join('userDeeds', [uid, USER]),
+  userDeed: (uid: string, deedId: string) => join('userDeeds', [uid, USER], [deedId, DEED]),
+  userGuideTips: (uid: string, ...tips: string[]) => below(join('userGuideTips', [uid, USER]), tips),
+  userDeedReports: (uid: string) => join('userDeedReports', [uid, USER]),
+  userDeedReport: (uid: string, deedId: string) => join('userDeedReports', [uid, USER], [deedId, DEED]),
+
+  // Deeds
+  deed: (deedId: string, ...fields: string[]) => below(join('deeds', [deedId, DEED]), fields),
+  deedComments: (deedId: string) => join('deedComments', [deedId, DEED]),
+  deedComment: (deedId: string, key: string) => join('deedComments', [deedId, DEED], [key, 'comment id']),
+  deedLikes: (deedId: string) => join('deedLikes', [deedId, DEED]),
+  deedLike: (deedId: string, uid: string) => join('deedLikes', [deedId, DEED], [uid, USER]),
+  deedChildren: (parentId: string) => join('deedChildren', [parentId, 'parent Deed id']),
+  deedChild: (parentId: string, deedId: string) => join('deedChildren', [parentId, 'parent Deed id'], [deedId, DEED]),
+
+  // Threads (stored as chains)
+  chain: (chainId: string, ...fields: string[]) => below(join('chains', [chainId, THREAD]), fields),
+  chainFollows: (chainId: string) => join('chainFollows', [chainId, THREAD]),
+  chainFollow: (chainId: string, uid: string) => join('chainFollows', [chainId, THREAD], [uid, USER]),
+  chainDeeds: (chainId: string) => join('chainDeeds', [chainId, THREAD]),
+  chainDeed: (chainId: string, deedId: string) => join('chainDeeds', [chainId, THREAD], [deedId, DEED]),
+  chainLocations: (chainId: string) => join('chainLocations', [chainId, THREAD]),
+  chainLocation: (chainId: string, key: string) => join('chainLocations', [chainId, THREAD], [key, 'location key']),
+
+  // The search queue
+  searchRequests: () => `${TABLES.search}/request`,
+  searchRequest: (key: string) => `${TABLES.search}/request/${pathKey(key, 'search key')}`,
+  searchResponses: () => `${TABLES.search}/response`,
+  searchResponse: (key: string) => `${TABLES.search}/response/${pathKey(key, 'search key')}`,
+
+  systemData: (...fields: string[]) => below(TABLES.systemData, fields),
+
+  // The backend's own records
+  deedLedgerRoot: () => `${TABLES.backend}/deedLedger`,
+  deedLedger: (deedId: string, ...fields: string[]) =>
+    below(`${TABLES.backend}/deedLedger/${pathKey(deedId, DEED)}`, fields),
+  invitations: () => `${TABLES.backend}/invitations`,
+} as const;
