@@ -1,14 +1,9 @@
-/**
- * One database namespace is one project. Names follow hosted Firebase's rules
- * for project ids closely enough to be safe as folder names and host labels.
- */
-const PROJECT_ID = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+import { isValidProjectId } from '../common/project-id.js';
+
+// The check is shared with the backend functions; the local backend's own callers keep importing it from here.
+export { isValidProjectId };
 
 export const DEFAULT_PROJECT_ID = 'dovra-demo';
-
-export function isValidProjectId(id: unknown): id is string {
-  return typeof id === 'string' && PROJECT_ID.test(id);
-}
 
 /** The local API key of a project: the web SDK sends it with every auth request. */
 export function localApiKey(projectId: string): string {

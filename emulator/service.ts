@@ -17,16 +17,5 @@ export interface EmulatorService {
   close(): Promise<void>;
 }
 
-/** Verified claims of a user's ID token, as the database and functions see them. */
-export interface TokenClaims {
-  uid: string;
-  sub: string;
-  aud: string;
-  iat: number;
-  exp: number;
-  email?: string;
-  [claim: string]: unknown;
-}
-
-/** Checks an ID token for a project; rejects forged, expired or foreign tokens. */
-export type VerifyToken = (token: string, projectId: string) => Promise<TokenClaims>;
+// The token types are shared with the backend functions; the local backend's parts keep importing them from here.
+export type { TokenClaims, VerifyToken } from '../common/id-token.js';

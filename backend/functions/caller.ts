@@ -1,6 +1,6 @@
 import type { App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import type { TokenClaims, VerifyToken } from '../../emulator/service.js';
+import type { TokenClaims, VerifyToken } from '../../common/id-token.js';
 import { header, unauthorized, type FunctionRequest } from './http.js';
 
 /** The signed-in user a request comes from. */

@@ -1,21 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import type { Outbox } from '../../emulator/outbox.js';
-import { isValidProjectId } from '../../emulator/project-id.js';
-import type { EmulatorService, VerifyToken } from '../../emulator/service.js';
+import type { VerifyToken } from '../../common/id-token.js';
+import { isValidProjectId } from '../../common/project-id.js';
 import { toFunctionRequest, toFunctionResponse } from './adapter.js';
 import { localCallerVerifier } from './caller.js';
 import { contextForApp, createHandlers, FUNCTION_NAMES, type FunctionName } from './handlers.js';
 import { HttpError, sendError, type FunctionHandler } from './http.js';
-import { outboxInvitations } from './invitations.js';
+import { outboxInvitations, type InvitationOutbox } from './invitations.js';
 import { legacyPushSender } from './push.js';
 
 export interface FunctionsHostOptions {
   /** The local backend's own origin, e.g. http://127.0.0.1:9000 (known once it listens). */
   databaseOrigin: () => string;
   verifyToken: VerifyToken;
-  outbox: Outbox;
+  outbox: InvitationOutbox;
   /** The legacy messaging server key the push stand-in expects. */
   fcmServerKey: string;
   /** The legacy send endpoint, e.g. http://127.0.0.1:9000/fcm/send. */
@@ -23,7 +22,12 @@ export interface FunctionsHostOptions {
   log?: (line: string) => void;
 }
 
-export interface FunctionsHost extends EmulatorService {
+/** A route of the local backend's HTTP server: it offers each request to its parts in turn. */
+export interface FunctionsHost {
+  readonly name: string;
+  /** Serves `/functions/<projectId>/<name>`; resolves false for any other path. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  close(): Promise<void>;
   /** Resolves when no function call is running. */
   idle(): Promise<void>;
 }

@@ -1,6 +1,5 @@
 import type { Database } from 'firebase-admin/database';
 import { ServerValue } from 'firebase-admin/database';
-import type { Outbox } from '../../emulator/outbox.js';
 
 /** An invitation to join, for a phone contact who was tagged in or shared a Deed. */
 export interface Invitation {
@@ -15,8 +14,13 @@ export interface InvitationSink {
   send(invitation: Invitation): Promise<void>;
 }
 
+/** The part of the local backend's outbox the invitations use: what would have been sent waits there. */
+export interface InvitationOutbox {
+  add(kind: 'invitation', projectId: string, body: Record<string, unknown>): unknown;
+}
+
 /** Locally nothing leaves the machine: invitations wait in the outbox. */
-export function outboxInvitations(outbox: Outbox, projectId: string): InvitationSink {
+export function outboxInvitations(outbox: InvitationOutbox, projectId: string): InvitationSink {
   return {
     async send(invitation) {
       outbox.add('invitation', projectId, { ...invitation });
