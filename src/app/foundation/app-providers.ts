@@ -1,4 +1,5 @@
 import { InjectionToken, type Provider } from '@angular/core';
+import { Logger } from '../../../common/logger';
 import { AlertService } from './alert.service';
 import { AppEvents } from './app-events';
 import type { AppServices } from './app-services';
@@ -24,6 +25,7 @@ export function provideAppServices(services: AppServices, extra: Provider[] = []
   return [
     { provide: APP_SERVICES, useValue: services },
     { provide: AppEvents, useValue: services.events },
+    { provide: Logger, useValue: services.logger },
     { provide: AlertService, useValue: services.alerts },
     { provide: StorageService, useValue: services.storage },
     { provide: LoadingService, useValue: services.loading },

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { ConsoleLogger, type Logger } from '../../../common/logger';
 import { AlertService } from './alert.service';
 import { AppEvents } from './app-events';
 import { AppSettings } from './app-settings';
@@ -103,6 +104,8 @@ export interface AppServices {
   platform: PlatformAdapters;
   presenters: Presenters;
   events: AppEvents;
+  /** The one log of the app; services and screens write to it instead of the console. */
+  logger: Logger;
   alerts: AlertService;
   storage: StorageService;
   loading: LoadingService;
@@ -122,6 +125,7 @@ export function buildAppServices(
   platform: PlatformAdapters,
   presenters: Presenters,
   events: AppEvents = new AppEvents(),
+  logger: Logger = new ConsoleLogger(),
 ): AppServices {
   const alerts = new AlertService(presenters.toasts, presenters.popups);
   const storage = new StorageService(platform.keyValue);
@@ -160,7 +164,7 @@ export function buildAppServices(
   users.useDeedService(deeds);
   const chains = new ChainService(backend.db, backend.auth, deeds, events, platform.places, search);
   const camera = new CameraService(backend.storage, backend.auth, platform.camera, presenters.actionSheets, loading, platform.http);
-  return { backend, platform, presenters, events, alerts, storage, loading, auth, notifications, users, search, deeds, chains, camera };
+  return { backend, platform, presenters, events, logger, alerts, storage, loading, auth, notifications, users, search, deeds, chains, camera };
 }
 
 /** Clears every static the services keep; for tests and tools that build several runs in one process. */
