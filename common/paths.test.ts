@@ -23,7 +23,13 @@ describe('database paths', () => {
 
   it('gives the settings their table names with the leading "/"', () => {
     expect(tableName('userGuideTips')).toBe('/userGuideTips');
-    for (const table of Object.keys(TABLES) as (keyof typeof TABLES)[]) expect(tableName(table)).toBe(`/${table}`);
+    // Stored data and the rules name these tables: a rename here would orphan them.
+    expect(Object.values(TABLES).map((t) => tableName(t))).toEqual([
+      '/users', '/userFollowers', '/userFollowing', '/deeds', '/deedComments', '/chains', '/deedLikes',
+      '/chainFollows', '/chainDeeds', '/userChainFollows', '/userNotifications', '/friendNotifications',
+      '/userActions', '/chainLocations', '/search', '/userFeed', '/userDeeds', '/userGuideTips',
+      '/userDeedReports', '/systemData', '/deedChildren', '/backend',
+    ]);
   });
 
   // Each of these would address a parent or another node if it went into a path.

@@ -1,6 +1,7 @@
 import { serverTimestamp } from 'firebase/database';
 import { IS_DEV } from './build-env';
 import { chooseFirebaseSettings, type FirebaseSettings, type RuntimeSettings } from './runtime-settings';
+import { tableName } from '../../../common/paths';
 import { BrowserCanvasFactory, getTextLines, ShareImageComposer } from '../deeds/share-image';
 
 const BLOCKED_WORDS = [
@@ -22,26 +23,27 @@ export class AppSettings {
   private static runtime?: RuntimeSettings;
   private static firebase?: FirebaseSettings;
 
-  static readonly TABLE_USERS = '/users';
-  static readonly TABLE_USERFOLLOWERS = '/userFollowers';
-  static readonly TABLE_USERFOLLOWING = '/userFollowing';
-  static readonly TABLE_DEEDS = '/deeds';
-  static readonly TABLE_DEED_COMMENTS = '/deedComments';
-  static readonly TABLE_CHAINS = '/chains';
-  static readonly TABLE_DEED_LIKES = '/deedLikes';
-  static readonly TABLE_CHAIN_FOLLOWS = '/chainFollows';
-  static readonly TABLE_CHAIN_DEEDS = '/chainDeeds';
-  static readonly TABLE_USER_CHAIN_FOLLOWS = '/userChainFollows';
-  static readonly TABLE_USER_NOTIFICATIONS = '/userNotifications';
-  static readonly TABLE_FRIEND_NOTIFICATIONS = '/friendNotifications';
-  static readonly TABLE_USER_ACTIONS = '/userActions';
-  static readonly TABLE_CHAIN_LOCATIONS = '/chainLocations';
-  static readonly TABLE_SEARCH = '/search';
-  static readonly TABLE_USERFEED = '/userFeed';
-  static readonly TABLE_USERDEEDS = '/userDeeds';
-  static readonly TABLE_USERGUIDETIPS = '/userGuideTips';
-  static readonly TABLE_USER_DEED_REPORTS = '/userDeedReports';
-  static readonly TABLE_SYSTEM_DATA = '/systemData';
+  // The table names from the root; paths themselves are built by `paths` in common/paths.ts.
+  static readonly TABLE_USERS = tableName('users');
+  static readonly TABLE_USERFOLLOWERS = tableName('userFollowers');
+  static readonly TABLE_USERFOLLOWING = tableName('userFollowing');
+  static readonly TABLE_DEEDS = tableName('deeds');
+  static readonly TABLE_DEED_COMMENTS = tableName('deedComments');
+  static readonly TABLE_CHAINS = tableName('chains');
+  static readonly TABLE_DEED_LIKES = tableName('deedLikes');
+  static readonly TABLE_CHAIN_FOLLOWS = tableName('chainFollows');
+  static readonly TABLE_CHAIN_DEEDS = tableName('chainDeeds');
+  static readonly TABLE_USER_CHAIN_FOLLOWS = tableName('userChainFollows');
+  static readonly TABLE_USER_NOTIFICATIONS = tableName('userNotifications');
+  static readonly TABLE_FRIEND_NOTIFICATIONS = tableName('friendNotifications');
+  static readonly TABLE_USER_ACTIONS = tableName('userActions');
+  static readonly TABLE_CHAIN_LOCATIONS = tableName('chainLocations');
+  static readonly TABLE_SEARCH = tableName('search');
+  static readonly TABLE_USERFEED = tableName('userFeed');
+  static readonly TABLE_USERDEEDS = tableName('userDeeds');
+  static readonly TABLE_USERGUIDETIPS = tableName('userGuideTips');
+  static readonly TABLE_USER_DEED_REPORTS = tableName('userDeedReports');
+  static readonly TABLE_SYSTEM_DATA = tableName('systemData');
 
   static readonly USER_DEVICEID = 'user:deviceId';
   static readonly EVENT_AUTH_LOGOUT = 'auth:logout';
