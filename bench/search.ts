@@ -9,6 +9,7 @@ import { arcDistance } from '../backend/search/engine/geo.js';
 import { LocalSearchBackend } from '../backend/search/local-backend.js';
 import { SearchWorker } from '../backend/search/worker.js';
 import { closeServer, newProject } from '../backend/search/test/harness.js';
+import { SilentLogger } from '../common/logger.js';
 
 const MI = 1609.344;
 
@@ -238,7 +239,7 @@ async function benchSize(deedCount: number, gc: () => void, rounds: number): Pro
   await project.admin.ref('users').update(data.users);
   console.log(`database written in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   t = performance.now();
-  const worker = new SearchWorker(project.admin, { log: () => {} });
+  const worker = new SearchWorker(project.admin, { logger: new SilentLogger() });
   await worker.start();
   await worker.idle();
   console.log(`worker caught up with the database in ${((performance.now() - t) / 1000).toFixed(1)} s`);

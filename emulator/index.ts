@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFunctionsHost, type FunctionsHost } from '../backend/functions/host.js';
 import type { VerifyToken } from '../common/id-token.js';
+import { LineLogger } from '../common/logger.js';
 import { APP_DIR } from './app-build.js';
 import { createAuthService } from './auth/index.js';
 import { createTokenVerifier } from './auth/token-verifier.js';
@@ -85,7 +86,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     outbox,
     fcmServerKey,
     fcmEndpoint: () => `${origin}/fcm/send`,
-    log,
+    logger: new LineLogger(log),
   });
   const search = createSearchWorkers({ database, host, log });
   const parts: EmulatorService[] = [

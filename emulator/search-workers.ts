@@ -1,4 +1,5 @@
 import { startProjectSearchWorker, type ProjectSearchWorker } from '../backend/search/index.js';
+import { LineLogger } from '../common/logger.js';
 import type { DatabaseService } from './database/index.js';
 import type { EmulatorService } from './service.js';
 
@@ -21,7 +22,7 @@ export function createSearchWorkers(opts: { database: DatabaseService; host: str
     started(port: number) {
       opts.database.onNamespaceCreated((projectId) => {
         if (closed || workers.has(projectId)) return;
-        const starting = startProjectSearchWorker({ port, projectId, host: opts.host, worker: { log: opts.log } });
+        const starting = startProjectSearchWorker({ port, projectId, host: opts.host, worker: { logger: new LineLogger(opts.log) } });
         starting.catch((err: unknown) => opts.log(`search worker of ${projectId} failed to start: ${String(err)}`));
         workers.set(projectId, starting);
       });

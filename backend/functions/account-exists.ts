@@ -20,7 +20,7 @@ function lookupValue(body: Record<string, unknown>, name: string): string | unde
  * answer is a yes or no, never a record.
  */
 export function accountExistsHandler(ctx: FunctionContext): FunctionHandler {
-  return guarded('accountExists', ctx.log, async (req, res) => {
+  return guarded('accountExists', ctx.logger, async (req, res) => {
     requireMethod(req, 'POST');
     const body = bodyObject(req.body);
     const username = lookupValue(body, 'username');

@@ -1,5 +1,6 @@
 import type { Database } from 'firebase-admin/database';
 import type { Storage } from 'firebase-admin/storage';
+import type { Logger } from '../../common/logger.js';
 import type { CallerVerifier } from './caller.js';
 import type { InvitationSink } from './invitations.js';
 import type { PushSender } from './push.js';
@@ -17,7 +18,7 @@ export interface FunctionContext {
   invitations: InvitationSink;
   push: PushSender;
   pushLimiter: RateLimiter;
-  log: (line: string) => void;
+  logger: Logger;
 }
 
 export type Bucket = ReturnType<Storage['bucket']>;

@@ -12,7 +12,7 @@ const MAX_INPUT_PIXELS = 40_000_000;
  * address the app already holds stays valid.
  */
 export function cropProfileImageHandler(ctx: FunctionContext): FunctionHandler {
-  return guarded('cropProfileImage', ctx.log, async (req, res) => {
+  return guarded('cropProfileImage', ctx.logger, async (req, res) => {
     requireMethod(req, 'GET', 'POST');
     const caller = await authenticate(req, ctx.callers);
     const bucketName = queryParam(req, 'bucket');
@@ -63,7 +63,7 @@ export function cropProfileImageHandler(ctx: FunctionContext): FunctionHandler {
       },
       preconditionOpts: { ifGenerationMatch: metadata.generation as number | string },
     });
-    ctx.log(`cropProfileImage: ${path} ${width}x${height} -> ${side}x${side}`);
+    ctx.logger.info(`cropProfileImage: ${path} ${width}x${height} -> ${side}x${side}`);
     res.status(200).json({ path, cropped: true, width: side, height: side });
   });
 }

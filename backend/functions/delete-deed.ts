@@ -20,7 +20,7 @@ const SETTLE_WAIT_MS = 5_000;
  * author may ask, and a Deed already cleaned ends successfully.
  */
 export function deleteDeedHandler(ctx: FunctionContext): FunctionHandler {
-  return guarded('deleteDeed', ctx.log, async (req, res) => {
+  return guarded('deleteDeed', ctx.logger, async (req, res) => {
     requireMethod(req, 'POST');
     const caller = await authenticate(req, ctx.callers);
     const body = bodyObject(req.body);
@@ -82,7 +82,7 @@ export function deleteDeedHandler(ctx: FunctionContext): FunctionHandler {
     const { creatorId, chainId, parentId, dateCreated } = entry;
     // Kept small, but enough to answer a repeated call.
     await ledger.set({ creatorId, chainId, ...(parentId ? { parentId } : {}), dateCreated, state: 'deleted', since: Date.now() });
-    ctx.log(`deleteDeed: ${deedId} cleaned (${removed} path(s)${picture ? ', picture' : ''})`);
+    ctx.logger.info(`deleteDeed: ${deedId} cleaned (${removed} path(s)${picture ? ', picture' : ''})`);
     res.status(200).json({ deedId, cleaned: true, removedPaths: removed, pictureRemoved: picture });
   });
 }

@@ -1,6 +1,7 @@
 import type { App } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { getStorage } from 'firebase-admin/storage';
+import { ConsoleLogger, type Logger } from '../../common/logger.js';
 import { accountExistsHandler } from './account-exists.js';
 import { adminCallerVerifier, type CallerVerifier } from './caller.js';
 import type { Bucket, FunctionContext } from './context.js';
@@ -32,7 +33,7 @@ export function createHandlers(ctx: FunctionContext): Record<FunctionName, Funct
 /** The context of one project on a firebase-admin app; the host and the deployment differ only in the parts given. */
 export function contextForApp(
   app: App,
-  parts: { projectId: string; callers?: CallerVerifier; push?: PushSender; invitations?: InvitationSink; log?: (line: string) => void },
+  parts: { projectId: string; callers?: CallerVerifier; push?: PushSender; invitations?: InvitationSink; logger?: Logger },
 ): FunctionContext {
   const db = getDatabase(app);
   const bucketName = app.options.storageBucket ?? `${parts.projectId}.firebasestorage.app`;
@@ -47,6 +48,7 @@ export function contextForApp(
     push: parts.push ?? adminPushSender(app),
     invitations: parts.invitations ?? databaseInvitations(db),
     pushLimiter: new RateLimiter(PUSH_RATE_PER_MINUTE, 60_000),
-    log: parts.log ?? ((line) => console.log(line)),
+    // Hosted, the console is the function's log.
+    logger: parts.logger ?? new ConsoleLogger(),
   };
 }

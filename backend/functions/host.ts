@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import type { VerifyToken } from '../../common/id-token.js';
+import { ConsoleLogger, type Logger } from '../../common/logger.js';
 import { isValidProjectId } from '../../common/project-id.js';
 import { toFunctionRequest, toFunctionResponse } from './adapter.js';
 import { localCallerVerifier } from './caller.js';
@@ -19,7 +20,7 @@ export interface FunctionsHostOptions {
   fcmServerKey: string;
   /** The legacy send endpoint, e.g. http://127.0.0.1:9000/fcm/send. */
   fcmEndpoint: () => string;
-  log?: (line: string) => void;
+  logger?: Logger;
 }
 
 /** A route of the local backend's HTTP server: it offers each request to its parts in turn. */
@@ -40,7 +41,7 @@ const ROUTE = /^\/functions\/([^/]+)\/([^/]+)\/?$/;
  * pointed at this local backend.
  */
 export function createFunctionsHost(opts: FunctionsHostOptions): FunctionsHost {
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const logger = opts.logger ?? new ConsoleLogger();
   const projects = new Map<string, { app: App; handlers: Record<FunctionName, FunctionHandler> }>();
   let running = 0;
   let waiters: (() => void)[] = [];
@@ -62,7 +63,7 @@ export function createFunctionsHost(opts: FunctionsHostOptions): FunctionsHost {
       callers: localCallerVerifier(opts.verifyToken, projectId),
       push: legacyPushSender({ endpoint: opts.fcmEndpoint, serverKey: opts.fcmServerKey, projectId }),
       invitations: outboxInvitations(opts.outbox, projectId),
-      log,
+      logger,
     });
     ctx.bucketNames.push(`${projectId}.appspot.com`);
     p = { app, handlers: createHandlers(ctx) };

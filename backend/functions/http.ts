@@ -1,3 +1,5 @@
+import type { Logger } from '../../common/logger.js';
+
 /**
  * The request and response shapes our handlers are written against: the subset
  * of Express that `firebase-functions` v2 `onRequest` hands to a handler. The
@@ -52,7 +54,7 @@ export function sendError(res: FunctionResponse, status: number, message: string
  */
 export function guarded(
   name: string,
-  log: (line: string) => void,
+  logger: Logger,
   body: (req: FunctionRequest, res: FunctionResponse) => Promise<void>,
 ): FunctionHandler {
   return async (req, res) => {
@@ -60,14 +62,14 @@ export function guarded(
       await body(req, res);
     } catch (err) {
       if (res.headersSent) {
-        log(`${name}: failed after answering: ${describe(err)}`);
+        logger.error(`${name}: failed after answering: ${describe(err)}`);
         return;
       }
       if (err instanceof HttpError) {
         sendError(res, err.status, err.message, err.details);
         return;
       }
-      log(`${name}: internal error: ${describe(err)}`);
+      logger.error(`${name}: internal error: ${describe(err)}`);
       sendError(res, 500, 'Internal error');
     }
   };

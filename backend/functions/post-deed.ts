@@ -31,7 +31,7 @@ const SETTLE_WAIT_MS = 5_000;
  * contacts. Counts each Deed once, however often it is called.
  */
 export function postDeedHandler(ctx: FunctionContext): FunctionHandler {
-  return guarded('postDeed', ctx.log, async (req, res) => {
+  return guarded('postDeed', ctx.logger, async (req, res) => {
     requireMethod(req, 'POST');
     const caller = await authenticate(req, ctx.callers);
     const body = bodyObject(req.body);
@@ -91,7 +91,7 @@ export function postDeedHandler(ctx: FunctionContext): FunctionHandler {
       await ledger.child('since').set(0).catch(() => {});
       throw err;
     }
-    ctx.log(`postDeed: ${deedId} counted (${Object.keys(counted).filter((k) => counted[k as CounterName]).join(', ')}), ${followers} feed(s), ${invited} invitation(s)`);
+    ctx.logger.info(`postDeed: ${deedId} counted (${Object.keys(counted).filter((k) => counted[k as CounterName]).join(', ')}), ${followers} feed(s), ${invited} invitation(s)`);
     res.status(200).json({ deedId, counted: true, feeds: followers, invitations: invited });
   });
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database as AdminDatabase } from 'firebase-admin/database';
+import { MemoryLogger } from '../../common/logger.js';
 import { serveParts } from '../../emulator/http-server.js';
 import { createFunctionsHost } from './host.js';
 import { adminDb, backendPerFile, callFunction, follow, newProjectId, newUser, writeDeed, type TestUser } from './test-support.js';
@@ -116,13 +117,14 @@ describe('sendPush', () => {
 
   it('reports a push service that refuses the server key as a failure, not as sent', async () => {
     const emulator = backend().emulator;
+    const logger = new MemoryLogger();
     const host = createFunctionsHost({
       databaseOrigin: () => emulator.origin,
       verifyToken: emulator.verifyToken,
       outbox: emulator.outbox,
       fcmServerKey: 'not-the-server-key',
       fcmEndpoint: () => `${emulator.origin}/fcm/send`,
-      log: () => {},
+      logger,
     });
     const running = await serveParts([host]);
     try {
@@ -134,6 +136,8 @@ describe('sendPush', () => {
       });
       expect(res.status).toBe(502);
       expect(pushes()).toEqual([]);
+      // The operator sees why, at the level of a failure.
+      expect(logger.messages('error')).toEqual([expect.stringMatching(/^sendPush: /)]);
     } finally {
       await running.close();
     }

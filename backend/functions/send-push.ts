@@ -38,7 +38,7 @@ export function notificationEnabled(bits: unknown, kind: number): boolean {
  * what the push tells.
  */
 export function sendPushHandler(ctx: FunctionContext): FunctionHandler {
-  return guarded('sendPush', ctx.log, async (req, res) => {
+  return guarded('sendPush', ctx.logger, async (req, res) => {
     requireMethod(req, 'POST');
     const caller = await authenticate(req, ctx.callers);
     if (!ctx.pushLimiter.take(caller.uid)) throw new HttpError(429, 'Too many push messages: try again in a minute');
@@ -88,7 +88,7 @@ export function sendPushHandler(ctx: FunctionContext): FunctionHandler {
       res.status(200).json(result);
     } catch (err) {
       if (!(err instanceof PushServiceError)) throw err;
-      ctx.log(`sendPush: ${err.message}`);
+      ctx.logger.error(`sendPush: ${err.message}`);
       throw new HttpError(502, 'The push service could not be reached');
     }
   });

@@ -4,6 +4,7 @@ import { SearchWorker } from './worker.js';
 import { startProjectSearchWorker } from './index.js';
 import { closeServer, databaseServer, newProject, type Project } from './test/harness.js';
 import { CHAINS, DEEDS, FOLLOWING, SF, USERS, escapeQueryText } from './test/fixture.js';
+import { LineLogger } from '../../common/logger.js';
 
 /** What the app's search does: listen first, write the request, take the first answer and delete it. */
 function ask(db: Database, request: unknown, timeoutMs = 10_000): Promise<Record<string, unknown>> {
@@ -39,7 +40,7 @@ async function seed(): Promise<void> {
 }
 
 async function startWorker(): Promise<SearchWorker> {
-  const w = new SearchWorker(project.admin, { log: (line) => logs.push(line) });
+  const w = new SearchWorker(project.admin, { logger: new LineLogger((line) => logs.push(line)) });
   await w.start();
   return w;
 }
@@ -146,7 +147,7 @@ describe('search worker', () => {
     expect(Object.keys((await get(ref(project.client, 'search/request'))).val() as object)).toHaveLength(2);
 
     // Started the way the local backend starts one per project.
-    const restarted = await startProjectSearchWorker({ port: await databaseServer(), projectId: project.ns, worker: { log: (line) => logs.push(line) } });
+    const restarted = await startProjectSearchWorker({ port: await databaseServer(), projectId: project.ns, worker: { logger: new LineLogger((line) => logs.push(line)) } });
     try {
       const [near, litter] = await Promise.all(pending);
       expect(hitIds(near)).toEqual(['d1', 'd4']);

@@ -1,4 +1,5 @@
 import type { database } from 'firebase-admin';
+import { ConsoleLogger, type Logger } from '../../common/logger.js';
 import type { SearchBackend } from './backend.js';
 import { DOC_TYPES, SOURCE_PATHS, isDocType, toDocument, type DocType } from './documents.js';
 import { SearchError, isPlainObject } from './engine/errors.js';
@@ -20,7 +21,8 @@ export interface SearchWorkerOptions {
   /** A ready backend (tests, embedding); wins over `elasticsearch`. */
   backend?: SearchBackend;
   limits?: Partial<SearchLimits>;
-  log?: (line: string) => void;
+  /** Default: the console. */
+  logger?: Logger;
 }
 
 type Listener = { ref: database.Reference | database.Query; event: database.EventType; cb: (snap: database.DataSnapshot) => void };
@@ -56,7 +58,7 @@ function describe(err: unknown): string {
  */
 export class SearchWorker {
   private readonly indexName: string;
-  private readonly log: (line: string) => void;
+  private readonly logger: Logger;
   private backend?: SearchBackend;
   private listeners: Listener[] = [];
   /** Index changes and answers, one after another, so an answer sees every change that came before it. */
@@ -71,7 +73,7 @@ export class SearchWorker {
     private readonly opts: SearchWorkerOptions = {},
   ) {
     this.indexName = opts.indexName ?? 'firebase';
-    this.log = opts.log ?? ((line) => console.log(line));
+    this.logger = (opts.logger ?? new ConsoleLogger()).scoped('search worker');
   }
 
   async start(): Promise<void> {
@@ -99,7 +101,7 @@ export class SearchWorker {
       const value: unknown = snap.val();
       this.enqueue(() => this.answer(key, value));
     });
-    this.log(`search worker: serving ${this.indexName} from ${this.opts.elasticsearch && !this.opts.backend ? withoutCredentials(this.opts.elasticsearch.node) : 'memory'}`);
+    this.logger.info(`serving ${this.indexName} from ${this.opts.elasticsearch && !this.opts.backend ? withoutCredentials(this.opts.elasticsearch.node) : 'memory'}`);
   }
 
   async stop(): Promise<void> {
@@ -119,7 +121,7 @@ export class SearchWorker {
   }
 
   private on(ref: database.Reference | database.Query, event: database.EventType, cb: (snap: database.DataSnapshot) => void): void {
-    ref.on(event, cb, (err: Error) => this.log(`search worker: listening to ${ref.toString()} failed: ${err.message}`));
+    ref.on(event, cb, (err: Error) => this.logger.error(`listening to ${ref.toString()} failed: ${err.message}`));
     this.listeners.push({ ref, event, cb });
   }
 
@@ -129,7 +131,7 @@ export class SearchWorker {
       .then(async () => {
         await task();
       })
-      .catch((err: unknown) => this.log(`search worker: ${describe(err)}`))
+      .catch((err: unknown) => this.logger.error(describe(err)))
       .finally(() => {
         this.pending--;
       });
@@ -166,7 +168,7 @@ export class SearchWorker {
     try {
       response = await this.evaluate(request);
     } catch (err) {
-      if (!(err instanceof SearchError)) this.log(`search worker: request ${key} failed: ${describe(err)}`);
+      if (!(err instanceof SearchError)) this.logger.error(`request ${key} failed: ${describe(err)}`);
       response = { error: describe(err) };
     }
     const root = this.db.ref();
@@ -174,7 +176,7 @@ export class SearchWorker {
       // One write: a request is never left behind with its answer, nor removed without one.
       await root.update({ [`search/response/${key}`]: storable(response), [`search/request/${key}`]: null });
     } catch (err) {
-      this.log(`search worker: answer to ${key} could not be stored: ${describe(err)}`);
+      this.logger.error(`answer to ${key} could not be stored: ${describe(err)}`);
       await root.update({
         [`search/response/${key}`]: { error: `the answer could not be stored: ${describe(err)}` },
         [`search/request/${key}`]: null,
