@@ -1,3 +1,4 @@
+import { paths } from '../../common/paths.js';
 import type { FunctionContext } from './context.js';
 import { badRequest, guarded, requireMethod, type FunctionHandler } from './http.js';
 import { bodyObject } from './validate.js';
@@ -27,7 +28,7 @@ export function accountExistsHandler(ctx: FunctionContext): FunctionHandler {
     const facebookId = lookupValue(body, 'facebookId');
     if ((username === undefined) === (facebookId === undefined)) throw badRequest('Give exactly one of "username" and "facebookId"');
     const [child, value] = username !== undefined ? ['normalizedUsername', username.toLowerCase()] : ['facebookId', facebookId!];
-    const found = await ctx.db.ref('users').orderByChild(child).equalTo(value).limitToFirst(1).get();
+    const found = await ctx.db.ref(paths.table('users')).orderByChild(child).equalTo(value).limitToFirst(1).get();
     res.status(200).json({ exists: found.exists() });
   });
 }

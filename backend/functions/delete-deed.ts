@@ -1,4 +1,5 @@
 import type { Database } from 'firebase-admin/database';
+import { paths } from '../../common/paths.js';
 import { authenticate } from './caller.js';
 import type { FunctionContext } from './context.js';
 import { changeCounter } from './counters.js';
@@ -45,7 +46,7 @@ export function deleteDeedHandler(ctx: FunctionContext): FunctionHandler {
       res.status(200).json({ deedId, cleaned: true, alreadyCleaned: true });
       return;
     }
-    if ((await ctx.db.ref(`deeds/${deedId}`).get()).exists()) throw conflict('The Deed still exists: delete it first');
+    if ((await ctx.db.ref(paths.deed(deedId)).get()).exists()) throw conflict('The Deed still exists: delete it first');
 
     // A post or clean still running elsewhere is waited for a few seconds: success means the work is done.
     let entry: DeedLedgerEntry | null = null;
@@ -89,18 +90,18 @@ export function deleteDeedHandler(ctx: FunctionContext): FunctionHandler {
 
 /** Lowers each counter the posting raised, forgetting each as it is done so a takeover cannot lower it twice. */
 async function uncount(db: Database, deedId: string, entry: DeedLedgerEntry): Promise<void> {
-  const paths: Record<CounterName, [string | undefined, string]> = {
-    deedCount: [`users/${entry.creatorId}`, 'deedCount'],
-    chainDeedCount: [`chains/${entry.chainId}`, 'deedCount'],
-    childCount: [entry.parentId && `deeds/${entry.parentId}`, 'childCount'],
-    deedsInspired: [entry.parentCreatorId && `users/${entry.parentCreatorId}`, 'deedsInspired'],
+  const counters: Record<CounterName, [string | undefined, string]> = {
+    deedCount: [paths.user(entry.creatorId), 'deedCount'],
+    chainDeedCount: [paths.chain(entry.chainId), 'deedCount'],
+    childCount: [entry.parentId && paths.deed(entry.parentId), 'childCount'],
+    deedsInspired: [entry.parentCreatorId && paths.user(entry.parentCreatorId), 'deedsInspired'],
   };
   await Promise.all(
-    (Object.keys(paths) as CounterName[]).map(async (name) => {
-      const [path, field] = paths[name];
+    (Object.keys(counters) as CounterName[]).map(async (name) => {
+      const [path, field] = counters[name];
       if (entry.counted?.[name] !== true || !path) return;
       await changeCounter(db.ref(path), field, -1);
-      await ledgerRef(db, deedId).child(`counted/${name}`).set(false);
+      await db.ref(paths.deedLedger(deedId, 'counted', name)).set(false);
     }),
   );
 }
@@ -111,45 +112,45 @@ type Tree = Record<string, Record<string, unknown> | null> | null;
 async function removeTraces(db: Database, deedId: string, entry: DeedLedgerEntry): Promise<number> {
   const update: Record<string, null> = {};
 
-  const followers = ((await db.ref(`userFollowers/${entry.creatorId}/users`).get()).val() as Record<string, unknown> | null) ?? {};
-  for (const uid of Object.keys(followers)) if (isKey(uid)) update[`userFeed/${uid}/${deedId}`] = null;
+  const followers = ((await db.ref(paths.userFollowerList(entry.creatorId)).get()).val() as Record<string, unknown> | null) ?? {};
+  for (const uid of Object.keys(followers)) if (isKey(uid)) update[paths.userFeedEntry(uid, deedId)] = null;
 
   // Likes and comments are gone with the Deed, so who liked or commented is no
   // longer known: the notification and action lists are searched whole.
   const [own, friends, actions] = await Promise.all(
-    ['userNotifications', 'friendNotifications', 'userActions'].map(async (p) => (await db.ref(p).get()).val() as Tree),
+    (['userNotifications', 'friendNotifications', 'userActions'] as const).map(async (t) => (await db.ref(paths.table(t)).get()).val() as Tree),
   );
-  for (const [root, tree] of [['userNotifications', own], ['friendNotifications', friends]] as const) {
+  for (const [pathOf, tree] of [[paths.userNotification, own], [paths.friendNotification, friends]] as const) {
     for (const [uid, list] of Object.entries(tree ?? {})) {
       for (const [key, n] of Object.entries(list ?? {})) {
-        if (contextOf(n) === deedId) update[`${root}/${uid}/${key}`] = null;
+        if (contextOf(n) === deedId) update[pathOf(uid, key)] = null;
       }
     }
   }
   for (const [uid, list] of Object.entries(actions ?? {})) {
     for (const [key, a] of Object.entries(list ?? {})) {
       if (contextOf(a) === deedId) {
-        update[`userActions/${uid}/${key}`] = null;
+        update[paths.userAction(uid, key)] = null;
       } else if (contextOf((a as { notification?: unknown } | null)?.notification) === deedId) {
         // An inspiration is remembered by its parent, so the action stays (the parent's
         // author is still not notified twice), but its copy of the notification goes:
         // it would be handed to new followers.
-        update[`userActions/${uid}/${key}/notification`] = null;
+        update[paths.userAction(uid, key, 'notification')] = null;
       }
     }
   }
 
   if (entry.locationKey) {
-    const place = `chainLocations/${entry.chainId}/${entry.locationKey}`;
+    const place = paths.chainLocation(entry.chainId, entry.locationKey);
     if ((await db.ref(place).get()).exists()) update[place] = null;
   }
-  update[`deedChildren/${deedId}`] = null;
+  update[paths.deedChildren(deedId)] = null;
 
-  const paths = Object.keys(update);
-  for (let i = 0; i < paths.length; i += DELETE_BATCH) {
-    await db.ref().update(Object.fromEntries(paths.slice(i, i + DELETE_BATCH).map((p) => [p, null])));
+  const written = Object.keys(update);
+  for (let i = 0; i < written.length; i += DELETE_BATCH) {
+    await db.ref().update(Object.fromEntries(written.slice(i, i + DELETE_BATCH).map((p) => [p, null])));
   }
-  return paths.length;
+  return written.length;
 }
 
 function contextOf(record: unknown): unknown {

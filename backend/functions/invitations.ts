@@ -1,5 +1,6 @@
 import type { Database } from 'firebase-admin/database';
 import { ServerValue } from 'firebase-admin/database';
+import { paths } from '../../common/paths.js';
 
 /** An invitation to join, for a phone contact who was tagged in or shared a Deed. */
 export interface Invitation {
@@ -32,7 +33,7 @@ export function outboxInvitations(outbox: InvitationOutbox, projectId: string): 
 export function databaseInvitations(db: Database): InvitationSink {
   return {
     async send(invitation) {
-      await db.ref('backend/invitations').push({ ...invitation, dateCreated: ServerValue.TIMESTAMP });
+      await db.ref(paths.invitations()).push({ ...invitation, dateCreated: ServerValue.TIMESTAMP });
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'firebase-admin/database';
+import { paths } from '../../common/paths.js';
 import type { DeedLocation } from './records.js';
 
 /**
@@ -30,9 +31,7 @@ export interface DeedLedgerEntry {
 
 export type CounterName = 'deedCount' | 'chainDeedCount' | 'childCount' | 'deedsInspired';
 
-export const LEDGER_ROOT = 'backend/deedLedger';
-
-export const ledgerRef = (db: Database, deedId: string) => db.ref(`${LEDGER_ROOT}/${deedId}`);
+export const ledgerRef = (db: Database, deedId: string) => db.ref(paths.deedLedger(deedId));
 
 /** A step that stopped half way (a crash) may be taken over after this long. */
 export const STALE_STEP_MS = 2 * 60_000;

@@ -1,4 +1,5 @@
 import type { Database } from 'firebase-admin/database';
+import { paths } from '../../common/paths.js';
 import { authenticate } from './caller.js';
 import type { FunctionContext } from './context.js';
 import { changeCounter } from './counters.js';
@@ -43,7 +44,7 @@ export function postDeedHandler(ctx: FunctionContext): FunctionHandler {
     const shared = shareRaw.map((p, i) => person(p, `shareUsers[${i}]`));
 
     const ledger = ledgerRef(ctx.db, deedId);
-    const deed = (await ctx.db.ref(`deeds/${deedId}`).get()).val() as DeedRecord | null;
+    const deed = (await ctx.db.ref(paths.deed(deedId)).get()).val() as DeedRecord | null;
     if (!deed) {
       // Already handled and deleted since: a repeated call, which counts nothing.
       const known = (await ledger.get()).val() as DeedLedgerEntry | null;
@@ -122,7 +123,7 @@ async function newEntry(
   };
   if (deed.parentId) {
     entry.parentId = deed.parentId;
-    const parentCreator = (await db.ref(`deeds/${deed.parentId}/creatorId`).get()).val() as unknown;
+    const parentCreator = (await db.ref(paths.deed(deed.parentId, 'creatorId')).get()).val() as unknown;
     if (isKey(parentCreator)) entry.parentCreatorId = parentCreator;
   }
   if (isKey(deed.taggedUserId)) entry.taggedUserId = deed.taggedUserId;
@@ -141,10 +142,10 @@ async function newEntry(
 async function countDeed(db: Database, deedId: string, entry: DeedLedgerEntry): Promise<Partial<Record<CounterName, boolean>>> {
   const done: Partial<Record<CounterName, boolean>> = { ...entry.counted };
   const steps: [CounterName, string | undefined, string][] = [
-    ['deedCount', `users/${entry.creatorId}`, 'deedCount'],
-    ['chainDeedCount', `chains/${entry.chainId}`, 'deedCount'],
-    ['childCount', entry.parentId && `deeds/${entry.parentId}`, 'childCount'],
-    ['deedsInspired', entry.parentId && entry.parentCreatorId && `users/${entry.parentCreatorId}`, 'deedsInspired'],
+    ['deedCount', paths.user(entry.creatorId), 'deedCount'],
+    ['chainDeedCount', paths.chain(entry.chainId), 'deedCount'],
+    ['childCount', entry.parentId && paths.deed(entry.parentId), 'childCount'],
+    ['deedsInspired', entry.parentId && entry.parentCreatorId && paths.user(entry.parentCreatorId), 'deedsInspired'],
   ];
   await Promise.all(
     steps.map(async ([name, path, field]) => {
@@ -152,18 +153,18 @@ async function countDeed(db: Database, deedId: string, entry: DeedLedgerEntry): 
       // false: the record was not there (a Thread or parent deleted meanwhile), so nothing to undo later.
       const applied = await changeCounter(db.ref(path), field, +1);
       done[name] = applied;
-      await ledgerRef(db, deedId).child(`counted/${name}`).set(applied);
+      await db.ref(paths.deedLedger(deedId, 'counted', name)).set(applied);
     }),
   );
   return done;
 }
 
 async function fanOutToFollowers(db: Database, deedId: string, entry: DeedLedgerEntry): Promise<number> {
-  const snap = await db.ref(`userFollowers/${entry.creatorId}/users`).get();
+  const snap = await db.ref(paths.userFollowerList(entry.creatorId)).get();
   const followers = Object.keys((snap.val() as Record<string, unknown> | null) ?? {}).filter(isKey);
   for (let i = 0; i < followers.length; i += FEED_BATCH) {
     const update: Record<string, number> = {};
-    for (const uid of followers.slice(i, i + FEED_BATCH)) update[`userFeed/${uid}/${deedId}`] = entry.dateCreated;
+    for (const uid of followers.slice(i, i + FEED_BATCH)) update[paths.userFeedEntry(uid, deedId)] = entry.dateCreated;
     await db.ref().update(update);
   }
   return followers.length;
@@ -211,7 +212,7 @@ function sameLocation(a: DeedLocation, b: unknown): boolean {
  * closest to the Deed's creation is taken as the Deed's own.
  */
 async function findLocationKey(db: Database, chainId: string, location: DeedLocation, dateCreated: number): Promise<string | undefined> {
-  const all = ((await db.ref(`chainLocations/${chainId}`).get()).val() as Record<string, unknown> | null) ?? {};
+  const all = ((await db.ref(paths.chainLocations(chainId)).get()).val() as Record<string, unknown> | null) ?? {};
   let best: string | undefined;
   let bestGap = Infinity; // any match beats none
   for (const [key, value] of Object.entries(all)) {

@@ -1,3 +1,4 @@
+import { paths } from '../../common/paths.js';
 import { authenticate, type Caller } from './caller.js';
 import type { FunctionContext } from './context.js';
 import { badRequest, forbidden, guarded, HttpError, notFound, requireMethod, type FunctionHandler } from './http.js';
@@ -58,11 +59,11 @@ export function sendPushHandler(ctx: FunctionContext): FunctionHandler {
       res.status(200).json({ sent: false, reason: 'self' });
       return;
     }
-    const sender = (await ctx.db.ref(`users/${caller.uid}`).get()).val() as UserRecord | null;
+    const sender = (await ctx.db.ref(paths.user(caller.uid)).get()).val() as UserRecord | null;
     if (!sender?.username) throw forbidden('You have no user record yet');
     await checkActed(ctx, caller, kind, targetUid, contextId);
 
-    const target = (await ctx.db.ref(`users/${targetUid}`).get()).val() as UserRecord | null;
+    const target = (await ctx.db.ref(paths.user(targetUid)).get()).val() as UserRecord | null;
     const skip = !target
       ? 'no-user'
       : !target.deviceToken
@@ -104,16 +105,17 @@ async function checkActed(
 ): Promise<void> {
   const refuse = () => forbidden('The push does not match anything you did');
   if (kind === 'followedByUser') {
-    const follows = await ctx.db.ref(`userFollowers/${targetUid}/users/${caller.uid}`).get();
+    const follows = await ctx.db.ref(paths.userFollower(targetUid, caller.uid)).get();
     if (!follows.exists()) throw refuse();
     return;
   }
-  const deed = (await ctx.db.ref(`deeds/${contextId}`).get()).val() as DeedRecord | null;
+  if (!contextId) throw badRequest('"contextId" must name the Deed');
+  const deed = (await ctx.db.ref(paths.deed(contextId)).get()).val() as DeedRecord | null;
   if (!deed) throw notFound('There is no Deed with this id');
   switch (kind) {
     case 'deedLiked': {
       if (deed.creatorId !== targetUid) throw refuse();
-      const liked = await ctx.db.ref(`deedLikes/${contextId}/${caller.uid}`).get();
+      const liked = await ctx.db.ref(paths.deedLike(contextId, caller.uid)).get();
       if (!liked.exists()) throw refuse();
       return;
     }
@@ -122,7 +124,7 @@ async function checkActed(
       return;
     case 'deedInspired': {
       if (deed.creatorId !== caller.uid || !deed.parentId) throw refuse();
-      const parentCreator = (await ctx.db.ref(`deeds/${deed.parentId}/creatorId`).get()).val() as unknown;
+      const parentCreator = (await ctx.db.ref(paths.deed(deed.parentId, 'creatorId')).get()).val() as unknown;
       if (parentCreator !== targetUid) throw refuse();
       return;
     }

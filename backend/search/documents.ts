@@ -1,3 +1,4 @@
+import type { TableName } from '../../common/paths.js';
 import { isPlainObject } from './engine/errors.js';
 import { toStoredPoint } from './engine/geo.js';
 import type { TypeMapping } from './engine/type-index.js';
@@ -6,7 +7,7 @@ import type { TypeMapping } from './engine/type-index.js';
 export const DOC_TYPES = ['deed', 'user', 'chain', 'userFollowing'] as const;
 export type DocType = (typeof DOC_TYPES)[number];
 
-export const SOURCE_PATHS: Record<DocType, string> = {
+export const SOURCE_TABLES: Record<DocType, TableName> = {
   deed: 'deeds',
   user: 'users',
   chain: 'chains',

@@ -1,7 +1,8 @@
 import type { database } from 'firebase-admin';
 import { ConsoleLogger, type Logger } from '../../common/logger.js';
+import { paths } from '../../common/paths.js';
 import type { SearchBackend } from './backend.js';
-import { DOC_TYPES, SOURCE_PATHS, isDocType, toDocument, type DocType } from './documents.js';
+import { DOC_TYPES, SOURCE_TABLES, isDocType, toDocument, type DocType } from './documents.js';
 import { SearchError, isPlainObject } from './engine/errors.js';
 import type { SearchLimits } from './engine/search.js';
 import { LocalSearchBackend } from './local-backend.js';
@@ -82,7 +83,7 @@ export class SearchWorker {
     this.backend = this.opts.backend ?? (await this.makeBackend());
     const loads: Promise<unknown>[] = [];
     for (const type of DOC_TYPES) {
-      const ref = this.db.ref(SOURCE_PATHS[type]);
+      const ref = this.db.ref(paths.table(SOURCE_TABLES[type]));
       const put = (snap: database.DataSnapshot) => this.enqueue(() => this.put(type, snap.key!, snap.val()));
       const drop = (snap: database.DataSnapshot) => this.enqueue(() => this.backend!.remove(type, snap.key!));
       this.on(ref, 'child_added', put);
@@ -94,7 +95,7 @@ export class SearchWorker {
     this.loading = Promise.all(loads).then(() => this.chain);
     await this.loading;
     // Requests written while the worker was down arrive here as well.
-    this.on(this.db.ref('search/request'), 'child_added', (snap) => {
+    this.on(this.db.ref(paths.searchRequests()), 'child_added', (snap) => {
       const key = snap.key!;
       if (this.inFlight.has(key)) return;
       this.inFlight.add(key);
@@ -174,12 +175,12 @@ export class SearchWorker {
     const root = this.db.ref();
     try {
       // One write: a request is never left behind with its answer, nor removed without one.
-      await root.update({ [`search/response/${key}`]: storable(response), [`search/request/${key}`]: null });
+      await root.update({ [paths.searchResponse(key)]: storable(response), [paths.searchRequest(key)]: null });
     } catch (err) {
       this.logger.error(`answer to ${key} could not be stored: ${describe(err)}`);
       await root.update({
-        [`search/response/${key}`]: { error: `the answer could not be stored: ${describe(err)}` },
-        [`search/request/${key}`]: null,
+        [paths.searchResponse(key)]: { error: `the answer could not be stored: ${describe(err)}` },
+        [paths.searchRequest(key)]: null,
       });
     } finally {
       this.inFlight.delete(key);
