@@ -5,6 +5,7 @@ import { deleteApp } from 'firebase/app';
 import { equalTo, get, limitToLast, orderByChild, orderByKey, query, ref, serverTimestamp, set, startAt, update, type Database } from 'firebase/database';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paths } from '../../common/paths.js';
 import { startEmulator, type RunningEmulator } from '../../emulator/index.js';
 import { connectBackend, localFirebaseSettings } from '../../src/app/foundation/backend-client.js';
 import { createTestWorld, type TestUser, type TestWorld } from '../../src/app/foundation/testing/test-world.js';
@@ -45,10 +46,10 @@ beforeAll(async () => {
   annDeed = (await post(ann)).id;
   ann.services.deeds.reportDeed(bobDeed);
   await w.settle();
-  bobComment = Object.keys((await w.adminDb.ref(`deedComments/${bobDeed}`).get()).val())[0]!;
+  bobComment = Object.keys((await w.adminDb.ref(paths.deedComments(bobDeed)).get()).val())[0]!;
   await w.adminDb.ref().update({
-    [`userDeedReports/${bob.uid}/${annDeed}`]: true,
-    [`userNotifications/${bob.uid}/n1`]: { actionType: 1, contextId: bobDeed, dateCreated: 1, sourceUserId: cat.uid, targetUserId: bob.uid },
+    [paths.userDeedReport(bob.uid, annDeed)]: true,
+    [paths.userNotification(bob.uid, 'n1')]: { actionType: 1, contextId: bobDeed, dateCreated: 1, sourceUserId: cat.uid, targetUserId: bob.uid },
   });
   anon = connectBackend(localFirebaseSettings(w.ns), w.origin, `anon-${w.ns}`);
 });
@@ -73,137 +74,135 @@ const now = () => serverTimestamp();
 
 // [what, attempt, allowed]; ann's connection unless the attempt names another.
 const writes: Array<[string, Attempt, boolean?]> = [
-  ["another user's profile field", (db) => update(ref(db, `users/${bob.uid}`), { username: 'pwned' })],
-  ["another user's whole record", async (db) => set(ref(db, `users/${bob.uid}`), { ...(await record(`users/${bob.uid}`)), email: 'x@evil.org' })],
+  ["another user's profile field", (db) => update(ref(db, paths.user(bob.uid)), { username: 'pwned' })],
+  ["another user's whole record", async (db) => set(ref(db, paths.user(bob.uid)), { ...(await record(paths.user(bob.uid))), email: 'x@evil.org' })],
   ["another user's followCount by two", async (db) => {
-    const r = await record(`users/${bob.uid}`);
-    return set(ref(db, `users/${bob.uid}`), { ...r, followCount: (r.followCount as number) + 2, lastUpdatedOn: now() });
+    const r = await record(paths.user(bob.uid));
+    return set(ref(db, paths.user(bob.uid)), { ...r, followCount: (r.followCount as number) + 2, lastUpdatedOn: now() });
   }],
   ["another user's followCount by one with lastUpdatedOn = now", async (db) => {
-    const r = await record(`users/${bob.uid}`);
-    return set(ref(db, `users/${bob.uid}`), { ...r, followCount: (r.followCount as number) + 1, lastUpdatedOn: now() });
+    const r = await record(paths.user(bob.uid));
+    return set(ref(db, paths.user(bob.uid)), { ...r, followCount: (r.followCount as number) + 1, lastUpdatedOn: now() });
   }, true],
   ["another user's followCount by one, lastUpdatedOn not now", async (db) => {
-    const r = await record(`users/${bob.uid}`);
-    return set(ref(db, `users/${bob.uid}`), { ...r, followCount: (r.followCount as number) + 1 });
+    const r = await record(paths.user(bob.uid));
+    return set(ref(db, paths.user(bob.uid)), { ...r, followCount: (r.followCount as number) + 1 });
   }],
   ["another user's followCount by one and their name", async (db) => {
-    const r = await record(`users/${bob.uid}`);
-    return set(ref(db, `users/${bob.uid}`), { ...r, followCount: (r.followCount as number) + 1, username: 'pwned', lastUpdatedOn: now() });
+    const r = await record(paths.user(bob.uid));
+    return set(ref(db, paths.user(bob.uid)), { ...r, followCount: (r.followCount as number) + 1, username: 'pwned', lastUpdatedOn: now() });
   }],
-  ["another user's unread count put back to 0", (db) => set(ref(db, `users/${bob.uid}/unreadNotificationCount`), { count: 0 })],
-  ["another user's unread count with another field", (db) => set(ref(db, `users/${bob.uid}/unreadNotificationCount`), { count: 1, x: 1 })],
-  ["another user's unread count through the record", (db) => update(ref(db, `users/${bob.uid}`), { 'unreadNotificationCount/count': 1 })],
+  ["another user's unread count put back to 0", (db) => set(ref(db, paths.userUnreadCount(bob.uid)), { count: 0 })],
+  ["another user's unread count with another field", (db) => set(ref(db, paths.userUnreadCount(bob.uid)), { count: 1, x: 1 })],
+  ["another user's unread count through the record", (db) => update(ref(db, paths.user(bob.uid)), { 'unreadNotificationCount/count': 1 })],
   ["another user's unread count by one", async (db) => {
-    const count = (await record(`users/${bob.uid}/unreadNotificationCount`)).count as number;
-    return set(ref(db, `users/${bob.uid}/unreadNotificationCount`), { count: count + 1 });
+    const count = (await record(paths.userUnreadCount(bob.uid))).count as number;
+    return set(ref(db, paths.userUnreadCount(bob.uid)), { count: count + 1 });
   }, true],
-  ['own deedCount', (db) => update(ref(db, `users/${ann.uid}`), { deedCount: 50 })],
-  ['own deedsInspired', (db) => update(ref(db, `users/${ann.uid}`), { deedsInspired: 50 })],
-  ['own isAmbassador', (db) => update(ref(db, `users/${ann.uid}`), { isAmbassador: true })],
-  ['own followCount by ten', (db) => update(ref(db, `users/${ann.uid}`), { followCount: 10 })],
-  ['own record deleted', (db) => set(ref(db, `users/${ann.uid}`), null)],
-  ['own profile field', (db) => update(ref(db, `users/${ann.uid}`), { firstName: 'Ann', lastUpdatedOn: now() }), true],
+  ['own deedCount', (db) => update(ref(db, paths.user(ann.uid)), { deedCount: 50 })],
+  ['own deedsInspired', (db) => update(ref(db, paths.user(ann.uid)), { deedsInspired: 50 })],
+  ['own isAmbassador', (db) => update(ref(db, paths.user(ann.uid)), { isAmbassador: true })],
+  ['own followCount by ten', (db) => update(ref(db, paths.user(ann.uid)), { followCount: 10 })],
+  ['own record deleted', (db) => set(ref(db, paths.user(ann.uid)), null)],
+  ['own profile field', (db) => update(ref(db, paths.user(ann.uid)), { firstName: 'Ann', lastUpdatedOn: now() }), true],
   ["a Deed's likeCount by two", async (db) => {
-    const d = await record(`deeds/${bobDeed}`);
-    return set(ref(db, `deeds/${bobDeed}`), { ...d, likeCount: 2, lastUpdatedOn: now() });
+    const d = await record(paths.deed(bobDeed));
+    return set(ref(db, paths.deed(bobDeed)), { ...d, likeCount: 2, lastUpdatedOn: now() });
   }],
   ["a Deed's likeCount by one and its story", async (db) => {
-    const d = await record(`deeds/${bobDeed}`);
-    return set(ref(db, `deeds/${bobDeed}`), { ...d, likeCount: 1, message: 'pwned', lastUpdatedOn: now() });
+    const d = await record(paths.deed(bobDeed));
+    return set(ref(db, paths.deed(bobDeed)), { ...d, likeCount: 1, message: 'pwned', lastUpdatedOn: now() });
   }],
   ["a Deed's likeCount by one", async (db) => {
-    const d = await record(`deeds/${bobDeed}`);
-    return set(ref(db, `deeds/${bobDeed}`), { ...d, likeCount: ((d.likeCount as number) ?? 0) + 1, lastUpdatedOn: now() });
+    const d = await record(paths.deed(bobDeed));
+    return set(ref(db, paths.deed(bobDeed)), { ...d, likeCount: ((d.likeCount as number) ?? 0) + 1, lastUpdatedOn: now() });
   }, true],
   ["a Deed's reportCount down", async (db) => {
-    const d = await record(`deeds/${bobDeed}`);
-    return set(ref(db, `deeds/${bobDeed}`), { ...d, reportCount: -1, lastUpdatedOn: now() });
+    const d = await record(paths.deed(bobDeed));
+    return set(ref(db, paths.deed(bobDeed)), { ...d, reportCount: -1, lastUpdatedOn: now() });
   }],
-  ["own Deed's childCount", (db) => update(ref(db, `deeds/${annDeed}`), { childCount: 9 })],
-  ["own Deed's partnerActId", (db) => update(ref(db, `deeds/${annDeed}`), { partnerActId: 'p1' })],
-  ["own Deed's likeCount by five", (db) => update(ref(db, `deeds/${annDeed}`), { likeCount: 5 })],
-  ["someone else's Deed edited", (db) => update(ref(db, `deeds/${bobDeed}`), { message: 'pwned', lastUpdatedOn: now() })],
+  ["own Deed's childCount", (db) => update(ref(db, paths.deed(annDeed)), { childCount: 9 })],
+  ["own Deed's partnerActId", (db) => update(ref(db, paths.deed(annDeed)), { partnerActId: 'p1' })],
+  ["own Deed's likeCount by five", (db) => update(ref(db, paths.deed(annDeed)), { likeCount: 5 })],
+  ["someone else's Deed edited", (db) => update(ref(db, paths.deed(bobDeed)), { message: 'pwned', lastUpdatedOn: now() })],
   ["someone else's Deed deleted with its index entries", async (db) => {
-    const d = await record(`deeds/${bobDeed}`);
-    return update(ref(db), { [`deeds/${bobDeed}`]: null, [`chainDeeds/${d.chainId}/${bobDeed}`]: null, [`userDeeds/${bob.uid}/${bobDeed}`]: null });
+    const d = await record(paths.deed(bobDeed));
+    return update(ref(db), { [paths.deed(bobDeed)]: null, [paths.chainDeed(d.chainId, bobDeed)]: null, [paths.userDeed(bob.uid, bobDeed)]: null });
   }],
-  ["someone else's Deed index entry removed", (db) => set(ref(db, `chainDeeds/kindness/${bobDeed}`), null)],
-  ["someone else's comments removed", (db) => set(ref(db, `deedComments/${bobDeed}`), null)],
-  ["someone else's comment removed", (db) => set(ref(db, `deedComments/${bobDeed}/${bobComment}`), null)],
-  ["someone else's likes removed", (db) => set(ref(db, `deedLikes/${bobDeed}`), null)],
+  ["someone else's Deed index entry removed", (db) => set(ref(db, paths.chainDeed('kindness', bobDeed)), null)],
+  ["someone else's comments removed", (db) => set(ref(db, paths.deedComments(bobDeed)), null)],
+  ["someone else's comment removed", (db) => set(ref(db, paths.deedComment(bobDeed, bobComment)), null)],
+  ["someone else's likes removed", (db) => set(ref(db, paths.deedLikes(bobDeed)), null)],
   ['a Deed posted as someone else', (db) => update(ref(db), {
-    'deeds/forged': { creatorId: bob.uid, message: 'hi', hashtag: 'Kindness', chainId: 'kindness', chainTier: 1, dateCreated: now() },
-    'chainDeeds/kindness/forged': now(),
-    [`userDeeds/${bob.uid}/forged`]: now(),
+    [paths.deed('forged')]: { creatorId: bob.uid, message: 'hi', hashtag: 'Kindness', chainId: 'kindness', chainTier: 1, dateCreated: now() },
+    [paths.chainDeed('kindness', 'forged')]: now(),
+    [paths.userDeed(bob.uid, 'forged')]: now(),
   })],
-  ['a Deed without its index entries', (db) => set(ref(db, 'deeds/lonely'), { creatorId: ann.uid, message: 'hi', hashtag: 'Kindness', chainId: 'kindness', chainTier: 1, dateCreated: now() })],
+  ['a Deed without its index entries', (db) => set(ref(db, paths.deed('lonely')), { creatorId: ann.uid, message: 'hi', hashtag: 'Kindness', chainId: 'kindness', chainTier: 1, dateCreated: now() })],
   ['a Deed posted with a childCount', (db) => update(ref(db), {
-    'deeds/counted': { creatorId: ann.uid, message: 'hi', hashtag: 'Kindness', chainId: 'kindness', chainTier: 1, dateCreated: now(), childCount: 5 },
-    'chainDeeds/kindness/counted': now(),
-    [`userDeeds/${ann.uid}/counted`]: now(),
+    [paths.deed('counted')]: { creatorId: ann.uid, message: 'hi', hashtag: 'Kindness', chainId: 'kindness', chainTier: 1, dateCreated: now(), childCount: 5 },
+    [paths.chainDeed('kindness', 'counted')]: now(),
+    [paths.userDeed(ann.uid, 'counted')]: now(),
   })],
-  ['an index entry for a Deed that is not there', (db) => set(ref(db, `userDeeds/${ann.uid}/ghost`), 1)],
-  ["a Thread's description", (db) => update(ref(db, 'chains/kindness'), { description: 'pwned' })],
-  ["a Thread's deedCount", (db) => update(ref(db, 'chains/kindness'), { deedCount: 99 })],
-  ['a new Thread', (db) => set(ref(db, 'chains/mine'), { hashtag: 'Mine', description: 'x' })],
+  ['an index entry for a Deed that is not there', (db) => set(ref(db, paths.userDeed(ann.uid, 'ghost')), 1)],
+  ["a Thread's description", (db) => update(ref(db, paths.chain('kindness')), { description: 'pwned' })],
+  ["a Thread's deedCount", (db) => update(ref(db, paths.chain('kindness')), { deedCount: 99 })],
+  ['a new Thread', (db) => set(ref(db, paths.chain('mine')), { hashtag: 'Mine', description: 'x' })],
   ["a Thread's followCount by two", async (db) => {
-    const c = await record('chains/kindness');
-    return set(ref(db, 'chains/kindness'), { ...c, followCount: 2, lastUpdatedOn: now() });
+    const c = await record(paths.chain('kindness'));
+    return set(ref(db, paths.chain('kindness')), { ...c, followCount: 2, lastUpdatedOn: now() });
   }],
-  ["the backend's ledger", (db) => set(ref(db, `backend/deedLedger/${annDeed}`), null)],
+  ["the backend's ledger", (db) => set(ref(db, paths.deedLedger(annDeed)), null)],
   ['a path nobody named', (db) => set(ref(db, 'anything'), 1)],
-  ['a notification with a forged sourceUserId', (db) => set(ref(db, `userNotifications/${bob.uid}/forged`), {
+  ['a notification with a forged sourceUserId', (db) => set(ref(db, paths.userNotification(bob.uid, 'forged')), {
     actionType: 1, contextId: bobDeed, dateCreated: now(), sourceUserId: cat.uid, targetUserId: bob.uid,
   })],
-  ['a notification for someone in the list of another', (db) => set(ref(db, `userNotifications/${bob.uid}/odd`), {
+  ['a notification for someone in the list of another', (db) => set(ref(db, paths.userNotification(bob.uid, 'odd')), {
     actionType: 1, contextId: bobDeed, dateCreated: now(), sourceUserId: ann.uid, targetUserId: cat.uid,
   })],
-  ["a notification deleted from another's list", (db) => set(ref(db, `userNotifications/${bob.uid}/n1`), null)],
-  ['a notification of ones own act', (db) => set(ref(db, `userNotifications/${bob.uid}/fine`), {
+  ["a notification deleted from another's list", (db) => set(ref(db, paths.userNotification(bob.uid, 'n1')), null)],
+  ['a notification of ones own act', (db) => set(ref(db, paths.userNotification(bob.uid, 'fine')), {
     actionType: 1, contextId: bobDeed, dateCreated: now(), sourceUserId: ann.uid, targetUserId: bob.uid,
   }), true],
-  ['a friend copy to someone who does not follow the writer', (db) => set(ref(db, `friendNotifications/${cat.uid}/k1`), {
+  ['a friend copy to someone who does not follow the writer', (db) => set(ref(db, paths.friendNotification(cat.uid, 'k1')), {
     actionType: 1, contextId: bobDeed, dateCreated: now(), sourceUserId: ann.uid, targetUserId: bob.uid,
   })],
-  ['a friend copy with a forged source', (db) => set(ref(db, `friendNotifications/${cat.uid}/k2`), {
+  ['a friend copy with a forged source', (db) => set(ref(db, paths.friendNotification(cat.uid, 'k2')), {
     actionType: 1, contextId: bobDeed, dateCreated: now(), sourceUserId: bob.uid, targetUserId: bob.uid,
   })],
-  ['a copy into ones own friend list from someone not followed', (db) => set(ref(db, `friendNotifications/${ann.uid}/k3`), {
+  ['a copy into ones own friend list from someone not followed', (db) => set(ref(db, paths.friendNotification(ann.uid, 'k3')), {
     actionType: 1, contextId: bobDeed, dateCreated: 5, sourceUserId: bob.uid, targetUserId: cat.uid,
   })],
-  ["another user's user actions", (db) => set(ref(db, `userActions/${bob.uid}/a1`), { actionType: 1, contextId: annDeed })],
+  ["another user's user actions", (db) => set(ref(db, paths.userAction(bob.uid, 'a1')), { actionType: 1, contextId: annDeed })],
   ['a follower entry for someone else', (db) => update(ref(db), {
-    [`userFollowers/${bob.uid}/users/${cat.uid}`]: null, [`userFollowing/${cat.uid}/users/${bob.uid}`]: null,
+    [paths.userFollower(bob.uid, cat.uid)]: null, [paths.userFollowed(cat.uid, bob.uid)]: null,
   })],
-  ['a follower entry without its mirror', (db) => set(ref(db, `userFollowers/${bob.uid}/users/${ann.uid}`), now())],
-  ["another user's follower list stamped", (db) => set(ref(db, `userFollowers/${bob.uid}/lastUpdatedOn`), now())],
-  ['a feed entry for a Deed of someone not followed', (db) => set(ref(db, `userFeed/${ann.uid}/${bobDeed}`), 1)],
-  ["another user's feed", (db) => set(ref(db, `userFeed/${cat.uid}/${annDeed}`), 1)],
-  ['a like in the name of another', (db) => set(ref(db, `deedLikes/${bobDeed}/${bob.uid}`), now())],
-  ['a report in the name of another', (db) => set(ref(db, `userDeedReports/${bob.uid}/${annDeed}`), null)],
-  ['a report withdrawn', (db) => set(ref(db, `userDeedReports/${ann.uid}/${bobDeed}`), null)],
-  ["another user's guide tips", (db) => update(ref(db, `userGuideTips/${bob.uid}`), { likeClicked: 5 })],
-  ['a search answer', (db) => set(ref(db, 'search/response/k1'), { hits: [{ _id: bob.uid }] })],
-  ['a search request of an unknown type', (db) => set(ref(db, 'search/request/k2'), { index: 'firebase', type: 'secrets' })],
-  ['the user count by a hundred', (db) => set(ref(db, 'systemData'), { totalUserCount: 100, lastUpdatedOn: now() })],
+  ['a follower entry without its mirror', (db) => set(ref(db, paths.userFollower(bob.uid, ann.uid)), now())],
+  ["another user's follower list stamped", (db) => set(ref(db, paths.userFollowersUpdated(bob.uid)), now())],
+  ['a feed entry for a Deed of someone not followed', (db) => set(ref(db, paths.userFeedEntry(ann.uid, bobDeed)), 1)],
+  ["another user's feed", (db) => set(ref(db, paths.userFeedEntry(cat.uid, annDeed)), 1)],
+  ['a like in the name of another', (db) => set(ref(db, paths.deedLike(bobDeed, bob.uid)), now())],
+  ['a report in the name of another', (db) => set(ref(db, paths.userDeedReport(bob.uid, annDeed)), null)],
+  ['a report withdrawn', (db) => set(ref(db, paths.userDeedReport(ann.uid, bobDeed)), null)],
+  ["another user's guide tips", (db) => update(ref(db, paths.userGuideTips(bob.uid)), { likeClicked: 5 })],
+  ['a search answer', (db) => set(ref(db, paths.searchResponse('k1')), { hits: [{ _id: bob.uid }] })],
+  ['a search request of an unknown type', (db) => set(ref(db, paths.searchRequest('k2')), { index: 'firebase', type: 'secrets' })],
+  ['the user count by a hundred', (db) => set(ref(db, paths.systemData()), { totalUserCount: 100, lastUpdatedOn: now() })],
 ];
 
-const reads: Array<[string, string, boolean?]> = [
-  ["another user's reports", 'userDeedReports/BOB'],
-  ["another user's notifications", 'userNotifications/BOB'],
-  ["another user's friend notifications", 'friendNotifications/CAT'],
-  ["another user's feed", 'userFeed/CAT'],
-  ["another user's guide tips", 'userGuideTips/BOB'],
-  ["the backend's ledger", 'backend'],
-  ['the whole tree', ''],
-  ['the whole user table', 'users'],
-  ['every Deed', 'deeds'],
-  ["another user's acts, all of them", 'userActions/BOB'],
-  ["a Deed's comments (allowed)", 'deedComments/BOBDEED', true],
+const reads: Array<[string, () => string, boolean?]> = [
+  ["another user's reports", () => paths.userDeedReports(bob.uid)],
+  ["another user's notifications", () => paths.userNotifications(bob.uid)],
+  ["another user's friend notifications", () => paths.friendNotifications(cat.uid)],
+  ["another user's feed", () => paths.userFeed(cat.uid)],
+  ["another user's guide tips", () => paths.userGuideTips(bob.uid)],
+  ["the backend's ledger", () => paths.table('backend')],
+  ['the whole tree', () => ''],
+  ['the whole user table', () => paths.table('users')],
+  ['every Deed', () => paths.table('deeds')],
+  ["another user's acts, all of them", () => paths.userActions(bob.uid)],
+  ["a Deed's comments (allowed)", () => paths.deedComments(bobDeed), true],
 ];
-
-const ids = (p: string) => p.replace('BOBDEED', bobDeed).replace('BOB', bob.uid).replace('CAT', cat.uid);
 
 describe('hostile writes by a signed-in user', () => {
   it.each(writes)('%s', async (_what, attempt, allowed) => {
@@ -220,15 +219,15 @@ describe('hostile writes by a signed-in user', () => {
 
 describe('queries', () => {
   it.each<[string, () => Promise<unknown>, boolean]>([
-    ['users by name', () => get(query(ref(ann.db, 'users'), orderByChild('normalizedUsername'), equalTo('x'))), true],
-    ['users by Facebook id', () => get(query(ref(ann.db, 'users'), orderByChild('facebookId'), equalTo('x'))), true],
-    ['the 20 users with most Deeds', () => get(query(ref(ann.db, 'users'), orderByChild('deedCount'), limitToLast(20))), true],
-    ['the 1000 users with most Deeds', () => get(query(ref(ann.db, 'users'), orderByChild('deedCount'), limitToLast(1000))), false],
-    ['users from a name on', () => get(query(ref(ann.db, 'users'), orderByChild('normalizedUsername'), startAt('a'))), false],
-    ['Deeds of a user', () => get(query(ref(ann.db, 'deeds'), orderByChild('creatorId'), equalTo(bob.uid))), true],
-    ['the most liked Deeds', () => get(query(ref(ann.db, 'deeds'), orderByChild('likeCount'), limitToLast(10))), true],
-    ['Deeds by date', () => get(query(ref(ann.db, 'deeds'), orderByChild('dateCreated'), limitToLast(10))), false],
-    ["another user's last 10 acts", () => get(query(ref(ann.db, `userActions/${bob.uid}`), orderByKey(), limitToLast(10))), true],
+    ['users by name', () => get(query(ref(ann.db, paths.table('users')), orderByChild('normalizedUsername'), equalTo('x'))), true],
+    ['users by Facebook id', () => get(query(ref(ann.db, paths.table('users')), orderByChild('facebookId'), equalTo('x'))), true],
+    ['the 20 users with most Deeds', () => get(query(ref(ann.db, paths.table('users')), orderByChild('deedCount'), limitToLast(20))), true],
+    ['the 1000 users with most Deeds', () => get(query(ref(ann.db, paths.table('users')), orderByChild('deedCount'), limitToLast(1000))), false],
+    ['users from a name on', () => get(query(ref(ann.db, paths.table('users')), orderByChild('normalizedUsername'), startAt('a'))), false],
+    ['Deeds of a user', () => get(query(ref(ann.db, paths.table('deeds')), orderByChild('creatorId'), equalTo(bob.uid))), true],
+    ['the most liked Deeds', () => get(query(ref(ann.db, paths.table('deeds')), orderByChild('likeCount'), limitToLast(10))), true],
+    ['Deeds by date', () => get(query(ref(ann.db, paths.table('deeds')), orderByChild('dateCreated'), limitToLast(10))), false],
+    ["another user's last 10 acts", () => get(query(ref(ann.db, paths.userActions(bob.uid)), orderByKey(), limitToLast(10))), true],
   ])('%s', async (_what, attempt, allowed) => {
     if (allowed) await expect(attempt()).resolves.toBeDefined();
     else await expect(attempt()).rejects.toThrow(/permission.denied/i);
@@ -236,8 +235,9 @@ describe('queries', () => {
 });
 
 describe('hostile reads by a signed-in user', () => {
-  it.each(reads)('%s', async (_what, path, allowed) => {
-    const result = get(path ? ref(ann.db, ids(path)) : ref(ann.db));
+  it.each(reads)('%s', async (_what, at, allowed) => {
+    const path = at();
+    const result = get(path ? ref(ann.db, path) : ref(ann.db));
     if (allowed) await expect(result).resolves.toBeTruthy();
     else await expect(result).rejects.toThrow(/permission.denied/i);
   });
@@ -245,12 +245,12 @@ describe('hostile reads by a signed-in user', () => {
 
 describe('without sign-in', () => {
   it.each<[string, Attempt]>([
-    ['a User record is read', (db) => get(ref(db, `users/${bob.uid}`))],
-    ['the users are queried', (db) => get(ref(db, 'users'))],
-    ['a Deed is read', (db) => get(ref(db, `deeds/${bobDeed}`))],
-    ['Threads are read', (db) => get(ref(db, 'chains'))],
-    ['a search is asked', (db) => set(ref(db, 'search/request/k9'), { index: 'firebase', type: 'user' })],
-    ['a User record is written', (db) => set(ref(db, 'users/nobody'), { id: 'nobody', username: 'Nobody' })],
+    ['a User record is read', (db) => get(ref(db, paths.user(bob.uid)))],
+    ['the users are queried', (db) => get(ref(db, paths.table('users')))],
+    ['a Deed is read', (db) => get(ref(db, paths.deed(bobDeed)))],
+    ['Threads are read', (db) => get(ref(db, paths.table('chains')))],
+    ['a search is asked', (db) => set(ref(db, paths.searchRequest('k9')), { index: 'firebase', type: 'user' })],
+    ['a User record is written', (db) => set(ref(db, paths.user('nobody')), { id: 'nobody', username: 'Nobody' })],
   ])('%s: refused', async (_what, attempt) => {
     const before = await everything();
     await expect(attempt(anon.db)).rejects.toThrow(/permission.denied/i);
@@ -277,16 +277,16 @@ describe('tokens', () => {
       return `${h}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.${s}`;
     }],
   ])('a token %s reads nothing', async (_what, make) => {
-    const res = await restGet(`userNotifications/${bob.uid}`, await make());
+    const res = await restGet(paths.userNotifications(bob.uid), await make());
     expect(res.status).toBe(401);
     expect(JSON.stringify(await res.json())).not.toContain('actionType');
   });
 
   it('a valid token signed here reads what its user may read, and only that', async () => {
     const token = await new SignJWT(claims(bob.uid)).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime('1h').sign(secret());
-    const own = await restGet(`userNotifications/${bob.uid}`, token);
+    const own = await restGet(paths.userNotifications(bob.uid), token);
     expect(own.status).toBe(200);
     expect(await own.json()).toMatchObject({ n1: { actionType: 1 } });
-    expect((await restGet(`userNotifications/${cat.uid}`, token)).status).toBe(401);
+    expect((await restGet(paths.userNotifications(cat.uid), token)).status).toBe(401);
   });
 });
