@@ -10,6 +10,7 @@ import { NO_AUTH, OPEN_POLICY, type AccessPolicy, type Auth } from './access.js'
 import { Connection } from './connection.js';
 import { Namespace } from './namespace.js';
 import { RestError, restErrorStatus, serveRest } from './rest.js';
+import type { DiskIO } from './storage.js';
 
 export interface DatabaseServiceOptions {
   /** Folder for this part's files; absent = in memory. */
@@ -24,6 +25,8 @@ export interface DatabaseServiceOptions {
   policy?: AccessPolicy;
   /** Log size after which a namespace is compacted into a snapshot. */
   compactBytes?: number;
+  /** The file writes of the logs and snapshots (tests put a disk that fills up here). */
+  disk?: DiskIO;
 }
 
 export interface DatabaseService extends EmulatorService {
@@ -88,14 +91,10 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
     let ns = spaces.get(name);
     if (!ns) {
       if (!isValidProjectId(name)) throw new RestError(400, `Invalid namespace "${String(name).slice(0, 80)}": use lower-case letters, digits and dashes`);
-      try {
-        ns = new Namespace({ name, dataDir: opts.dataDir, policy, log, compactBytes: opts.compactBytes });
-      } catch (err) {
-        // Damaged files stay as they are for inspection; this namespace alone is out of service.
-        throw new RestError(503, `Namespace "${name}" cannot be opened: ${(err as Error).message}`);
-      }
+      // A namespace whose files cannot be trusted still opens: it refuses every request at once.
+      ns = new Namespace({ name, dataDir: opts.dataDir, policy, log, compactBytes: opts.compactBytes, disk: opts.disk });
       spaces.set(name, ns);
-      announce(name);
+      if (!ns.unavailable) announce(name);
     }
     return ns;
   }
@@ -104,11 +103,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
   if (opts.dataDir && existsSync(opts.dataDir)) {
     for (const name of readdirSync(opts.dataDir)) {
       if (!isValidProjectId(name) || !statSync(join(opts.dataDir, name)).isDirectory()) continue;
-      try {
-        namespace(name);
-      } catch (err) {
-        log(`database: ${(err as Error).message}`);
-      }
+      namespace(name);
     }
   }
 
@@ -188,11 +183,11 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
 
     onNamespaceCreated(cb) {
       createdCallbacks.push(cb);
-      for (const name of spaces.keys()) cb(name);
+      for (const [name, ns] of spaces) if (!ns.unavailable) cb(name);
     },
 
     namespaces() {
-      return [...spaces.keys()];
+      return [...spaces].filter(([, ns]) => !ns.unavailable).map(([name]) => name);
     },
 
     async flush() {

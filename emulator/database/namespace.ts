@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { AccessPolicy, Auth } from './access.js';
 import { loadsAllData, queryResult, type Query } from './query.js';
-import { NamespaceStore, type StoredOp } from './storage.js';
+import { NamespaceStore, StoreUnavailableError, type DiskIO, type StoredOp } from './storage.js';
 import {
   Branch,
   DbError,
@@ -108,6 +108,7 @@ export interface NamespaceOptions {
   policy: AccessPolicy;
   log: (line: string) => void;
   compactBytes?: number;
+  disk?: DiskIO;
 }
 
 export class Namespace {
@@ -117,6 +118,11 @@ export class Namespace {
   private seq = 0;
   private durable = 0;
   readonly store: NamespaceStore | null;
+  /**
+   * Why the namespace is out of service (its stored data cannot be trusted);
+   * every read and write is refused at once with this message.
+   */
+  readonly unavailable: string | null = null;
   private readonly trie = new ListenTrie();
   private readonly waiting = new Set<Sink>();
   private undoLog: Array<{ seq: number; undos: Undo[] }> = [];
@@ -130,10 +136,24 @@ export class Namespace {
     this.log = opts.log;
     if (opts.dataDir) {
       const dir = join(opts.dataDir, opts.name);
-      this.store = NamespaceStore.open({ dir, log: opts.log, compactBytes: opts.compactBytes }, (op) => this.replay(op));
-      this.store.getRoot = () => this.root;
-      this.store.onDurable = (seq) => this.markDurable(seq);
-      this.store.onFailure = (err) => this.loseUndurable(err);
+      let store: NamespaceStore | null = null;
+      try {
+        store = NamespaceStore.open({ dir, name: opts.name, log: opts.log, compactBytes: opts.compactBytes, disk: opts.disk }, (op) => this.replay(op));
+      } catch (err) {
+        // The files stay as they are for inspection; this namespace alone is out of service.
+        opts.log(`database: ${(err as Error).message}`);
+        this.root = null;
+        this.unavailable =
+          err instanceof StoreUnavailableError
+            ? err.publicMessage
+            : `Namespace "${opts.name}" is out of service: its stored data cannot be read. Nothing was changed; the server's log says why.`;
+      }
+      this.store = store;
+      if (store) {
+        store.getRoot = () => this.root;
+        store.onDurable = (seq) => this.markDurable(seq);
+        store.onFailure = (err) => this.loseUndurable(err);
+      }
     } else {
       this.store = null;
     }
@@ -149,7 +169,12 @@ export class Namespace {
     return getAt(this.root, path);
   }
 
+  private assertAvailable(): void {
+    if (this.unavailable) throw new DbError('unavailable', this.unavailable);
+  }
+
   checkRead(auth: Auth, path: string[], query: Query): void {
+    this.assertAvailable();
     if (auth.kind === 'admin') return;
     if (!this.policy.canRead({ auth, path, query, data: (p) => getAt(this.root, p) })) {
       throw new DbError('permission_denied', 'Permission denied');
@@ -207,6 +232,7 @@ export class Namespace {
    * number the write becomes durable with.
    */
   write(auth: Auth, action: 'p' | 'm', pathStr: unknown, data: unknown, hash?: unknown): number {
+    this.assertAvailable();
     if (this.store?.broken) throw new DbError('write_failed', 'The database cannot store writes: ' + this.store.broken.message);
     const ctx: WriteContext = { now: Date.now(), usedServerValues: false };
     const { base, changes } = this.prepare(action, pathStr, data, ctx);
@@ -235,6 +261,7 @@ export class Namespace {
 
   /** Validates a write and checks access without applying it (onDisconnect registrations). */
   checkWrite(auth: Auth, action: 'p' | 'm', pathStr: unknown, data: unknown): void {
+    this.assertAvailable();
     const ctx: WriteContext = { now: Date.now(), usedServerValues: false };
     const { changes } = this.prepare(action, pathStr, data, ctx);
     this.authorize(auth, changes, ctx.now);

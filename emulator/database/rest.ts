@@ -232,7 +232,7 @@ export function restErrorStatus(err: unknown): { status: number; message: string
   if (err instanceof RestError) return { status: err.status, message: err.message };
   if (err instanceof DbError) {
     if (err.code === 'permission_denied') return { status: 401, message: 'Permission denied' };
-    if (err.code === 'write_failed') return { status: 503, message: err.message };
+    if (err.code === 'write_failed' || err.code === 'unavailable') return { status: 503, message: err.message };
     return { status: 400, message: err.message };
   }
   return null;

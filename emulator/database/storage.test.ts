@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OPEN_POLICY } from './access.js';
 import { Namespace, Sink, type Listener } from './namespace.js';
 import { DEFAULT_QUERY } from './query.js';
-import { encodeRecord } from './storage.js';
+import { encodeRecord } from './records.js';
 import { toJSON } from './tree.js';
 import { removeTempDirs, tempDir, type Json } from './test-support.js';
 
@@ -71,7 +71,7 @@ describe('durable storage', () => {
     const dir = freshDir();
     let ns = open(dir);
     await ns.whenDurable(ns.write(ADMIN, 'p', '/kept', 1));
-    const [head, body] = encodeRecord(JSON.stringify({ a: 'p', p: '/lost', d: 2 }));
+    const [head, body] = encodeRecord(JSON.stringify({ a: 'p', p: '/lost', d: 2 }), 2);
     ns = await reopen(ns, dir);
     await ns.close();
     const log = join(dir, 'n1', readdirSync(join(dir, 'n1')).find((f) => f.startsWith('log-'))!);
@@ -79,7 +79,7 @@ describe('durable storage', () => {
     appendFileSync(log, Buffer.concat([head, body.subarray(0, 5)]));
     ns = open(dir);
     expect(toJSON(ns.root)).toEqual({ kept: 1 });
-    expect(lines.some((l) => l.includes('cut short') && l.includes('dropped 13 bytes'))).toBe(true);
+    expect(lines.some((l) => l.includes(`bytes ${whole}-${whole + 29}: the last record is incomplete`))).toBe(true);
     expect(readFileSync(log).length).toBe(whole);
     expect(readdirSync(join(dir, 'n1')).some((f) => f.includes('.torn-'))).toBe(true);
     await ns.whenDurable(ns.write(ADMIN, 'p', '/after', 3));
@@ -87,19 +87,25 @@ describe('durable storage', () => {
     expect(toJSON(ns.root)).toEqual({ kept: 1, after: 3 });
   });
 
-  it('refuses to open a log damaged in the middle rather than lose what follows', async () => {
+  it('a damaged record in an older log costs that record alone: the records and logs after it are replayed', async () => {
     const dir = freshDir();
     const ns = open(dir);
-    await ns.whenDurable(ns.write(ADMIN, 'p', '/a', 1));
+    ns.write(ADMIN, 'p', '/a', 1);
+    await ns.whenDurable(ns.write(ADMIN, 'p', '/c', 3));
     await ns.close();
     const nsDir = join(dir, 'n1');
     const log = join(nsDir, 'log-0.log');
     const buf = readFileSync(log);
-    buf[buf.length - 2] ^= 0xff;
+    buf[30] ^= 0xff;
     writeFileSync(log, buf);
-    writeFileSync(join(nsDir, 'log-1.log'), Buffer.concat(encodeRecord(JSON.stringify({ a: 'p', p: '/b', d: 2 }))));
-    expect(() => open(dir)).toThrow(/damaged.*refusing/);
+    writeFileSync(join(nsDir, 'log-1.log'), Buffer.concat(encodeRecord(JSON.stringify({ a: 'p', p: '/b', d: 2 }), 3)));
+    const again = open(dir);
+    expect(again.unavailable).toBeNull();
+    expect(toJSON(again.root)).toEqual({ b: 2, c: 3 });
+    expect(lines.some((l) => /log-0\.log bytes 0-\d+: a record fails its checksum; 1 record lost, the records after it are kept/.test(l))).toBe(true);
+    // The damaged bytes stay where they are, with a copy kept aside.
     expect(readFileSync(log)).toEqual(buf);
+    expect(readdirSync(nsDir).some((f) => f.startsWith('log-0.log.damaged-0-'))).toBe(true);
   });
 
   it('compacts into a snapshot while writes go on, and replays the same state', async () => {

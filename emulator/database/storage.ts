@@ -1,7 +1,10 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { crc32 } from '@node-rs/crc32';
+import { describeFinding, listGens, readNamespaceFolder, type StoredOp } from './check.js';
+import { encodeRecord } from './records.js';
 import { Branch, toJSON, type Node } from './tree.js';
+
+export type { StoredOp } from './check.js';
 
 /**
  * Durable storage of one namespace: an append-only log of applied writes
@@ -9,65 +12,42 @@ import { Branch, toJSON, type Node } from './tree.js';
  * time, a snapshot that makes older logs unnecessary.
  *
  * Files: `log-<gen>.log` and `snapshot-<gen>.log`, both sequences of records
- * `[u32 length][u32 crc32][JSON]`. The state is the newest snapshot plus every
- * log of its generation or later, replayed in order. A snapshot is written
- * while writes go on (it may catch some of them); that is sound because every
- * record overwrites whole paths, so replaying the newer log over it converges
- * to the same state.
+ * (see records.ts). Log records carry consecutive sequence numbers; a snapshot
+ * starts with a header naming its generation and the last sequence number
+ * before its log, and closes with an end record counting its records, so a
+ * missing, cut or damaged snapshot is found. The state is the newest snapshot
+ * plus every log of its generation or later, replayed in order. A snapshot is
+ * written while writes go on (it may catch some of them); that is sound
+ * because every record overwrites whole paths, so replaying the newer log over
+ * it converges to the same state.
  */
-export interface StoredOp {
-  /** 'p' replaces the value at `p`; 'm' replaces each child path of `d` under `p`. */
-  a: 'p' | 'm';
-  p: string;
-  d: unknown;
+const SNAPSHOT_BATCH = 1000;
+
+/** The file writes a store makes; tests put a disk that fills up in its place. */
+export interface DiskIO {
+  writev(fd: number, bufs: Buffer[], cb: (err: NodeJS.ErrnoException | null, written: number) => void): void;
 }
 
-const HEADER = 8;
-const MAX_RECORD = 1 << 30;
-const SNAPSHOT_BATCH = 1000;
+export const REAL_DISK: DiskIO = { writev: (fd, bufs, cb) => fs.writev(fd, bufs, (err, n) => cb(err, n)) };
 
 export interface StoreOptions {
   dir: string;
+  /** Namespace name, for the log. */
+  name?: string;
   log: (line: string) => void;
   /** Log bytes after which a snapshot is made. */
   compactBytes?: number;
+  disk?: DiskIO;
 }
 
-function listGens(dir: string, prefix: string): number[] {
-  const re = new RegExp(`^${prefix}-(\\d+)\\.log$`);
-  const gens: number[] = [];
-  for (const name of fs.readdirSync(dir)) {
-    const m = re.exec(name);
-    if (m) gens.push(Number(m[1]));
+/** The namespace's files cannot be served; `publicMessage` says why without naming server paths. */
+export class StoreUnavailableError extends Error {
+  constructor(
+    message: string,
+    readonly publicMessage: string,
+  ) {
+    super(message);
   }
-  return gens.sort((a, b) => a - b);
-}
-
-/** Reads records; returns the offset just after the last whole, intact record. */
-function readRecords(buf: Buffer, apply: (op: StoredOp) => void): { good: number; bad: string | null } {
-  let off = 0;
-  while (off < buf.length) {
-    if (buf.length - off < HEADER) return { good: off, bad: 'a record header is cut short' };
-    const len = buf.readUInt32LE(off);
-    const sum = buf.readUInt32LE(off + 4);
-    if (len > MAX_RECORD || off + HEADER + len > buf.length) return { good: off, bad: 'a record is cut short' };
-    const body = buf.subarray(off + HEADER, off + HEADER + len);
-    if (crc32(body) >>> 0 !== sum) return { good: off, bad: 'a record fails its checksum' };
-    let op: StoredOp;
-    try {
-      op = JSON.parse(body.toString('utf8')) as StoredOp;
-    } catch {
-      return { good: off, bad: 'a record is not JSON' };
-    }
-    try {
-      apply(op);
-    } catch (err) {
-      // An intact record that cannot be applied is not a torn write: stop rather than cut the log.
-      throw new Error(`record at byte ${off} cannot be applied: ${(err as Error).message}`);
-    }
-    off += HEADER + len;
-  }
-  return { good: off, bad: null };
 }
 
 function fsyncDir(dir: string): void {
@@ -79,12 +59,46 @@ function fsyncDir(dir: string): void {
   }
 }
 
-export function encodeRecord(payload: string): Buffer[] {
-  const body = Buffer.from(payload, 'utf8');
-  const head = Buffer.allocUnsafe(HEADER);
-  head.writeUInt32LE(body.length, 0);
-  head.writeUInt32LE(crc32(body) >>> 0, 4);
-  return [head, body];
+/**
+ * Writes all of `bufs` at the file's end, going on after short writes (a
+ * filling disk writes part, then fails); `cb` gets how many bytes reached it.
+ */
+function writeAll(disk: DiskIO, fd: number, bufs: Buffer[], cb: (err: NodeJS.ErrnoException | null, written: number) => void): void {
+  let written = 0;
+  const step = (rest: Buffer[]) => {
+    disk.writev(fd, rest, (err, n) => {
+      written += n ?? 0;
+      if (err) return cb(err, written);
+      let skip = n;
+      let i = 0;
+      while (i < rest.length && skip >= rest[i].length) skip -= rest[i++].length;
+      if (i === rest.length) return cb(null, written);
+      if (n === 0) {
+        const e: NodeJS.ErrnoException = new Error('the disk took no bytes');
+        e.code = 'ENOSPC';
+        return cb(e, written);
+      }
+      const next = rest.slice(i);
+      next[0] = next[0].subarray(skip);
+      step(next);
+    });
+  };
+  step(bufs);
+}
+
+function readRange(file: string, start: number, end: number): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(end - start);
+    fs.readSync(fd, buf, 0, buf.length, start);
+    return buf;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function writeAllAsync(disk: DiskIO, fd: number, bufs: Buffer[]): Promise<number> {
+  return new Promise((resolve, reject) => writeAll(disk, fd, bufs, (err, n) => (err ? reject(err) : resolve(n))));
 }
 
 export class NamespaceStore {
@@ -93,11 +107,16 @@ export class NamespaceStore {
   private logPath = '';
   private idleTimer: NodeJS.Timeout | null = null;
   private gen = 0;
+  /** Bytes of the current log known to hold whole records. */
   private size = 0;
   private snapshotBytes = 0;
+  /** Sequence number of the last record queued, and of the last one on disk. */
+  private lastSeq = 0;
+  private durableSeq = 0;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   private pendingSeq = 0;
+  private pendingLastSeq = 0;
   private scheduled = false;
   private flushing = false;
   private rotateRequested = false;
@@ -107,6 +126,7 @@ export class NamespaceStore {
   /** The file can no longer be appended to safely (a failed write could not be cut off). */
   broken: Error | null = null;
   private readonly compactBytes: number;
+  private readonly disk: DiskIO;
   private idleWaiters: Array<() => void> = [];
 
   /** Called with the highest sequence number whose record is on disk. */
@@ -118,9 +138,14 @@ export class NamespaceStore {
 
   private constructor(private readonly opts: StoreOptions) {
     this.compactBytes = opts.compactBytes ?? 32 * 1024 * 1024;
+    this.disk = opts.disk ?? REAL_DISK;
   }
 
-  /** Opens (or creates) the namespace folder and replays it through `apply`. */
+  /**
+   * Opens (or creates) the namespace folder and replays it through `apply`.
+   * Throws StoreUnavailableError, leaving every file as it is, when the
+   * stored state cannot be trusted.
+   */
   static open(opts: StoreOptions, apply: (op: StoredOp) => void): NamespaceStore {
     const store = new NamespaceStore(opts);
     store.load(apply);
@@ -129,51 +154,61 @@ export class NamespaceStore {
 
   private load(apply: (op: StoredOp) => void): void {
     const { dir, log } = this.opts;
+    const name = this.opts.name ?? dir;
     if (!fs.existsSync(dir)) {
       fs.mkdirSync(dir, { recursive: true });
       fsyncDir(join(dir, '..'));
     }
+    const read = readNamespaceFolder(dir, name, apply);
+    for (const f of read.findings) log(`database: ${describeFinding(f)}`);
+    if (read.refusal) {
+      throw new StoreUnavailableError(
+        `Database namespace "${name}" in ${dir} is out of service: ${read.refusal}`,
+        `Namespace "${name}" is out of service: its stored data is damaged (${read.refusal}). Nothing was changed; the server's log names what was found.`,
+      );
+    }
+    const base = read.base;
     for (const name of fs.readdirSync(dir)) {
       if (name.endsWith('.tmp')) fs.rmSync(join(dir, name), { force: true });
     }
-    const snaps = listGens(dir, 'snapshot');
-    const base = snaps.length ? snaps[snaps.length - 1] : 0;
-    if (snaps.length) {
-      const file = join(dir, `snapshot-${base}.log`);
-      const buf = fs.readFileSync(file);
-      const { bad } = readRecords(buf, apply);
-      if (bad) throw new Error(`Database snapshot ${file} is damaged (${bad}); refusing to start on it`);
-      this.snapshotBytes = buf.length;
-    }
-    const logs = listGens(dir, 'log').filter((g) => g >= base);
-    for (let i = 0; i < logs.length; i++) {
-      const file = join(dir, `log-${logs[i]}.log`);
-      const buf = fs.readFileSync(file);
-      let result: { good: number; bad: string | null };
-      try {
-        result = readRecords(buf, apply);
-      } catch (err) {
-        throw new Error(`Database log ${file}: ${(err as Error).message}; refusing to start on it`);
-      }
-      const { good, bad } = result;
-      if (bad) {
-        if (i !== logs.length - 1) {
-          throw new Error(`Database log ${file} is damaged at byte ${good} (${bad}) and newer logs follow; refusing to start on it`);
+    for (const [i, l] of read.logs.entries()) {
+      const file = join(dir, l.file);
+      const isLast = i === read.logs.length - 1;
+      let size = l.size;
+      for (const d of l.damage) {
+        if (d.tail && isLast) {
+          // Cut there, so new records follow whole ones; the bytes are kept aside.
+          const aside = `${file}.torn-${Date.now()}`;
+          try {
+            fs.writeFileSync(aside, readRange(file, d.start, d.end));
+            fs.truncateSync(file, d.start);
+            size = d.start;
+            log(`database: namespace "${name}": cut ${l.file} at byte ${d.start}; the ${d.end - d.start} bytes after it are kept in ${aside}`);
+          } catch (err) {
+            // Records after an uncut tail are still found again, so it can stay.
+            fs.rmSync(aside, { force: true });
+            log(`database: namespace "${name}": could not set aside the end of ${l.file} (${(err as Error).message}); left in place`);
+          }
+        } else {
+          const aside = `${file}.damaged-${d.start}-${d.end}`;
+          if (fs.existsSync(aside)) continue;
+          try {
+            fs.writeFileSync(aside, readRange(file, d.start, d.end));
+          } catch (err) {
+            fs.rmSync(aside, { force: true });
+            log(`database: namespace "${name}": could not copy the damaged bytes of ${l.file} aside (${(err as Error).message})`);
+          }
         }
-        // A crash in the middle of an append leaves a torn last record; it was
-        // never acknowledged. Keep the bytes aside and cut the log there.
-        const aside = `${file}.torn-${Date.now()}`;
-        fs.writeFileSync(aside, buf.subarray(good));
-        fs.truncateSync(file, good);
-        log(`database: ${file}: ${bad} at byte ${good}; dropped ${buf.length - good} bytes (kept in ${aside})`);
       }
-      this.size = good;
+      if (isLast) this.size = size;
     }
+    this.snapshotBytes = read.snapshotBytes;
+    this.lastSeq = this.durableSeq = read.lastSeq ?? 0;
     // Files a finished snapshot made unnecessary (a crash can leave them behind).
     for (const g of listGens(dir, 'log')) if (g < base) fs.rmSync(join(dir, `log-${g}.log`), { force: true });
-    for (const g of snaps) if (g < base) fs.rmSync(join(dir, `snapshot-${g}.log`), { force: true });
-    this.gen = logs.length ? logs[logs.length - 1] : base;
-    if (!logs.length) this.size = 0;
+    for (const g of listGens(dir, 'snapshot')) if (g < base) fs.rmSync(join(dir, `snapshot-${g}.log`), { force: true });
+    this.gen = read.logs.length ? read.logs[read.logs.length - 1].gen : base;
+    if (!read.logs.length) this.size = 0;
     this.logPath = join(dir, `log-${this.gen}.log`);
     // A long log left from the last run is compacted soon after start.
     if (this.size > this.compactBytes && this.size > this.snapshotBytes) setImmediate(() => this.compactNow());
@@ -182,7 +217,7 @@ export class NamespaceStore {
   /** Queues one record; it becomes durable with the next group commit. */
   append(op: StoredOp | string, seq: number): void {
     const payload = typeof op === 'string' ? op : JSON.stringify(op);
-    const [head, body] = encodeRecord(payload);
+    const [head, body] = encodeRecord(payload, ++this.lastSeq);
     this.pending.push(head, body);
     this.pendingBytes += head.length + body.length;
     this.pendingSeq = seq;
@@ -204,6 +239,7 @@ export class NamespaceStore {
     const bufs = this.pending;
     const bytes = this.pendingBytes;
     const seq = this.pendingSeq;
+    const lastSeq = this.lastSeq;
     this.pending = [];
     this.pendingBytes = 0;
     let fd: number;
@@ -212,11 +248,12 @@ export class NamespaceStore {
     } catch (err) {
       return this.failed(err as Error, -1);
     }
-    fs.writev(fd, bufs, (err) => {
+    writeAll(this.disk, fd, bufs, (err) => {
       if (err) return this.failed(err, fd);
       fs.fdatasync(fd, (err2) => {
         if (err2) return this.failed(err2, fd);
         this.size += bytes;
+        this.durableSeq = lastSeq;
         this.flushing = false;
         this.onDurable(seq);
         if (this.size > this.compactBytes && this.size > this.snapshotBytes && !this.snapshotting) {
@@ -262,6 +299,8 @@ export class NamespaceStore {
     }
     this.pending = [];
     this.pendingBytes = 0;
+    // Records not on disk are gone: their sequence numbers are used again.
+    this.lastSeq = this.durableSeq;
     this.flushing = false;
     this.snapshotAborted = true;
     this.onFailure(err);
@@ -305,8 +344,10 @@ export class NamespaceStore {
     this.size = 0;
     this.snapshotting = true;
     this.snapshotAborted = false;
+    // Every record up to this one is in the older logs; the new log goes on from here.
+    const seq = this.durableSeq;
     setImmediate(() => {
-      this.writeSnapshot(next).catch((err: unknown) => {
+      this.writeSnapshot(next, seq).catch((err: unknown) => {
         this.opts.log(`database: snapshot of ${dir} failed: ${(err as Error).message}`);
         fs.rmSync(join(dir, `snapshot-${next}.tmp`), { force: true });
         this.snapshotting = false;
@@ -335,29 +376,33 @@ export class NamespaceStore {
     while (this.snapshotting) await new Promise((r) => setTimeout(r, 5));
   }
 
-  private async writeSnapshot(gen: number): Promise<void> {
+  private async writeSnapshot(gen: number, seq: number): Promise<void> {
     const { dir } = this.opts;
     const tmp = join(dir, `snapshot-${gen}.tmp`);
-    const fh = await fs.promises.open(tmp, 'w');
+    const fd = fs.openSync(tmp, 'w');
     let written = 0;
+    let records = 0;
     let chunk: Buffer[] = [];
     let chunkBytes = 0;
-    const emit = async (op: StoredOp) => {
-      for (const b of encodeRecord(JSON.stringify(op))) {
+    const push = (payload: unknown, recordSeq: number) => {
+      for (const b of encodeRecord(JSON.stringify(payload), recordSeq)) {
         chunk.push(b);
         chunkBytes += b.length;
       }
+    };
+    const emit = async (op: StoredOp) => {
+      push(op, ++records);
       if (chunkBytes > 1 << 18) await drain();
     };
     const drain = async () => {
       if (!chunk.length) return;
       const bufs = chunk;
       chunk = [];
-      written += chunkBytes;
+      written += await writeAllAsync(this.disk, fd, bufs);
       chunkBytes = 0;
-      await fh.writev(bufs);
       if (this.snapshotAborted || this.closed) throw new Error('aborted');
     };
+    push({ a: 's', gen, seq }, 0);
     try {
       const root = this.getRoot();
       if (root !== null) {
@@ -386,10 +431,11 @@ export class NamespaceStore {
           }
         }
       }
+      push({ a: 'e', records }, records + 1);
       await drain();
-      await fh.sync();
+      await new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
     } finally {
-      await fh.close();
+      fs.closeSync(fd);
     }
     if (this.snapshotAborted || this.closed) throw new Error('aborted');
     fs.renameSync(tmp, join(dir, `snapshot-${gen}.log`));
