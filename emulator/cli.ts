@@ -9,7 +9,8 @@ import { DEFAULT_PROJECT_ID } from './project-id.js';
 
 const usage = `Usage:
   npm start [-- --port 9000 --data .data]          build the app if needed, serve it with demo data
-  npm run emulator -- [--port 9000] [--data <dir>] [--seed demo|none] [--production]`;
+  npm run emulator -- [--port 9000] [--data <dir>] [--seed demo|none] [--production] [--snapshot-bytes <n>]
+    --snapshot-bytes: database log size after which a namespace is compacted into a snapshot (default 33554432)`;
 
 function isNewDataFolder(dir: string | undefined): boolean {
   return !dir || !existsSync(dir) || readdirSync(dir).length === 0;
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
       data: { type: 'string' },
       seed: { type: 'string' },
       production: { type: 'boolean', default: false },
+      'snapshot-bytes': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     allowPositionals: true,
@@ -37,11 +39,15 @@ async function main(): Promise<void> {
   const seed = values.seed ?? (startMode ? 'demo' : 'none');
   if (seed !== 'none' && seed !== 'demo') throw new Error(`Invalid --seed: ${seed}`);
   const dataDir = values.data ?? (startMode ? join(REPO_ROOT, '.data') : undefined);
+  const snapshotBytes = values['snapshot-bytes'] === undefined ? undefined : Number(values['snapshot-bytes']);
+  if (snapshotBytes !== undefined && (!Number.isSafeInteger(snapshotBytes) || snapshotBytes < 1)) {
+    throw new Error(`Invalid --snapshot-bytes: ${values['snapshot-bytes']} (a whole number of bytes, at least 1)`);
+  }
 
   const began = Date.now();
   if (startMode) ensureAppBuilt();
   const fresh = isNewDataFolder(dataDir);
-  const emulator = await startEmulator({ port, dataDir, production: values.production });
+  const emulator = await startEmulator({ port, dataDir, production: values.production, snapshotBytes });
 
   let demoLines: string[] = [];
   if (seed === 'demo' && fresh) {

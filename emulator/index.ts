@@ -41,6 +41,8 @@ export interface EmulatorOptions {
    * database open (its own protocol tests only).
    */
   databaseRules?: string | null;
+  /** Database log size after which a namespace is compacted into a snapshot. */
+  snapshotBytes?: number;
 }
 
 /** The rules file that deploys with the app. */
@@ -78,7 +80,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     for (const w of rules.warnings) log(`database rules: ${w} (that rule never passes)`);
     policy = createRulesPolicy(rules, { log });
   }
-  const database = createDatabaseService({ dataDir: sub('database'), production: opts.production, verifyToken, log, policy });
+  const database = createDatabaseService({ dataDir: sub('database'), production: opts.production, verifyToken, log, policy, compactBytes: opts.snapshotBytes });
   const standins = createStandins({ dataDir: sub('standins'), outbox, fcmServerKey, log });
   const functions = createFunctionsHost({
     databaseOrigin: originNow,

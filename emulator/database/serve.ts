@@ -1,7 +1,7 @@
 /**
  * Serves only the database, in its own process (the crash test and the
  * benchmark use it): `tsx emulator/database/serve.ts --port <p> --data <dir>
- * [--compact-bytes <n>] [--production]`.
+ * [--snapshot-bytes <n>] [--production]` (`--compact-bytes` is the older name).
  */
 import { serveParts } from '../http-server.js';
 import { createDatabaseService } from './index.js';
@@ -11,7 +11,7 @@ const arg = (name: string) => {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
 };
-const compact = arg('--compact-bytes');
+const compact = arg('--snapshot-bytes') ?? arg('--compact-bytes');
 const service = createDatabaseService({
   dataDir: arg('--data'),
   production: args.includes('--production'),
