@@ -2,15 +2,34 @@ import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
   existsSync,
+  fstatSync,
   fsyncSync,
+  ftruncateSync,
+  linkSync,
   mkdirSync,
   openSync,
   readFileSync,
   renameSync,
-  writeSync,
+  rmSync,
+  truncateSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import {
+  DiskFullError,
+  isDiskFull,
+  realFileSystem,
+  scanAccountLog,
+  writeAll,
+  type LogDamage,
+  type LogFileSystem,
+  type LogRecord,
+} from './account-log.js';
 import type { PasswordHash } from './passwords.js';
+
+/** The account log's file name in the auth data folder. */
+export const ACCOUNTS_LOG = 'accounts.jsonl';
+/** Name start of a damaged log kept aside at start. */
+export const DAMAGED_LOG_PREFIX = 'accounts-damaged-';
 
 /** A sign-in with another provider (Facebook) attached to an account. */
 export interface FederatedIdentity {
@@ -95,12 +114,6 @@ function syncDir(dir: string): void {
   }
 }
 
-type LogRecord =
-  | { t: 'put'; p: string; a: Account }
-  | { t: 'del'; p: string; u: string; s?: string[] }
-  | { t: 'gone'; p: string; s: string[] }
-  | { t: 'clear'; p: string };
-
 /** Refresh tokens of deleted accounts remembered, so that devices are told the user is gone. */
 const MAX_GONE_SESSIONS = 10_000;
 
@@ -164,28 +177,49 @@ export class ProjectAccounts {
   }
 }
 
+export interface AccountStoreOptions {
+  /** How many records past the live ones the log may grow before it is rewritten. */
+  compactionSlack?: number;
+  log?: (line: string) => void;
+  /** Where writes go; tests pass one that runs out of space. */
+  fs?: LogFileSystem;
+}
+
 /**
  * Every project's accounts, in memory, with an append-only log in the data
  * folder: each change is written and fsync'd before the caller answers, and
  * the log is rewritten compactly at start and whenever it has grown well past
- * the live data.
+ * the live data. A change that does not reach the disk whole is cut off the
+ * log again and refused, so the log always ends with a whole record.
  */
 export class AccountStore {
   private readonly projects = new Map<string, ProjectAccounts>();
   private readonly file?: string;
   private fd?: number;
+  /** Bytes of whole records in the log; what a failed append is cut back to. */
+  private size = 0;
+  /** A failed append could not be cut back; the next one cuts first. */
+  private cutPending = false;
   private logRecords = 0;
   private closed = false;
   private readonly slack: number;
+  private readonly fs: LogFileSystem;
+  private readonly log: (line: string) => void;
+  /** Sign-ins kept in memory only because the disk was full; written with the next change that succeeds. */
+  private readonly unsaved = new Map<string, { projectId: string; uid: string }>();
+  private diskFull = false;
+  /** What the start found damaged in the log. */
+  readonly damage: LogDamage[] = [];
 
-  /** `compactionSlack`: how many records past the live ones the log may grow before it is rewritten. */
-  constructor(dataDir?: string, opts: { compactionSlack?: number } = {}) {
+  constructor(dataDir?: string, opts: AccountStoreOptions = {}) {
     this.slack = opts.compactionSlack ?? 1000;
+    this.fs = opts.fs ?? realFileSystem;
+    this.log = opts.log ?? (() => undefined);
     if (!dataDir) return;
     mkdirSync(dataDir, { recursive: true });
-    this.file = join(dataDir, 'accounts.jsonl');
-    if (existsSync(this.file)) this.replay(readFileSync(this.file, 'utf8'));
-    this.compact();
+    this.file = join(dataDir, ACCOUNTS_LOG);
+    if (existsSync(this.file)) this.replay(readFileSync(this.file));
+    this.compactAtStart();
   }
 
   project(projectId: string): ProjectAccounts {
@@ -197,12 +231,24 @@ export class AccountStore {
     return p;
   }
 
-  /** Stores a new or changed account. Callers hand in a fresh object, never one they keep mutating. */
-  put(projectId: string, account: Account): void {
+  /**
+   * Stores a new or changed account. Callers hand in a fresh object, never one
+   * they keep mutating. `bestEffort` is for sign-ins: on a full disk the new
+   * session is kept in memory (it would not survive a restart) instead of
+   * refusing the sign-in.
+   */
+  put(projectId: string, account: Account, opts: { bestEffort?: boolean } = {}): void {
     account.sessions = account.sessions.slice(-MAX_SESSIONS);
     const now = Date.now();
     account.oobCodes = account.oobCodes.filter((c) => c.expiresAt > now).slice(-MAX_OOB_CODES);
-    this.append({ t: 'put', p: projectId, a: account });
+    const key = `${projectId}\u0000${account.localId}`;
+    try {
+      this.append({ t: 'put', p: projectId, a: account });
+      this.unsaved.delete(key);
+    } catch (err) {
+      if (!(opts.bestEffort && err instanceof DiskFullError)) throw err;
+      this.unsaved.set(key, { projectId, uid: account.localId });
+    }
     this.project(projectId).set(account);
     this.compactIfGrown();
   }
@@ -212,6 +258,7 @@ export class AccountStore {
     if (!old) return false;
     const sessions = old.sessions.map((x) => x.hash);
     this.append({ t: 'del', p: projectId, u: uid, s: sessions });
+    this.unsaved.delete(`${projectId}\u0000${uid}`);
     this.project(projectId).remove(uid);
     this.project(projectId).forgetSessions(sessions);
     this.compactIfGrown();
@@ -220,6 +267,7 @@ export class AccountStore {
 
   clear(projectId: string): void {
     this.append({ t: 'clear', p: projectId });
+    for (const [key, u] of this.unsaved) if (u.projectId === projectId) this.unsaved.delete(key);
     this.projects.delete(projectId);
     this.compactIfGrown();
   }
@@ -237,10 +285,61 @@ export class AccountStore {
   private append(record: LogRecord): void {
     if (this.closed) throw new Error('the account store is closed');
     if (!this.file) return;
-    if (this.fd === undefined) this.fd = openSync(this.file, 'a', 0o600);
-    writeSync(this.fd, JSON.stringify(record) + '\n');
-    fsyncSync(this.fd);
+    this.appendLine(JSON.stringify(record) + '\n');
     this.logRecords++;
+    if (this.diskFull) {
+      this.diskFull = false;
+      this.log('auth: the disk has room again; account changes are saved again');
+    }
+    this.saveUnsaved();
+  }
+
+  /** Appends one line whole, or leaves the log as it was and throws. */
+  private appendLine(line: string): void {
+    const file = this.file as string;
+    if (this.fd === undefined) {
+      this.fd = openSync(file, 'a', 0o600);
+      this.size = fstatSync(this.fd).size;
+    }
+    const fd = this.fd;
+    if (this.cutPending) {
+      ftruncateSync(fd, this.size);
+      this.cutPending = false;
+    }
+    try {
+      writeAll(this.fs, fd, Buffer.from(line, 'utf8'));
+      fsyncSync(fd);
+    } catch (err) {
+      try {
+        ftruncateSync(fd, this.size);
+        fsyncSync(fd);
+      } catch {
+        this.cutPending = true;
+      }
+      if (!isDiskFull(err)) throw err;
+      if (!this.diskFull) {
+        this.diskFull = true;
+        this.log(`auth: the disk is full: account changes are refused until there is room (${(err as Error).message})`);
+      }
+      throw new DiskFullError(err);
+    }
+    this.size += Buffer.byteLength(line);
+  }
+
+  /** Writes the sign-ins a full disk kept in memory, now that a write went through. */
+  private saveUnsaved(): void {
+    for (const [key, { projectId, uid }] of this.unsaved) {
+      const account = this.projects.get(projectId)?.get(uid);
+      if (account) {
+        try {
+          this.appendLine(JSON.stringify({ t: 'put', p: projectId, a: account } satisfies LogRecord) + '\n');
+          this.logRecords++;
+        } catch {
+          return;
+        }
+      }
+      this.unsaved.delete(key);
+    }
   }
 
   /** Runs after memory holds the change just logged, so the rewrite includes it. */
@@ -256,19 +355,9 @@ export class AccountStore {
     }
   }
 
-  private replay(text: string): void {
-    const lines = text.split('\n');
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i];
-      if (!line.trim()) continue;
-      let rec: LogRecord;
-      try {
-        rec = JSON.parse(line) as LogRecord;
-      } catch (err) {
-        // Only the last line can be torn (a crash mid-append, never acknowledged).
-        if (lines.slice(i + 1).every((l) => !l.trim())) break;
-        throw new Error(`accounts log ${this.file} is damaged at line ${i + 1}: ${(err as Error).message}`);
-      }
+  private replay(data: Buffer): void {
+    const scan = scanAccountLog(data);
+    for (const rec of scan.records) {
       if (rec.t === 'put') this.project(rec.p).set(rec.a);
       else if (rec.t === 'del') {
         this.project(rec.p).remove(rec.u);
@@ -276,32 +365,72 @@ export class AccountStore {
       } else if (rec.t === 'gone') this.project(rec.p).forgetSessions(rec.s);
       else if (rec.t === 'clear') this.projects.delete(rec.p);
     }
+    this.logRecords = scan.records.length;
+    this.damage.push(...scan.damage);
+    for (const d of scan.damage) {
+      this.log(
+        `auth: accounts log ${ACCOUNTS_LOG} is damaged at line ${d.line} (bytes ${d.start}-${d.end}): ` +
+          `${d.records} record${d.records === 1 ? '' : 's'} lost, the rest kept`,
+      );
+    }
+    if (scan.tornTail) {
+      // Cut now: a later append must not run on from half a line.
+      truncateSync(this.file as string, scan.validEnd);
+      this.log(`auth: accounts log ends with an unfinished record (bytes ${scan.tornTail.start}-${scan.tornTail.end}, never acknowledged); cut off`);
+    }
   }
 
-  /** Rewrites the log as one record per live account, atomically. */
+  /**
+   * The rewrite at start. A damaged log is first kept under another name, so
+   * that what could not be read is still there for whoever looks into it.
+   */
+  private compactAtStart(): void {
+    const file = this.file as string;
+    try {
+      if (this.damage.length && existsSync(file)) {
+        const copy = join(dirname(file), `${DAMAGED_LOG_PREFIX}${new Date().toISOString().replace(/[:.]/g, '-')}.jsonl`);
+        linkSync(file, copy);
+        this.log(`auth: the damaged accounts log is kept as ${basename(copy)}`);
+      }
+      this.compact();
+    } catch (err) {
+      // A full disk: go on with the log as it is, which reads the same.
+      this.log(`auth: could not rewrite the accounts log at start (${(err as Error).message}); going on with it as it is`);
+    }
+  }
+
+  /** Rewrites the log as one record per live account: temp file, fsync, rename, fsync of the folder. */
   private compact(): void {
     if (!this.file) return;
-    this.closeFile();
     const tmp = `${this.file}.tmp`;
     const fd = openSync(tmp, 'w', 0o600);
     let count = 0;
+    let size = 0;
     try {
+      const write = (rec: LogRecord) => {
+        const bytes = Buffer.from(JSON.stringify(rec) + '\n', 'utf8');
+        writeAll(this.fs, fd, bytes);
+        size += bytes.length;
+        count++;
+      };
       for (const [p, accounts] of this.projects) {
-        if (accounts.goneSessions.size) {
-          writeSync(fd, JSON.stringify({ t: 'gone', p, s: [...accounts.goneSessions] } satisfies LogRecord) + '\n');
-          count++;
-        }
-        for (const a of accounts.byUid.values()) {
-          writeSync(fd, JSON.stringify({ t: 'put', p, a } satisfies LogRecord) + '\n');
-          count++;
-        }
+        if (accounts.goneSessions.size) write({ t: 'gone', p, s: [...accounts.goneSessions] });
+        for (const a of accounts.byUid.values()) write({ t: 'put', p, a });
       }
       fsyncSync(fd);
-    } finally {
+    } catch (err) {
       closeSync(fd);
+      rmSync(tmp, { force: true });
+      throw err;
     }
+    closeSync(fd);
+    this.closeFile();
     renameSync(tmp, this.file);
     syncDir(dirname(this.file));
     this.logRecords = count;
+    this.size = size;
+    this.cutPending = false;
+    // Everything in memory is on disk now.
+    this.unsaved.clear();
   }
 }

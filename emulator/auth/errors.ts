@@ -25,6 +25,7 @@ const STATUS_NAMES: Record<number, string> = {
   404: 'NOT_FOUND',
   413: 'INVALID_ARGUMENT',
   500: 'INTERNAL',
+  503: 'UNAVAILABLE',
 };
 
 export function errorBody(err: AuthApiError): Record<string, unknown> {

@@ -4,6 +4,7 @@ import { isValidProjectId, localApiKey, projectOfApiKey } from '../project-id.js
 import type { EmulatorService, VerifyToken } from '../service.js';
 import { actionFailed, resetDone, resetForm } from './action-page.js';
 import { ADMIN_OPERATIONS, adminCreate } from './admin-api.js';
+import { DiskFullError, type LogFileSystem } from './account-log.js';
 import { AccountStore } from './account-store.js';
 import { MIN_PASSWORD_LENGTH, Mutex, type Core, type Project } from './core.js';
 import { AuthApiError, apiKeyInvalid, fail, sendError, sendJson } from './errors.js';
@@ -26,6 +27,8 @@ export interface AuthServiceOptions {
   log?: (line: string) => void;
   /** Origin that links in mails point to; defaults to http://127.0.0.1:<port>. */
   origin?: string;
+  /** Where the account log's writes go; tests pass one that runs out of space. */
+  fs?: LogFileSystem;
 }
 
 /** An account as the console lists it: no password, no sessions. */
@@ -95,6 +98,14 @@ function projectIdOfPath(segment: string): string {
   return id;
 }
 
+/** Identity Toolkit's shape; the web SDK turns the code into `auth/disk-full` with this text as its message. */
+const diskFull = (): AuthApiError =>
+  fail(
+    'DISK_FULL',
+    'The server is out of disk space, so the change was not saved. Signing in keeps working; try again once space is freed.',
+    503,
+  );
+
 function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
@@ -107,7 +118,7 @@ function sendHtml(res: ServerResponse, status: number, html: string): void {
 
 export function createAuthService(opts: AuthServiceOptions): AuthService {
   const log = opts.log ?? (() => undefined);
-  const store = new AccountStore(opts.dataDir);
+  const store = new AccountStore(opts.dataDir, { log, fs: opts.fs });
   const verify = createTokenVerifier(opts.tokenSecret);
   let port = 0;
   const core: Core = {
@@ -275,6 +286,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       } catch (err) {
         let apiErr: AuthApiError;
         if (err instanceof AuthApiError) apiErr = err;
+        else if (err instanceof DiskFullError) apiErr = diskFull();
         else {
           log(`auth: ${req.method} ${path} failed: ${(err as Error).stack ?? String(err)}`);
           apiErr = fail('INTERNAL_ERROR', undefined, 500);

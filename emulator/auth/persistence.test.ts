@@ -80,7 +80,7 @@ describe('data folder', () => {
     expect(log).not.toContain(refreshToken);
   });
 
-  test('a torn last record (crash mid-write) is dropped; damage elsewhere is reported', () => {
+  test('a torn last record (crash mid-write) is dropped, and later records follow it', () => {
     const dir = dataDir();
     const store = new AccountStore(dir);
     const account = { ...newAccount(), email: 'a@example.org' };
@@ -95,11 +95,6 @@ describe('data folder', () => {
     reopened.put('p1', { ...account, localId: 'u4', email: 'd@example.org' });
     reopened.close();
     expect([...new AccountStore(dir).project('p1').byUid.keys()].sort()).toEqual(['u1', 'u2', 'u4']);
-
-    const lines = readFileSync(file, 'utf8').split('\n');
-    lines.splice(1, 0, '{not json');
-    writeFileSync(file, lines.join('\n'));
-    expect(() => new AccountStore(dir)).toThrow(/damaged at line 2/);
   });
 
   test('the log is rewritten once it has grown, without losing the change that triggered it', () => {

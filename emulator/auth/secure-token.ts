@@ -23,14 +23,14 @@ export async function refreshIdToken(
       // Revoked (password changed): forget it, and tell the device to sign in again.
       const next = copyAccount(account);
       next.sessions = next.sessions.filter((s) => s.hash !== hash);
-      core.store.put(project.id, next);
+      core.store.put(project.id, next, { bestEffort: true });
       throw fail('TOKEN_EXPIRED');
     }
     if (account.disabled) throw fail('USER_DISABLED');
     const next = copyAccount(account);
     next.lastRefreshAt = Date.now();
     const idToken = await signIdToken(core, project.id, next, session);
-    core.store.put(project.id, next);
+    core.store.put(project.id, next, { bestEffort: true });
     return {
       access_token: idToken,
       expires_in: String(ID_TOKEN_LIFETIME_S),

@@ -109,7 +109,7 @@ const signInWithPassword: Handler = async (core, project, body) => {
     if (current.disabled) throw fail('USER_DISABLED');
     const next = copyAccount(current);
     const tokens = await newSessionTokens(core, project, next, 'password');
-    core.store.put(project.id, next);
+    core.store.put(project.id, next, { bestEffort: true });
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
       localId: next.localId,
@@ -412,7 +412,8 @@ const signInWithIdp: Handler = async (core, project, body) => {
       isNewUser = true;
     }
     const tokens = await newSessionTokens(core, project, next, providerId);
-    core.store.put(project.id, next);
+    // Signing in an existing user only adds a session; a new or linked account must be saved.
+    core.store.put(project.id, next, { bestEffort: !isNewUser && !linking });
     return {
       ...common,
       localId: next.localId,

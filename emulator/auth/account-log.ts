@@ -1,0 +1,135 @@
+import * as nodeFs from 'node:fs';
+import type { Account } from './account-store.js';
+
+export { DiskFullError, isDiskFull } from '../disk-full.js';
+
+export type LogRecord =
+  | { t: 'put'; p: string; a: Account }
+  | { t: 'del'; p: string; u: string; s?: string[] }
+  | { t: 'gone'; p: string; s: string[] }
+  | { t: 'clear'; p: string };
+
+/** A stretch of the log that holds no readable record. */
+export interface LogDamage {
+  /** 1-based line number. */
+  line: number;
+  /** Byte range [start, end) in the file. */
+  start: number;
+  end: number;
+  /** How many records began in the stretch (at least one). */
+  records: number;
+}
+
+export interface AccountLogScan {
+  records: LogRecord[];
+  damage: LogDamage[];
+  /** An unfinished last record: a crash mid-append, never acknowledged. */
+  tornTail?: { start: number; end: number };
+  /** Bytes up to the end of the last whole line. */
+  validEnd: number;
+}
+
+/** Every record is written by JSON.stringify with `t` first, and no key inside a record is `t`. */
+const MARKER = '{"t":"';
+
+const isStringArray = (v: unknown): boolean => Array.isArray(v) && v.every((x) => typeof x === 'string');
+
+function asRecord(value: unknown): LogRecord | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const r = value as Record<string, unknown>;
+  if (typeof r.p !== 'string') return undefined;
+  switch (r.t) {
+    case 'put': {
+      const a = r.a as Record<string, unknown> | null;
+      const ok =
+        typeof a === 'object' &&
+        a !== null &&
+        typeof a.localId === 'string' &&
+        Array.isArray(a.identities) &&
+        Array.isArray(a.sessions) &&
+        Array.isArray(a.oobCodes);
+      return ok ? (r as LogRecord) : undefined;
+    }
+    case 'del':
+      return typeof r.u === 'string' && (r.s === undefined || isStringArray(r.s)) ? (r as LogRecord) : undefined;
+    case 'gone':
+      return isStringArray(r.s) ? (r as LogRecord) : undefined;
+    case 'clear':
+      return r as LogRecord;
+    default:
+      return undefined;
+  }
+}
+
+function parseRecord(text: string): LogRecord | undefined {
+  try {
+    return asRecord(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+function markersIn(text: string): number[] {
+  const at: number[] = [];
+  for (let i = text.indexOf(MARKER); i >= 0; i = text.indexOf(MARKER, i + 1)) at.push(i);
+  return at;
+}
+
+/**
+ * Reads the account log, one JSON record per line. A line that does not read
+ * costs its own record only: when a whole record follows damage on the same
+ * line (an append that failed half-way, then a good one), that record is kept.
+ */
+export function scanAccountLog(data: Buffer): AccountLogScan {
+  const records: LogRecord[] = [];
+  const damage: LogDamage[] = [];
+  let tornTail: AccountLogScan['tornTail'];
+  let validEnd = 0;
+  let start = 0;
+  for (let line = 1; start < data.length; line++) {
+    const nl = data.indexOf(0x0a, start);
+    const end = nl < 0 ? data.length : nl;
+    const next = nl < 0 ? data.length : nl + 1;
+    const text = data.toString('utf8', start, end);
+    if (text.trim()) {
+      const whole = parseRecord(text);
+      if (whole) records.push(whole);
+      else if (nl < 0) tornTail = { start, end };
+      else {
+        const markers = markersIn(text);
+        let kept: LogRecord | undefined;
+        let cut = text.length;
+        for (const m of markers) {
+          if (m === 0) continue;
+          kept = parseRecord(text.slice(m));
+          if (kept) {
+            cut = m;
+            break;
+          }
+        }
+        const lostMarkers = markers.filter((m) => m < cut).length;
+        damage.push({ line, start, end: start + Buffer.byteLength(text.slice(0, cut)), records: Math.max(1, lostMarkers) });
+        if (kept) records.push(kept);
+      }
+    }
+    if (nl >= 0) validEnd = next;
+    else if (!tornTail) validEnd = next;
+    start = next;
+  }
+  return { records, damage, tornTail, validEnd };
+}
+
+/** The one file-system call where a full disk shows; tests replace it to run out of space on cue. */
+export interface LogFileSystem {
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+}
+
+export const realFileSystem: LogFileSystem = {
+  writeSync: (fd, buffer, offset, length) => nodeFs.writeSync(fd, buffer, offset, length),
+};
+
+/** Writes all of `bytes`, however many calls the file system needs. */
+export function writeAll(fs: LogFileSystem, fd: number, bytes: Uint8Array): void {
+  let done = 0;
+  while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+}
