@@ -127,7 +127,7 @@ const writes: Array<[string, Attempt, boolean?]> = [
   ["someone else's Deed edited", (db) => update(ref(db, paths.deed(bobDeed)), { message: 'pwned', lastUpdatedOn: now() })],
   ["someone else's Deed deleted with its index entries", async (db) => {
     const d = await record(paths.deed(bobDeed));
-    return update(ref(db), { [paths.deed(bobDeed)]: null, [paths.chainDeed(d.chainId, bobDeed)]: null, [paths.userDeed(bob.uid, bobDeed)]: null });
+    return update(ref(db), { [paths.deed(bobDeed)]: null, [paths.chainDeed(d.chainId as string, bobDeed)]: null, [paths.userDeed(bob.uid, bobDeed)]: null });
   }],
   ["someone else's Deed index entry removed", (db) => set(ref(db, paths.chainDeed('kindness', bobDeed)), null)],
   ["someone else's comments removed", (db) => set(ref(db, paths.deedComments(bobDeed)), null)],
