@@ -25,6 +25,8 @@ function reasonOf(status: number): string {
       return 'conflict';
     case 412:
       return 'conditionNotMet';
+    case 402:
+      return 'quotaExceeded';
     case 413:
       return 'uploadTooLarge';
     default:
@@ -41,8 +43,19 @@ export function sendError(res: ServerResponse, err: StorageError): void {
     res.end();
     return;
   }
-  res.writeHead(err.status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  res.writeHead(err.status, reasonPhrase(err.message), {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
   res.end(body);
+}
+
+/**
+ * The message again as the HTTP reason phrase: in the browser the web SDK puts
+ * the status text, not the body, into the error's `serverResponse`.
+ */
+function reasonPhrase(message: string): string {
+  return message.replace(/[^\x20-\x7e]/g, '?').slice(0, 300);
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {

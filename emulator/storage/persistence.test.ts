@@ -106,13 +106,15 @@ describe('files on disk', () => {
       const second = await startTestStorage({ dataDir: dir, log: (l) => logs.push(l) });
       try {
         expect(await bytesOf(second.origin, 'deed-images/whole', headers)).toEqual(patternBytes(300));
-        expect(await bytesOf(second.origin, 'deed-images/cut', headers)).toBe(404);
-        expect(logs.join('\n')).toMatch(/missing or truncated/);
+        // Damaged, not missing: the client is told so, and the files are set aside, not deleted.
+        expect(await bytesOf(second.origin, 'deed-images/cut', headers)).toBe(500);
+        expect(logs.join('\n')).toMatch(/quarantined .*missing or truncated/);
       } finally {
         await second.close();
       }
       const left = await readdir(bucketDir);
       expect(left.filter((f) => f.endsWith('.tmp') || f.startsWith('aaaa'))).toEqual([]);
-      expect(left).toContain(cutData);
+      expect(left).not.toContain(cutData);
+      expect((await readdir(join(bucketDir, 'quarantine'))).some((f) => f.endsWith(cutData))).toBe(true);
     }));
 });

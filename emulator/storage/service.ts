@@ -18,7 +18,8 @@ import {
 } from './object.js';
 import { applyMetadataChange, cloudResource, etagOf, firebaseResource, readMetadataChange } from './resources.js';
 import { UploadSessions, type UploadSession } from './sessions.js';
-import { createDiskStore, createMemoryStore, type ObjectStore } from './store.js';
+import { DiskFullError } from '../disk-full.js';
+import { createDiskStore, createMemoryStore, DamagedObjectError, type FileWriter, type ObjectStore } from './store.js';
 
 export interface StorageServiceOptions {
   /** Folder for the buckets; absent keeps everything in memory. */
@@ -31,6 +32,8 @@ export interface StorageServiceOptions {
   log?: (line: string) => void;
   /** Who may do what; signed-in users and the admin unless replaced. */
   access?: AccessPolicy;
+  /** Where file writes go; tests pass one that runs out of space. */
+  fileWriter?: FileWriter;
 }
 
 export interface StorageService extends EmulatorService {
@@ -165,6 +168,20 @@ function checkConditions(object: StoredObject | undefined, conditions: Condition
   if (unmet) throw new StorageError(412, `Precondition failed: ${unmet}.`);
 }
 
+/**
+ * A full disk answers 402, which the web SDK reports at once as
+ * `storage/quota-exceeded` with this message in `serverResponse`; a 5xx would
+ * be retried silently for up to ten minutes before the app heard of it.
+ */
+const DISK_FULL_MESSAGE = 'The server is out of disk space, so the file was not stored. Reading files keeps working; try again once space is freed.';
+
+function storageErrorOf(err: unknown): StorageError {
+  if (err instanceof StorageError) return err;
+  if (err instanceof DiskFullError) return new StorageError(402, DISK_FULL_MESSAGE, 'quotaExceeded');
+  if (err instanceof DamagedObjectError) return new StorageError(500, err.message);
+  return new StorageError(500, 'Internal error.');
+}
+
 export function createStorageService(opts: StorageServiceOptions): StorageService {
   const log = opts.log ?? (() => {});
   const maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
@@ -173,7 +190,7 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
   }
   const production = opts.production ?? false;
   const policy = opts.access ?? defaultAccessPolicy;
-  const store: ObjectStore = opts.dataDir ? createDiskStore(opts.dataDir, log) : createMemoryStore();
+  const store: ObjectStore = opts.dataDir ? createDiskStore(opts.dataDir, log, opts.fileWriter) : createMemoryStore();
   const sessions = new UploadSessions();
   const locks = new Map<string, Promise<unknown>>();
   let port = 0;
@@ -485,6 +502,10 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
     await authorize(policy, { principal, operation, projectId, bucket: route.bucket, name, resource, downloadToken: opts.token });
     // Only the live generation is kept; asking for another finds nothing.
     const generation = opts.url?.searchParams.get('generation');
+    const damaged = resource ? undefined : store.damaged(route.bucket, name);
+    if (damaged) {
+      throw new StorageError(500, `The stored object ${name} is damaged (${damaged}) and was set aside; it cannot be served.`);
+    }
     if (!resource || (generation && generation !== resource.generation)) {
       throw new StorageError(404, `No such object: ${route.bucket}/${name}`);
     }
@@ -766,8 +787,10 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
         await dispatch(req, res, url, route);
       } catch (err) {
         if (!req.complete) req.resume();
-        const failure = err instanceof StorageError ? err : new StorageError(500, 'Internal error.');
-        if (!(err instanceof StorageError)) log(`storage: ${req.method} ${rawPath} failed: ${err instanceof Error ? err.stack : String(err)}`);
+        const failure = storageErrorOf(err);
+        if (err instanceof DiskFullError) log(`storage: ${req.method} ${rawPath} refused: ${err.message}`);
+        else if (err instanceof DamagedObjectError) log(`storage: ${req.method} ${rawPath} -> ${failure.status} ${failure.message}`);
+        else if (!(err instanceof StorageError)) log(`storage: ${req.method} ${rawPath} failed: ${err instanceof Error ? err.stack : String(err)}`);
         // A missing object is an everyday answer (clients ask whether a file exists); the rest is worth a line.
         else if (failure.status !== 404) log(`storage: ${req.method} ${rawPath} -> ${failure.status} ${failure.message}`);
         sendError(res, failure);

@@ -43,9 +43,9 @@ function tryMount(dir: string, bytes: number): boolean {
   }
 }
 
-export function smallDisk(bytes = 2 * 1024 * 1024): SmallDisk {
+export function smallDisk(bytes = 2 * 1024 * 1024, opts: { inject?: boolean } = {}): SmallDisk {
   const dir = mkdtempSync(join(tmpdir(), 'dovra-small-disk-'));
-  if (tryMount(dir, bytes)) {
+  if (!opts.inject && tryMount(dir, bytes)) {
     const ballast = join(dir, 'ballast');
     return {
       dir,
