@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../e2e/support/chromium.js';
 import { openBrowserTestPage, type BrowserTestPage } from '../browser-test-page.js';
+import { smallDisk } from './small-disk.js';
 import { signTestToken, startTestStorage, type TestStorage } from './test-support.js';
 
 const chromiumPath = findChromium();
@@ -36,5 +37,26 @@ describe.skipIf(!chromiumPath)('web SDK in Chromium', () => {
     expect(result.same).toBe(true);
     expect(result.url).toContain('?alt=media&token=');
     expect(result.size).toBe(14);
+  });
+
+  it('on a full disk the app gets storage/quota-exceeded carrying the server message', async () => {
+    const disk = smallDisk();
+    const full = await startTestStorage({ dataDir: disk.dir + '/storage', fileWriter: disk.fileWriter });
+    try {
+      disk.fill(0);
+      const tab = await fixture.browser.newPage();
+      await tab.goto(fixture.url);
+      await tab.waitForFunction(() => 'refusedUpload' in window);
+      const token = await signTestToken('browser');
+      const result = await tab.evaluate(
+        (args) => (window as unknown as { refusedUpload: (a: typeof args) => Promise<Record<string, unknown>> }).refusedUpload(args),
+        { port: full.port, token },
+      );
+      expect(result).toMatchObject({ code: 'storage/quota-exceeded', status: 402, serverResponse: expect.stringMatching(/out of disk space/) });
+      expect(result['message']).toMatch(/out of disk space/);
+    } finally {
+      await full.close();
+      disk.close();
+    }
   });
 });
