@@ -1,5 +1,6 @@
 /** Helpers for the database tests: a server, genuine SDK clients on it, and a raw protocol client. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writev } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -7,6 +8,7 @@ import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/da
 import WebSocket from 'ws';
 import { serveParts, type RunningServices } from '../http-server.js';
 import { createDatabaseService, type DatabaseService, type DatabaseServiceOptions } from './index.js';
+import type { DiskIO } from './storage.js';
 
 /** Messages and values as they come off the wire: shapes the tests check. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -150,4 +152,45 @@ export async function eventually(check: () => void | Promise<void>, timeoutMs = 
       await sleep(20);
     }
   }
+}
+
+/**
+ * A disk that takes `free` more bytes, then fails as a full one does: the
+ * write that does not fit is written in part, the next one fails with ENOSPC.
+ */
+export class FillingDisk implements DiskIO {
+  constructor(public free = Infinity) {}
+  writev(fd: number, bufs: Buffer[], cb: (err: NodeJS.ErrnoException | null, written: number) => void): void {
+    const total = bufs.reduce((n, b) => n + b.length, 0);
+    if (this.free <= 0) {
+      const err: NodeJS.ErrnoException = new Error('ENOSPC: no space left on device, write');
+      err.code = 'ENOSPC';
+      process.nextTick(cb, err, 0);
+      return;
+    }
+    let fit = bufs;
+    if (total > this.free) {
+      fit = [];
+      let left = this.free;
+      for (const b of bufs) {
+        if (left <= 0) break;
+        fit.push(b.subarray(0, Math.min(b.length, left)));
+        left -= b.length;
+      }
+    }
+    this.free -= Math.min(total, this.free);
+    writev(fd, fit, (err, n) => cb(err, n));
+  }
+}
+
+/** Mounts a tmpfs of `bytes` under a fresh folder (root only); null where mounting is not allowed. */
+export function mountTinyDisk(bytes: number): { dir: string; unmount(): void } | null {
+  if (process.getuid?.() !== 0) return null;
+  const dir = tempDir('dovra-tmpfs-');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return { dir, unmount: () => execFileSync('umount', [dir], { stdio: 'ignore' }) };
 }
