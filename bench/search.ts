@@ -10,6 +10,7 @@ import { LocalSearchBackend } from '../backend/search/local-backend.js';
 import { SearchWorker } from '../backend/search/worker.js';
 import { closeServer, newProject } from '../backend/search/test/harness.js';
 import { SilentLogger } from '../common/logger.js';
+import { paths } from '../common/paths.js';
 
 const MI = 1609.344;
 
@@ -146,16 +147,16 @@ function summary(times: number[]): { p50: number; p99: number } {
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 function ask(db: Database, type: DocType, body: unknown): Promise<Record<string, unknown>> {
-  const key = push(ref(db, 'search/request')).key!;
+  const key = push(ref(db, paths.searchRequests())).key!;
   const answer = new Promise<Record<string, unknown>>((resolve) => {
-    const off = onValue(ref(db, `search/response/${key}`), (snap) => {
+    const off = onValue(ref(db, paths.searchResponse(key)), (snap) => {
       if (snap.val() === null) return;
       off();
-      remove(ref(db, `search/response/${key}`)).catch(() => {});
+      remove(ref(db, paths.searchResponse(key))).catch(() => {});
       resolve(snap.val() as Record<string, unknown>);
     });
   });
-  return set(ref(db, `search/request/${key}`), { index: 'firebase', type, body }).then(() => answer);
+  return set(ref(db, paths.searchRequest(key)), { index: 'firebase', type, body }).then(() => answer);
 }
 
 function collectGarbage(): () => void {
@@ -235,8 +236,8 @@ async function benchSize(deedCount: number, gc: () => void, rounds: number): Pro
   const project = await newProject();
   let t = performance.now();
   const chunk = 5000;
-  for (let i = 0; i < deedList.length; i += chunk) await project.admin.ref('deeds').update(Object.fromEntries(deedList.slice(i, i + chunk)));
-  await project.admin.ref('users').update(data.users);
+  for (let i = 0; i < deedList.length; i += chunk) await project.admin.ref(paths.table('deeds')).update(Object.fromEntries(deedList.slice(i, i + chunk)));
+  await project.admin.ref(paths.table('users')).update(data.users);
   console.log(`database written in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   t = performance.now();
   const worker = new SearchWorker(project.admin, { logger: new SilentLogger() });

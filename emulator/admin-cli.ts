@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { InvalidPathKeyError, paths } from '../common/paths.js';
 import { connectAdmin, type AdminContext } from './admin/admin-app.js';
 import { demoSignInLines, seedDemo } from './admin/seed-demo.js';
 import { seedThreads } from './admin/seed-threads.js';
@@ -77,7 +78,7 @@ async function run(ctx: AdminContext, [command, sub, arg]: string[], v: Values):
     await editThread(ctx.db, arg, changes);
     console.log(`Updated Thread ${arg}`);
   } else if (command === 'thread' && sub === 'list') {
-    const chains = ((await ctx.db.ref('/chains').get()).val() ?? {}) as Record<string, Record<string, unknown>>;
+    const chains = ((await ctx.db.ref(paths.table('chains')).get()).val() ?? {}) as Record<string, Record<string, unknown>>;
     for (const [id, c] of Object.entries(chains)) {
       const season = [c['isFeatured'] ? 'featured' : '', c['dayOfWeek'] !== undefined ? `day ${String(c['dayOfWeek'])}` : '', c['date'] ? String(c['date']) : '']
         .filter(Boolean)
@@ -129,7 +130,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    console.error(err instanceof ThreadInputError ? err.message : err);
+    console.error(err instanceof ThreadInputError || err instanceof InvalidPathKeyError ? err.message : err);
     process.exit(1);
   },
 );

@@ -1,3 +1,4 @@
+import { paths } from '../../common/paths.js';
 import { threadCoverJpeg } from './art.js';
 import type { AdminContext } from './admin-app.js';
 import { uploadPicture } from './admin-app.js';
@@ -25,7 +26,7 @@ export async function seedThreads(ctx: AdminContext, now: Date = new Date()): Pr
   const created: string[] = [];
   for (const { art, recurring, ...thread } of THREAD_CATALOG) {
     const chainId = chainIdOf(thread.hashtag);
-    if ((await ctx.db.ref(`/chains/${chainId}/hashtag`).get()).exists()) continue;
+    if ((await ctx.db.ref(paths.chain(chainId, 'hashtag')).get()).exists()) continue;
     const image = await uploadPicture(ctx, `chain-images/${chainId}.jpg`, await threadCoverJpeg('#' + thread.hashtag, art), 'image/jpeg');
     const input: ThreadInput = { ...thread, image };
     if (recurring) {

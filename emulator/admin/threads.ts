@@ -1,5 +1,6 @@
 import type { Database } from 'firebase-admin/database';
 import { ServerValue } from 'firebase-admin/database';
+import { paths } from '../../common/paths.js';
 
 export const CHAIN_COLORS = ['rust', 'light-blue', 'blue-mist', 'light-green'] as const;
 export type ChainColor = (typeof CHAIN_COLORS)[number];
@@ -94,7 +95,7 @@ export async function createThread(db: Database, input: ThreadInput): Promise<st
   const { hashtag: _ignored, ...fields } = input;
   checkThreadFields(fields);
   const chainId = chainIdOf(hashtag);
-  const result = await db.ref(`/chains/${chainId}`).transaction((current: unknown) => {
+  const result = await db.ref(paths.chain(chainId)).transaction((current: unknown) => {
     if (current !== null) return undefined; // abort: taken
     return { ...withoutUndefined(fields), hashtag, lastUpdatedOn: ServerValue.TIMESTAMP };
   });
@@ -113,23 +114,23 @@ export async function editThread(
 ): Promise<void> {
   const set = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== null && v !== undefined)) as ThreadFields;
   checkThreadFields(set);
-  const existing = await db.ref(`/chains/${chainId}/hashtag`).get();
+  const existing = await db.ref(paths.chain(chainId, 'hashtag')).get();
   if (!existing.exists()) throw new ThreadInputError(`No Thread "${chainId}"`);
   const update: Record<string, unknown> = { lastUpdatedOn: ServerValue.TIMESTAMP };
   for (const [key, value] of Object.entries(changes)) if (value !== undefined) update[key] = value;
-  await db.ref(`/chains/${chainId}`).update(update);
+  await db.ref(paths.chain(chainId)).update(update);
 }
 
 /** Marks or unmarks a user as ambassador (stricter posting rules). */
 export async function setAmbassador(db: Database, uid: string, isAmbassador: boolean): Promise<void> {
-  const user = await db.ref(`/users/${uid}/id`).get();
+  const user = await db.ref(paths.user(uid, 'id')).get();
   if (!user.exists()) throw new ThreadInputError(`No user "${uid}"`);
-  await db.ref(`/users/${uid}`).update({ isAmbassador, lastUpdatedOn: ServerValue.TIMESTAMP });
+  await db.ref(paths.user(uid)).update({ isAmbassador, lastUpdatedOn: ServerValue.TIMESTAMP });
 }
 
 /** Finds a user id by username, ignoring case. */
 export async function uidOfUsername(db: Database, username: string): Promise<string | undefined> {
-  const snap = await db.ref('/users').orderByChild('normalizedUsername').equalTo(username.toLowerCase()).get();
+  const snap = await db.ref(paths.table('users')).orderByChild('normalizedUsername').equalTo(username.toLowerCase()).get();
   const found = snap.val() as Record<string, unknown> | null;
   return found ? Object.keys(found)[0] : undefined;
 }

@@ -1,4 +1,5 @@
 import { serverTimestamp } from 'firebase/database';
+import { paths } from '../../../../common/paths';
 import type { TestUser, TestWorld } from '../../foundation/testing/test-world';
 import type { NewDeed, Person } from '../deed.service';
 
@@ -21,7 +22,7 @@ export async function activeUser(w: TestWorld, base: string, extra: { facebookId
 /** A Thread record as the operator makes it. */
 export async function thread(w: TestWorld, hashtag: string, fields: Record<string, unknown> = {}): Promise<string> {
   const id = hashtag.toLowerCase();
-  await w.adminDb.ref(`chains/${id}`).set({ hashtag, description: `About ${hashtag}`, ...fields });
+  await w.adminDb.ref(paths.chain(id)).set({ hashtag, description: `About ${hashtag}`, ...fields });
   return id;
 }
 
