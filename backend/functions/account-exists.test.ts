@@ -1,5 +1,6 @@
 import { get, ref } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
+import { paths } from '../../common/paths.js';
 import { worldPerTest } from '../../src/app/foundation/testing/world-per-test.js';
 
 const world = worldPerTest();
@@ -47,7 +48,7 @@ describe('accountExists', () => {
     const ann = await w.newUser({ email: 'ann@example.com', password: 'secret1', username: 'AnnB', facebookId: '777' });
     await ann.services.auth.logout();
     // Signed out, the users themselves stay closed.
-    await expect(get(ref(ann.db, 'users'))).rejects.toThrow(/permission.denied/i);
+    await expect(get(ref(ann.db, paths.table('users')))).rejects.toThrow(/permission.denied/i);
     const users = ann.services.users;
     expect(await users.userNameExists('annB')).toBe(true);
     expect(await users.userNameExists('Free1')).toBe(false);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database as AdminDatabase } from 'firebase-admin/database';
 import { ref as storageRef, uploadString } from 'firebase/storage';
+import { paths } from '../../common/paths.js';
 import {
   adminDb,
   backendPerFile,
@@ -46,17 +47,17 @@ describe('postDeed', () => {
     const res = await post(author, { deedId, shareUsers: [] });
     expect(res).toMatchObject({ status: 200, body: { counted: true, feeds: 2 } });
 
-    const created = await val(`deeds/${deedId}/dateCreated`);
-    expect(await val(`users/${author.uid}/deedCount`)).toBe(1);
-    expect(await val(`users/${fan.uid}/deedCount`)).toBe(1);
-    expect(await val(`users/${fan.uid}/deedsInspired`)).toBe(1);
-    expect(await val(`deeds/${parentId}/childCount`)).toBe(1);
-    expect(await val('chains/kindness/deedCount')).toBe(2);
-    expect(await val(`userFeed/${fan.uid}/${deedId}`)).toBe(created);
-    expect(await val(`userFeed/${third.uid}/${deedId}`)).toBe(created);
-    expect(await val(`userFeed/${author.uid}`)).toBeNull();
+    const created = await val(paths.deed(deedId, 'dateCreated'));
+    expect(await val(paths.user(author.uid, 'deedCount'))).toBe(1);
+    expect(await val(paths.user(fan.uid, 'deedCount'))).toBe(1);
+    expect(await val(paths.user(fan.uid, 'deedsInspired'))).toBe(1);
+    expect(await val(paths.deed(parentId, 'childCount'))).toBe(1);
+    expect(await val(paths.chain('kindness', 'deedCount'))).toBe(2);
+    expect(await val(paths.userFeedEntry(fan.uid, deedId))).toBe(created);
+    expect(await val(paths.userFeedEntry(third.uid, deedId))).toBe(created);
+    expect(await val(paths.userFeed(author.uid))).toBeNull();
     // The parent was posted before anyone followed its author.
-    expect(await val(`userFeed/${author.uid}/${parentId}`)).toBeNull();
+    expect(await val(paths.userFeedEntry(author.uid, parentId))).toBeNull();
   });
 });
 
@@ -67,24 +68,24 @@ describe('postDeed, repeated', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     expect(answers.filter((a) => a.body.counted === true)).toHaveLength(1);
     expect((await post(author, { deedId, shareUsers: [] })).body).toMatchObject({ counted: false, state: 'posted' });
-    expect(await val(`users/${author.uid}/deedCount`)).toBe(1);
-    expect(await val('chains/kindness/deedCount')).toBe(1);
+    expect(await val(paths.user(author.uid, 'deedCount'))).toBe(1);
+    expect(await val(paths.chain('kindness', 'deedCount'))).toBe(1);
   });
 
   it('loses no increment when many Deeds of one Thread are posted at once', async () => {
     const deedIds = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => writeDeed(i % 2 ? author : fan)));
     const answers = await Promise.all(deedIds.map((deedId, i) => post(i % 2 ? fan : author, { deedId })));
     expect(answers.map((a) => a.body.counted)).toEqual([true, true, true, true, true, true]);
-    expect(await val('chains/kindness/deedCount')).toBe(6);
-    expect(await val(`users/${author.uid}/deedCount`)).toBe(3);
-    expect(await val(`users/${fan.uid}/deedCount`)).toBe(3);
+    expect(await val(paths.chain('kindness', 'deedCount'))).toBe(6);
+    expect(await val(paths.user(author.uid, 'deedCount'))).toBe(3);
+    expect(await val(paths.user(fan.uid, 'deedCount'))).toBe(3);
   });
 
   it('finishes a post that stopped half way, without counting again what it had counted', async () => {
     const deedId = await writeDeed(author);
-    await db.ref(`users/${author.uid}/deedCount`).set(1);
-    const created = await val(`deeds/${deedId}/dateCreated`);
-    await db.ref(`backend/deedLedger/${deedId}`).set({
+    await db.ref(paths.user(author.uid, 'deedCount')).set(1);
+    const created = await val(paths.deed(deedId, 'dateCreated'));
+    await db.ref(paths.deedLedger(deedId)).set({
       creatorId: author.uid,
       chainId: 'kindness',
       dateCreated: created,
@@ -93,9 +94,9 @@ describe('postDeed, repeated', () => {
       counted: { deedCount: true },
     });
     expect((await post(author, { deedId })).body).toMatchObject({ counted: true });
-    expect(await val(`users/${author.uid}/deedCount`)).toBe(1);
-    expect(await val('chains/kindness/deedCount')).toBe(1);
-    expect(await val(`backend/deedLedger/${deedId}/state`)).toBe('posted');
+    expect(await val(paths.user(author.uid, 'deedCount'))).toBe(1);
+    expect(await val(paths.chain('kindness', 'deedCount'))).toBe(1);
+    expect(await val(paths.deedLedger(deedId, 'state'))).toBe('posted');
   });
 
   it('invites tagged and shared phone contacts once, and app users not at all', async () => {
@@ -120,9 +121,9 @@ describe('postDeed, repeated', () => {
     const deedId = await writeDeed(author, { parentId });
     await removeDeed(fan, parentId, { chainId: 'kindness' });
     expect((await post(author, { deedId })).status).toBe(200);
-    expect(await val(`deeds/${parentId}`)).toBeNull();
-    expect(await val(`users/${fan.uid}/deedsInspired`)).toBeNull();
-    expect(await val(`users/${author.uid}/deedCount`)).toBe(1);
+    expect(await val(paths.deed(parentId))).toBeNull();
+    expect(await val(paths.user(fan.uid, 'deedsInspired'))).toBeNull();
+    expect(await val(paths.user(author.uid, 'deedCount'))).toBe(1);
   });
 });
 
@@ -147,8 +148,8 @@ describe('postDeed refusals', () => {
     });
     expect(res.status).toBe(status);
     expect(res.body.error.message).toEqual(expect.any(String));
-    expect(await val('backend')).toBeNull();
-    expect(await val(`users/${author.uid}/deedCount`)).toBe(0);
+    expect(await val(paths.table('backend'))).toBeNull();
+    expect(await val(paths.user(author.uid, 'deedCount'))).toBe(0);
   });
 
   it('answers malformed JSON with a JSON 400', async () => {
@@ -182,38 +183,38 @@ describe('deleteDeed', () => {
     const n = { actionType: 1, contextId: deedId, sourceUserId: fan.uid, targetUserId: author.uid, dateCreated: 1 };
     const keep = { ...n, contextId: otherId };
     await db.ref().update({
-      [`userNotifications/${author.uid}/n1`]: n,
-      [`userNotifications/${author.uid}/n2`]: keep,
-      [`friendNotifications/${fan.uid}/f1`]: { ...n, actionType: 64 },
-      [`userActions/${fan.uid}/a1`]: { actionType: 1, contextId: deedId, notification: n },
-      [`userActions/${author.uid}/a2`]: { actionType: 64, contextId: parentId + author.uid, notification: { ...n, actionType: 64 } },
-      [`deedChildren/${deedId}/child1`]: 1,
+      [paths.userNotification(author.uid, 'n1')]: n,
+      [paths.userNotification(author.uid, 'n2')]: keep,
+      [paths.friendNotification(fan.uid, 'f1')]: { ...n, actionType: 64 },
+      [paths.userAction(fan.uid, 'a1')]: { actionType: 1, contextId: deedId, notification: n },
+      [paths.userAction(author.uid, 'a2')]: { actionType: 64, contextId: parentId + author.uid, notification: { ...n, actionType: 64 } },
+      [paths.deedChild(deedId, 'child1')]: 1,
     });
     return { deedId, parentId, otherId };
   }
 
   it('cleans what names the Deed and lowers what its posting raised', async () => {
     const { deedId, parentId, otherId } = await busyDeed();
-    expect(Object.keys(await val('chainLocations/kindness'))).toHaveLength(2);
+    expect(Object.keys(await val(paths.chainLocations('kindness')))).toHaveLength(2);
     await removeDeed(author, deedId, { chainId: 'kindness', parentId });
 
     const res = await del(author, { chainId: 'kindness', creatorId: author.uid, deedId, parentId });
     expect(res).toMatchObject({ status: 200, body: { cleaned: true, pictureRemoved: true } });
 
-    expect(await val(`userFeed/${fan.uid}/${deedId}`)).toBeNull();
-    expect(await val(`userFeed/${fan.uid}/${otherId}`)).not.toBeNull();
-    expect(await val(`userNotifications/${author.uid}`)).toEqual({ n2: expect.objectContaining({ contextId: otherId }) });
-    expect(await val(`friendNotifications/${fan.uid}`)).toBeNull();
-    expect(await val(`userActions/${fan.uid}`)).toBeNull();
+    expect(await val(paths.userFeedEntry(fan.uid, deedId))).toBeNull();
+    expect(await val(paths.userFeedEntry(fan.uid, otherId))).not.toBeNull();
+    expect(await val(paths.userNotifications(author.uid))).toEqual({ n2: expect.objectContaining({ contextId: otherId }) });
+    expect(await val(paths.friendNotifications(fan.uid))).toBeNull();
+    expect(await val(paths.userActions(fan.uid))).toBeNull();
     // The inspiration stays remembered, without its copy of the notification.
-    expect(await val(`userActions/${author.uid}/a2`)).toEqual({ actionType: 64, contextId: parentId + author.uid });
-    const places = await val('chainLocations/kindness');
+    expect(await val(paths.userAction(author.uid, 'a2'))).toEqual({ actionType: 64, contextId: parentId + author.uid });
+    const places = await val(paths.chainLocations('kindness'));
     expect(Object.keys(places)).toHaveLength(1);
-    expect(await val(`deedChildren/${deedId}`)).toBeNull();
-    expect(await val(`users/${author.uid}/deedCount`)).toBe(1);
-    expect(await val(`users/${fan.uid}/deedsInspired`)).toBe(0);
-    expect(await val(`deeds/${parentId}/childCount`)).toBe(0);
-    expect(await val('chains/kindness/deedCount')).toBe(2);
+    expect(await val(paths.deedChildren(deedId))).toBeNull();
+    expect(await val(paths.user(author.uid, 'deedCount'))).toBe(1);
+    expect(await val(paths.user(fan.uid, 'deedsInspired'))).toBe(0);
+    expect(await val(paths.deed(parentId, 'childCount'))).toBe(0);
+    expect(await val(paths.chain('kindness', 'deedCount'))).toBe(2);
     const [exists] = await (await import('firebase-admin/storage'))
       .getStorage(db.app)
       .bucket(`${projectId}.firebasestorage.app`)
@@ -226,7 +227,7 @@ describe('deleteDeed', () => {
       status: 200,
       body: { alreadyCleaned: true },
     });
-    expect(await val(`users/${author.uid}/deedCount`)).toBe(1);
+    expect(await val(paths.user(author.uid, 'deedCount'))).toBe(1);
   });
 
   it('lowers the counters once when asked several times at once', async () => {
@@ -236,8 +237,8 @@ describe('deleteDeed', () => {
     const answers = await Promise.all([1, 2, 3].map(() => del(author, { chainId: 'kindness', deedId })));
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     expect(answers.filter((a) => a.body.alreadyCleaned)).toHaveLength(2);
-    expect(await val(`users/${author.uid}/deedCount`)).toBe(0);
-    expect(await val('chains/kindness/deedCount')).toBe(0);
+    expect(await val(paths.user(author.uid, 'deedCount'))).toBe(0);
+    expect(await val(paths.chain('kindness', 'deedCount'))).toBe(0);
   });
 
   it.each([
@@ -251,15 +252,15 @@ describe('deleteDeed', () => {
     const deedId = await writeDeed(author);
     await post(author, { deedId });
     await follow(db, fan.uid, author.uid);
-    await db.ref(`userFeed/${fan.uid}/${deedId}`).set(1);
+    await db.ref(paths.userFeedEntry(fan.uid, deedId)).set(1);
     if (!('keep' in extra)) await removeDeed(author, deedId, { chainId: 'kindness' });
     const body: Record<string, unknown> = { chainId: 'kindness', deedId, ...extra };
     delete body.keep;
     const res = await del(who === 'fan' ? fan : author, body);
     expect(res.status).toBe(status);
     expect(res.body.error.message).toEqual(expect.any(String));
-    expect(await val(`users/${author.uid}/deedCount`)).toBe(1);
-    expect(await val(`userFeed/${fan.uid}/${deedId}`)).toBe(1);
-    expect(await val(`backend/deedLedger/${deedId}/state`)).toBe('posted');
+    expect(await val(paths.user(author.uid, 'deedCount'))).toBe(1);
+    expect(await val(paths.userFeedEntry(fan.uid, deedId))).toBe(1);
+    expect(await val(paths.deedLedger(deedId, 'state'))).toBe('posted');
   });
 });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database as AdminDatabase } from 'firebase-admin/database';
 import { MemoryLogger } from '../../common/logger.js';
+import { paths } from '../../common/paths.js';
 import { serveParts } from '../../emulator/http-server.js';
 import { createFunctionsHost } from './host.js';
 import { adminDb, backendPerFile, callFunction, follow, newProjectId, newUser, writeDeed, type TestUser } from './test-support.js';
@@ -31,7 +32,7 @@ describe('sendPush', () => {
   const cases: [string, () => Promise<{ body: Record<string, unknown>; text: string; data: Record<string, string> }>][] = [
     ['deedLiked', async () => {
       const deedId = await writeDeed(author);
-      await db.ref(`deedLikes/${deedId}/${fan.uid}`).set(1);
+      await db.ref(paths.deedLike(deedId, fan.uid)).set(1);
       // A name in the body is not the sender's name.
       return { body: { kind: 1, contextId: deedId, username: 'Mallory' }, text: 'fan2 liked your Deed', data: { deedId } };
     }],
@@ -70,7 +71,7 @@ describe('sendPush', () => {
     ['the target has turned comments off', { enabledNotifications: 253 }, 'kind-disabled'],
     ['the target has no enabledNotifications', { enabledNotifications: null }, 'kind-disabled'],
   ])('sends nothing when %s', async (_case, change, reason) => {
-    await db.ref(`users/${author.uid}`).update(change);
+    await db.ref(paths.user(author.uid)).update(change);
     const deedId = await writeDeed(author);
     const res = await sendPush(fan, { targetUid: author.uid, kind: 2, contextId: deedId, message: 'Nice' });
     expect(res).toMatchObject({ status: 200, body: { sent: false, reason } });

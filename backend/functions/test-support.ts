@@ -18,6 +18,7 @@ import {
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { startEmulator, type RunningEmulator } from '../../emulator/index.js';
 import { localApiKey } from '../../emulator/project-id.js';
+import { paths } from '../../common/paths.js';
 
 export interface Backend {
   emulator: RunningEmulator;
@@ -102,7 +103,7 @@ export async function newUser(
   connectStorageEmulator(storage, '127.0.0.1', port);
   const cred = await createUserWithEmailAndPassword(auth, `${username.toLowerCase()}@example.com`, 'secret-password');
   const uid = cred.user.uid;
-  await set(ref(db, `users/${uid}`), {
+  await set(ref(db, paths.user(uid)), {
     id: uid,
     username,
     normalizedUsername: username.toLowerCase(),
@@ -129,7 +130,7 @@ export interface DeedInput {
 
 /** The app's own posting write: the Deed, its index entries and its place, in one multi-path update. */
 export async function writeDeed(user: TestUser, input: DeedInput = {}): Promise<string> {
-  const deedId = push(ref(user.db, 'deeds')).key as string;
+  const deedId = push(ref(user.db, paths.table('deeds'))).key as string;
   const hashtag = input.hashtag ?? 'Kindness';
   const chainId = hashtag.toLowerCase();
   const deed: Record<string, unknown> = {
@@ -144,31 +145,31 @@ export async function writeDeed(user: TestUser, input: DeedInput = {}): Promise<
     lastUpdatedOn: serverTimestamp(),
   };
   for (const k of ['parentId', 'location', 'taggedUserId', 'picture'] as const) if (input[k] !== undefined) deed[k] = input[k];
-  const paths: Record<string, unknown> = {
-    [`deeds/${deedId}`]: deed,
-    [`chainDeeds/${chainId}/${deedId}`]: serverTimestamp(),
-    [`userDeeds/${user.uid}/${deedId}`]: serverTimestamp(),
+  const updates: Record<string, unknown> = {
+    [paths.deed(deedId)]: deed,
+    [paths.chainDeed(chainId, deedId)]: serverTimestamp(),
+    [paths.userDeed(user.uid, deedId)]: serverTimestamp(),
   };
-  if (input.parentId) paths[`deedChildren/${input.parentId}/${deedId}`] = serverTimestamp();
+  if (input.parentId) updates[paths.deedChild(input.parentId, deedId)] = serverTimestamp();
   if (input.location) {
-    paths[`chainLocations/${chainId}/${push(ref(user.db, 'chainLocations')).key}`] = input.location;
-    if (input.location.name) paths[`chains/${chainId}/lastLocationName`] = input.location.name;
+    updates[paths.chainLocation(chainId, push(ref(user.db, paths.table('chainLocations'))).key as string)] = input.location;
+    if (input.location.name) updates[paths.chain(chainId, 'lastLocationName')] = input.location.name;
   }
-  await update(ref(user.db), paths);
+  await update(ref(user.db), updates);
   return deedId;
 }
 
 /** The app's own deleting write. */
 export async function removeDeed(user: TestUser, deedId: string, deed: { chainId: string; parentId?: string }): Promise<void> {
-  const paths: Record<string, null> = {
-    [`deeds/${deedId}`]: null,
-    [`chainDeeds/${deed.chainId}/${deedId}`]: null,
-    [`userDeeds/${user.uid}/${deedId}`]: null,
-    [`deedComments/${deedId}`]: null,
-    [`deedLikes/${deedId}`]: null,
+  const updates: Record<string, null> = {
+    [paths.deed(deedId)]: null,
+    [paths.chainDeed(deed.chainId, deedId)]: null,
+    [paths.userDeed(user.uid, deedId)]: null,
+    [paths.deedComments(deedId)]: null,
+    [paths.deedLikes(deedId)]: null,
   };
-  if (deed.parentId) paths[`deedChildren/${deed.parentId}/${deedId}`] = null;
-  await update(ref(user.db), paths);
+  if (deed.parentId) updates[paths.deedChild(deed.parentId, deedId)] = null;
+  await update(ref(user.db), updates);
 }
 
 /** Calls a function as the app does, with the user's ID token when one is given. */
@@ -200,13 +201,13 @@ export async function callFunction(
 }
 
 export async function seedChain(db: AdminDatabase, chainId: string, hashtag = chainId): Promise<void> {
-  await db.ref(`chains/${chainId}`).set({ hashtag, description: `All about ${hashtag}`, deedCount: 0, followCount: 0 });
+  await db.ref(paths.chain(chainId)).set({ hashtag, description: `All about ${hashtag}`, deedCount: 0, followCount: 0 });
 }
 
 /** Makes `follower` follow `followed`, as the follow update does (only the follower tables matter here). */
 export async function follow(db: AdminDatabase, follower: string, followed: string): Promise<void> {
   await db.ref().update({
-    [`userFollowers/${followed}/users/${follower}`]: Date.now(),
-    [`userFollowing/${follower}/users/${followed}`]: Date.now(),
+    [paths.userFollower(followed, follower)]: Date.now(),
+    [paths.userFollowed(follower, followed)]: Date.now(),
   });
 }

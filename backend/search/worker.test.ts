@@ -5,21 +5,22 @@ import { startProjectSearchWorker } from './index.js';
 import { closeServer, databaseServer, newProject, type Project } from './test/harness.js';
 import { CHAINS, DEEDS, FOLLOWING, SF, USERS, escapeQueryText } from './test/fixture.js';
 import { LineLogger } from '../../common/logger.js';
+import { paths } from '../../common/paths.js';
 
 /** What the app's search does: listen first, write the request, take the first answer and delete it. */
 function ask(db: Database, request: unknown, timeoutMs = 10_000): Promise<Record<string, unknown>> {
-  const key = push(ref(db, 'search/request')).key!;
+  const key = push(ref(db, paths.searchRequests())).key!;
   const answer = new Promise<Record<string, unknown>>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no answer to ${key} within ${timeoutMs} ms`)), timeoutMs);
-    const off = onValue(ref(db, `search/response/${key}`), (snap) => {
+    const off = onValue(ref(db, paths.searchResponse(key)), (snap) => {
       if (snap.val() === null) return;
       off();
       clearTimeout(timer);
-      remove(ref(db, `search/response/${key}`)).catch(() => {});
+      remove(ref(db, paths.searchResponse(key))).catch(() => {});
       resolve(snap.val() as Record<string, unknown>);
     });
   });
-  return set(ref(db, `search/request/${key}`), request).then(() => answer);
+  return set(ref(db, paths.searchRequest(key)), request).then(() => answer);
 }
 
 const deedSearch = (body: unknown) => ({ index: 'firebase', type: 'deed', body });
@@ -92,21 +93,21 @@ describe('search worker', () => {
     expect(hitIds(text)).toEqual(['coffee']);
 
     await worker.idle();
-    expect((await get(ref(project.client, 'search'))).val()).toBeNull();
+    expect((await get(ref(project.client, paths.table('search')))).val()).toBeNull();
   });
 
   it('keeps the index in step with records added, changed and removed', async () => {
     worker = await startWorker();
-    await set(ref(project.client, 'deeds/d1'), DEEDS.d1);
-    await set(ref(project.client, 'deeds/d2'), DEEDS.d2);
+    await set(ref(project.client, paths.deed('d1')), DEEDS.d1);
+    await set(ref(project.client, paths.deed('d2')), DEEDS.d2);
     expect(hitIds(await ask(project.client, deedSearch(nearSF('5mi'))))).toEqual(['d1']);
 
-    await update(ref(project.client, 'deeds/d2'), { location: { lat: 37.775, lng: -122.42, name: 'Mission' } });
-    await remove(ref(project.client, 'deeds/d1'));
+    await update(ref(project.client, paths.deed('d2')), { location: { lat: 37.775, lng: -122.42, name: 'Mission' } });
+    await remove(ref(project.client, paths.deed('d1')));
     expect(hitIds(await ask(project.client, deedSearch(nearSF('5mi'))))).toEqual(['d2']);
 
-    await set(ref(project.client, 'userFollowing/me/users'), { u1: 1 });
-    await set(ref(project.client, 'userFollowing/me/users/u7'), 2);
+    await set(ref(project.client, paths.userFollowingList('me')), { u1: 1 });
+    await set(ref(project.client, paths.userFollowed('me', 'u7')), 2);
     const follows = await ask(project.client, { index: 'firebase', type: 'userFollowing', body: { query: { terms: { _id: ['me'] } } } });
     expect((follows.hits as { _source: { userIds: string[] } }[])[0]._source.userIds).toEqual(['u1', 'u7']);
   });
@@ -133,7 +134,7 @@ describe('search worker', () => {
     }
     expect(hitIds(await ask(project.client, deedSearch(nearSF('5mi'))))).toEqual(['d1', 'd4']);
     await worker.idle();
-    expect((await get(ref(project.client, 'search/request'))).val()).toBeNull();
+    expect((await get(ref(project.client, paths.searchRequests()))).val()).toBeNull();
   });
 
   it('answers on start the requests written while it was down', async () => {
@@ -144,7 +145,7 @@ describe('search worker', () => {
 
     const pending = [ask(project.client, deedSearch(nearSF('5mi')), 20_000), ask(project.client, deedSearch({ query: { term: { chainId: 'litter' } } }), 20_000)];
     await new Promise((r) => setTimeout(r, 200));
-    expect(Object.keys((await get(ref(project.client, 'search/request'))).val() as object)).toHaveLength(2);
+    expect(Object.keys((await get(ref(project.client, paths.searchRequests()))).val() as object)).toHaveLength(2);
 
     // Started the way the local backend starts one per project.
     const restarted = await startProjectSearchWorker({ port: await databaseServer(), projectId: project.ns, worker: { logger: new LineLogger((line) => logs.push(line)) } });
@@ -153,7 +154,7 @@ describe('search worker', () => {
       expect(hitIds(near)).toEqual(['d1', 'd4']);
       expect(hitIds(litter).sort()).toEqual(['d5', 'd6']);
       await restarted.worker.idle();
-      expect((await get(ref(project.client, 'search/request'))).val()).toBeNull();
+      expect((await get(ref(project.client, paths.searchRequests()))).val()).toBeNull();
     } finally {
       await restarted.close();
     }
