@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { connectAdmin } from './admin/admin-app.js';
 import { demoSignInLines, seedDemo } from './admin/seed-demo.js';
 import { ensureAppBuilt, REPO_ROOT } from './app-build.js';
+import { DataFolderInUseError, LOCK_FILE } from './data-lock.js';
 import { startEmulator } from './index.js';
 import { DEFAULT_PROJECT_ID } from './project-id.js';
 
@@ -13,7 +14,8 @@ const usage = `Usage:
     --snapshot-bytes: database log size after which a namespace is compacted into a snapshot (default 33554432)`;
 
 function isNewDataFolder(dir: string | undefined): boolean {
-  return !dir || !existsSync(dir) || readdirSync(dir).length === 0;
+  // A lock left by a backend that was killed is no data.
+  return !dir || !existsSync(dir) || readdirSync(dir).every((f) => f === LOCK_FILE);
 }
 
 async function main(): Promise<void> {
@@ -85,6 +87,7 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
-  console.error(usage);
+  // The usage helps with a wrong argument, not with a folder in use.
+  if (!(err instanceof DataFolderInUseError)) console.error(usage);
   process.exit(1);
 });

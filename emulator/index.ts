@@ -9,6 +9,7 @@ import { createAuthService } from './auth/index.js';
 import { createTokenVerifier } from './auth/token-verifier.js';
 import { loadOrCreateTokenSecret } from './auth/token-secret.js';
 import { createConsole } from './console/index.js';
+import { lockDataFolder } from './data-lock.js';
 import { createDatabaseService, type DatabaseService } from './database/index.js';
 import { createRulesPolicy, loadRulesFile } from './database/rules/rules.js';
 import { createHosting } from './hosting.js';
@@ -59,8 +60,22 @@ export interface RunningEmulator {
   close(): Promise<void>;
 }
 
-/** Starts the whole local backend on one port. */
+/**
+ * Starts the whole local backend on one port. A data folder is taken for this
+ * process alone: a second backend on it would take writes into the same files.
+ */
 export async function startEmulator(opts: EmulatorOptions = {}): Promise<RunningEmulator> {
+  const lock = opts.dataDir ? lockDataFolder(opts.dataDir, opts.log ?? ((line: string) => console.log(line))) : undefined;
+  try {
+    const running = await startOnFolder(opts);
+    return { ...running, close: () => running.close().finally(() => lock?.release()) };
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
+}
+
+async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const sub = (name: string) => (opts.dataDir ? join(opts.dataDir, name) : undefined);
   const host = opts.host ?? '127.0.0.1';
