@@ -25,7 +25,7 @@ interface ScrollDetail {
   },
 })
 export class ParallaxHeader implements OnDestroy {
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   header: HTMLElement | null = null;
   toolbarHeader: HTMLElement | null = null;
@@ -40,16 +40,16 @@ export class ParallaxHeader implements OnDestroy {
 
   constructor() {
     // ion-content only emits ionScroll when asked to.
-    (this.host as HTMLElement & { scrollEvents?: boolean }).scrollEvents = true;
+    (this.host.nativeElement as HTMLElement & { scrollEvents?: boolean }).scrollEvents = true;
     afterNextRender(() => this.start());
   }
 
   /** Finds the elements and takes the first measurement. */
   start(): void {
-    this.header = this.host.querySelector<HTMLElement>('.header-image');
-    const page = this.host.closest('.ion-page') ?? this.host.parentElement;
+    this.header = this.host.nativeElement.querySelector<HTMLElement>('.header-image');
+    const page = this.host.nativeElement.closest('.ion-page') ?? this.host.nativeElement.parentElement;
     this.toolbarHeader = page?.querySelector<HTMLElement>('.header-md') ?? null;
-    const mainContent = this.host.querySelector<HTMLElement>('.main-content');
+    const mainContent = this.host.nativeElement.querySelector<HTMLElement>('.main-content');
 
     if (this.header) this.header.style.transformOrigin = 'center bottom';
     if (mainContent) mainContent.style.position = 'absolute';

@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Logger, MemoryLogger } from '../../../../common/logger';
 import { AppEvents } from '../../foundation/app-events';
 import { DeedSourceList, GuideTip } from '../../foundation/enums';
 import type { CurrentUser } from '../../people/current-user';
@@ -25,6 +26,7 @@ function deed(extra: Partial<ReadDeed> = {}): ReadDeed {
 }
 
 describe('DeedCard', () => {
+  let logger: MemoryLogger;
   let likeAnswer: () => Promise<boolean>;
   let likeCalls: unknown[][];
   let tips: [string, GuideTip][];
@@ -39,7 +41,6 @@ describe('DeedCard', () => {
   }
 
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     // happy-dom cannot parse the icon's constructed stylesheet; that says nothing about the card.
     const error = console.error.bind(console);
     vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
@@ -51,8 +52,10 @@ describe('DeedCard', () => {
     tips = [];
     likeAnswer = () => Promise.resolve(true);
     likedRead = () => Promise.resolve(null);
+    logger = new MemoryLogger();
     TestBed.configureTestingModule({
       providers: [
+        { provide: Logger, useValue: logger },
         provideZonelessChangeDetection(),
         { provide: AppEvents, useValue: new AppEvents() },
         {
@@ -154,5 +157,6 @@ describe('DeedCard', () => {
       expect((fixture.nativeElement as HTMLElement).querySelector('.like-count')?.textContent).toBe('5');
     }
     expect(tips).toEqual([]);
+    expect(logger.entries).toEqual([{ level: 'error', message: 'error liking deed', details: [expect.any(Error)] }]);
   });
 });

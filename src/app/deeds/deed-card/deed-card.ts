@@ -3,6 +3,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { chatbubbleOutline, heart, heartOutline, shareSocialOutline, sunny } from 'ionicons/icons';
+import { Logger } from '../../../../common/logger';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
 import { DeedSourceList, GuideTip, ListType } from '../../foundation/enums';
@@ -25,11 +26,12 @@ export const LIKE_TIP =
   imports: [IonIcon, IonFabButton],
 })
 export class DeedCard implements OnInit, OnDestroy {
-  private readonly deeds = inject(DeedService);
-  private readonly users = inject(UserService);
-  private readonly events = inject(AppEvents);
+  private readonly deedService = inject(DeedService);
+  private readonly userService = inject(UserService);
+  private readonly appEvents = inject(AppEvents);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly cd = inject(ChangeDetectorRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly logger = inject(Logger);
   private readonly timeAgo = new TimeAgoFormatter();
 
   readonly deed = input.required<ReadDeed>();
@@ -53,7 +55,7 @@ export class DeedCard implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const deed = this.deed();
-    deed.trimmedMessage = this.deeds.getTrimmedMessage(deed.message);
+    deed.trimmedMessage = this.deedService.getTrimmedMessage(deed.message);
     const me = UserService.currentUser?.uid;
     this.notMine = deed.creatorId !== me;
     if (deed.liked === undefined && me) this.showLikeStateWhenRead(deed, me);
@@ -72,12 +74,12 @@ export class DeedCard implements OnInit, OnDestroy {
    * This read is answered after that one, so the view is redrawn by then.
    */
   private showLikeStateWhenRead(deed: ReadDeed, uid: string): void {
-    this.deeds.isDeedLiked(deed.id, uid).then(
+    this.deedService.isDeedLiked(deed.id, uid).then(
       (liked) => {
         if (deed.liked === undefined) deed.liked = liked ?? '';
-        this.cd.markForCheck();
+        this.changeDetector.markForCheck();
       },
-      (err: unknown) => console.log('error reading like', err),
+      (err: unknown) => this.logger.warn('error reading like', err),
     );
   }
 
@@ -91,7 +93,7 @@ export class DeedCard implements OnInit, OnDestroy {
   }
 
   private log(action: string): void {
-    this.events.publish('logAction', 'deed', action, 'card');
+    this.appEvents.publish('logAction', 'deed', action, 'card');
   }
 
   async likeDeed(): Promise<void> {
@@ -103,18 +105,18 @@ export class DeedCard implements OnInit, OnDestroy {
     deed.liked = wasLiked ? null : Date.now();
     let ok = false;
     try {
-      ok = await this.deeds.likeDeed(deed.id, wasLiked, deed.creatorId, deed.picture, deed.creatorUsername, this.sourceList);
+      ok = await this.deedService.likeDeed(deed.id, wasLiked, deed.creatorId, deed.picture, deed.creatorUsername, this.sourceList);
     } catch (err) {
-      console.log('error liking deed', err);
+      this.logger.error('error liking deed', err);
     }
     if (!ok) {
       deed.liked = before.liked;
       deed.likeCount = before.likeCount;
-      this.cd.markForCheck();
+      this.changeDetector.markForCheck();
       return;
     }
     if (!wasLiked) {
-      void this.users.showTooltip(LIKE_TIP, GuideTip.likeClicked).catch((err: unknown) => console.log('tip not shown', err));
+      void this.userService.showTooltip(LIKE_TIP, GuideTip.likeClicked).catch((err: unknown) => this.logger.warn('tip not shown', err));
     }
   }
 
@@ -159,6 +161,6 @@ export class DeedCard implements OnInit, OnDestroy {
 
   shareDeed(): void {
     this.log('share');
-    this.deeds.shareDeed(this.deed());
+    this.deedService.shareDeed(this.deed());
   }
 }

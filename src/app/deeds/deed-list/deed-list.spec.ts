@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular';
+import { Logger, MemoryLogger } from '../../../../common/logger';
 import { AppEvents } from '../../foundation/app-events';
 import { DeedSourceList } from '../../foundation/enums';
 import { UserService } from '../../people/user.service';
@@ -39,6 +40,7 @@ describe('DeedList', () => {
     events = new AppEvents();
     TestBed.configureTestingModule({
       providers: [
+        { provide: Logger, useValue: new MemoryLogger() },
         provideZonelessChangeDetection(),
         { provide: AppEvents, useValue: events },
         { provide: DeedService, useValue: { getChainDeeds: () => Promise.resolve(answer), getTrimmedMessage: (m: string) => m } },

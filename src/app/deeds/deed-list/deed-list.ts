@@ -2,6 +2,7 @@ import { ChangeDetectorRef, Component, ElementRef, inject, input, type OnDestroy
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import { Logger } from '../../../../common/logger';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
 import { DeedSourceList, GuideTip } from '../../foundation/enums';
@@ -36,11 +37,12 @@ export function influenceHeights(childCounts: readonly number[]): { max: number;
 })
 export class DeedList implements OnInit, OnDestroy {
   private readonly deedService = inject(DeedService);
-  private readonly users = inject(UserService);
-  private readonly events = inject(AppEvents);
-  private readonly popovers = inject(PopoverController);
+  private readonly userService = inject(UserService);
+  private readonly appEvents = inject(AppEvents);
+  private readonly popoverController = inject(PopoverController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly cd = inject(ChangeDetectorRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly logger = inject(Logger);
 
   readonly chain = input.required<Chain & { id: string }>();
 
@@ -60,20 +62,20 @@ export class DeedList implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.subscriptions.push(
-      this.events.subscribe('deedLiked', (deedId, wasLiked, source) => {
+      this.appEvents.subscribe('deedLiked', (deedId, wasLiked, source) => {
         if (source === DeedSourceList.FeedThreadList) return;
         const deed = this.deeds.find((d) => d.id === deedId);
         if (!deed) return;
         deed.liked = wasLiked ? null : Date.now();
         deed.likeCount = (deed.likeCount ?? 0) + (wasLiked ? -1 : 1);
-        this.cd.markForCheck();
+        this.changeDetector.markForCheck();
       }),
-      this.events.subscribe('deedUpdated', (deedId, message) => {
+      this.appEvents.subscribe('deedUpdated', (deedId, message) => {
         const deed = this.deeds.find((d) => d.id === deedId);
         if (!deed) return;
         deed.message = message;
         deed.trimmedMessage = this.deedService.getTrimmedMessage(message);
-        this.cd.markForCheck();
+        this.changeDetector.markForCheck();
       }),
     );
     void this.getFeed();
@@ -90,14 +92,14 @@ export class DeedList implements OnInit, OnDestroy {
     try {
       deeds = await this.deedService.getChainDeeds(this.chain().id);
     } catch (err) {
-      console.log('error loading the Deeds of a Thread', err);
+      this.logger.error('error loading the Deeds of a Thread', err);
       deeds = [];
     }
     this.deeds = deeds.filter((d) => d.reported !== true);
     this.isLoading = false;
     this.shownDeeds = this.deeds.length;
     if (this.deeds.length > 0) this.loadChart();
-    this.cd.markForCheck();
+    this.changeDetector.markForCheck();
   }
 
   loadChart(): void {
@@ -119,7 +121,7 @@ export class DeedList implements OnInit, OnDestroy {
       const deed = this.deeds[index];
       this.influenceData = { deedId: deed.id, deedCount: deed.childCount ?? 0 };
     }
-    this.cd.markForCheck();
+    this.changeDetector.markForCheck();
   }
 
   /** The slider's scroll position gives the slide in view once it stops moving. */
@@ -138,11 +140,11 @@ export class DeedList implements OnInit, OnDestroy {
   }
 
   barClicked(): void {
-    void this.users.showTooltip(BARS_TIP, GuideTip.barsTapped, true).catch((err: unknown) => console.log('tip not shown', err));
+    void this.userService.showTooltip(BARS_TIP, GuideTip.barsTapped, true).catch((err: unknown) => this.logger.warn('tip not shown', err));
   }
 
   async showInspiredPopover(event: Event): Promise<void> {
-    const popover = await this.popovers.create({ component: InspiredPopover, event, cssClass: 'inspired-popover' });
+    const popover = await this.popoverController.create({ component: InspiredPopover, event, cssClass: 'inspired-popover' });
     await popover.present();
   }
 

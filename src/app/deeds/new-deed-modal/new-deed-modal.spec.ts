@@ -1,5 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Logger, MemoryLogger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { APP_SERVICES } from '../../foundation/app-providers';
 import { AppEvents } from '../../foundation/app-events';
@@ -32,9 +33,11 @@ function person(name: string, id = name.toLowerCase()): Person {
 }
 
 describe('NewDeedModal', () => {
+  let logger: MemoryLogger;
   let popups: Popup[];
   let searches: { term: string; answer: (people: Person[]) => void }[];
   let suggested: () => Promise<unknown[]>;
+  let allChains: () => Promise<unknown[]>;
   let fixture: ComponentFixture<NewDeedModal>;
   let picture: () => Promise<string | null>;
   let posted: unknown[][];
@@ -54,12 +57,11 @@ describe('NewDeedModal', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    // The screen logs what it could not get (here: the position); that is expected noise.
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     AppSettings.configure({ defaultChainImage: 'default.jpg', dev: { firebase: {} }, prod: { firebase: {} } } as unknown as RuntimeSettings, true);
     popups = [];
     searches = [];
     suggested = () => Promise.resolve([]);
+    allChains = () => Promise.resolve([{ id: 'all', hashtag: 'All' }]);
     picture = () => Promise.resolve('https://files/deed-images/deed1');
     posted = [];
     postAnswer = () => Promise.resolve(true);
@@ -86,8 +88,10 @@ describe('NewDeedModal', () => {
         },
       },
     } as unknown as AppServices;
+    logger = new MemoryLogger();
     TestBed.configureTestingModule({
       providers: [
+        { provide: Logger, useValue: logger },
         provideZonelessChangeDetection(),
         { provide: APP_SERVICES, useValue: services },
         { provide: AppEvents, useValue: events },
@@ -102,7 +106,7 @@ describe('NewDeedModal', () => {
             },
           },
         },
-        { provide: ChainService, useValue: { getSuggestedChains: () => suggested(), getChains: () => Promise.resolve([{ id: 'all', hashtag: 'All' }]) } },
+        { provide: ChainService, useValue: { getSuggestedChains: () => suggested(), getChains: () => allChains() } },
         {
           provide: UserService,
           useValue: {
@@ -226,12 +230,21 @@ describe('NewDeedModal', () => {
       expect(modal.loadingChains).toBe(false);
     });
 
-    it('falls back to every Thread when the suggestions fail', async () => {
+    it('falls back to every Thread when the suggestions fail, and says so when that fails too', async () => {
       suggested = () => Promise.reject(new Error('search down'));
       const modal = open();
       await vi.advanceTimersByTimeAsync(0);
       expect(modal.availableChains.map((c) => c.id)).toEqual(['all']);
       expect(modal.loadingChains).toBe(false);
+      expect(toasts).toEqual([]);
+      expect(logger.messages('warn')).toContain('Error occurred getting suggested chains');
+
+      allChains = () => Promise.reject(new Error('offline'));
+      const bare = open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([bare.availableChains, bare.loadingChains]).toEqual([[], false]);
+      expect(toasts).toEqual([TEXTS.threadsFailed]);
+      expect(logger.messages('error')).toEqual(['error loading the Threads']);
     });
 
     it('keeps one Thread selected', () => {

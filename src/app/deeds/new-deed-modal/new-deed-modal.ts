@@ -11,6 +11,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Logger } from '../../../../common/logger';
 import { ChainTile } from '../../threads/chain-tile/chain-tile';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, checkmark, close, helpCircleOutline, imageOutline, person } from 'ionicons/icons';
@@ -59,6 +60,7 @@ export const TEXTS = {
   threeFriends: 'Only three friends can be tagged per Deed',
   posted: 'Your Deed has been posted!',
   posting: 'Posting Deed...',
+  threadsFailed: 'Shoot! The Threads could not be loaded just now. Please try again.',
   tipStory:
     "Whether it's a Deed done for you, or a Deed done by you, this is your chance to inspire others to take action.  Describe your Deed; tell your story.",
   tipChain: 'Adding your Deed to a Thread makes it easier for others to find and be inspired by your story.',
@@ -105,16 +107,17 @@ export type ChoosableChain = Chain & { id: string; selected?: boolean };
   ],
 })
 export class NewDeedModal implements OnInit, OnDestroy {
-  private readonly services = inject(APP_SERVICES);
-  private readonly deeds = inject(DeedService);
-  private readonly chains = inject(ChainService);
-  private readonly users = inject(UserService);
-  private readonly camera = inject(CameraService);
-  private readonly alerts = inject(AlertService);
-  private readonly loading = inject(LoadingService);
-  private readonly events = inject(AppEvents);
+  private readonly appServices = inject(APP_SERVICES);
+  private readonly deedService = inject(DeedService);
+  private readonly chainService = inject(ChainService);
+  private readonly userService = inject(UserService);
+  private readonly cameraService = inject(CameraService);
+  private readonly alertService = inject(AlertService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly appEvents = inject(AppEvents);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly cd = inject(ChangeDetectorRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly logger = inject(Logger);
 
   readonly content = viewChild(IonContent);
   readonly messageField = viewChild<IonTextarea>('messageField');
@@ -182,8 +185,8 @@ export class NewDeedModal implements OnInit, OnDestroy {
     if (given) this.selectedChain = given;
     this.isAmbassador = UserService.currentUser?.isAmbassador === true;
 
-    this.deedId = this.deeds.createNewDeedId();
-    this.events.publish('logScreenView', 'Add Deed');
+    this.deedId = this.deedService.createNewDeedId();
+    this.appEvents.publish('logScreenView', 'Add Deed');
     this.loadingChains = true;
     void this.askPosition().then(() => this.loadChainSuggestions());
 
@@ -197,7 +200,7 @@ export class NewDeedModal implements OnInit, OnDestroy {
           .pipe(debounceTime(SEARCH_PAUSE_MS), distinctUntilChanged())
           .subscribe((text) => {
             this.charactersTyped = text.length;
-            this.cd.markForCheck();
+            this.changeDetector.markForCheck();
           }),
       );
     }
@@ -209,9 +212,9 @@ export class NewDeedModal implements OnInit, OnDestroy {
     for (const s of this.subscriptions.splice(0)) s.unsubscribe();
     for (const stop of this.keyboardStops.splice(0)) void stop.then((f) => f());
     if (this.isIOS) {
-      this.services.platform.keyboard
+      this.appServices.platform.keyboard
         .setScrollDisabled(false)
-        .catch((err: unknown) => console.log('keyboard scroll', err));
+        .catch((err: unknown) => this.logger.warn('keyboard scroll', err));
     }
   }
 
@@ -219,7 +222,7 @@ export class NewDeedModal implements OnInit, OnDestroy {
     const t = setTimeout(() => {
       this.timers.delete(t);
       run();
-      this.cd.markForCheck();
+      this.changeDetector.markForCheck();
     }, ms);
     this.timers.add(t);
     return t;
@@ -233,7 +236,7 @@ export class NewDeedModal implements OnInit, OnDestroy {
 
   /** The position, or none: a refused or absent answer, or none within the wait, goes on without it. */
   private async askPosition(): Promise<void> {
-    const source = this.services.platform.position;
+    const source = this.appServices.platform.position;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       // Browsers start their own timeout only after the permission question is answered.
@@ -245,16 +248,16 @@ export class NewDeedModal implements OnInit, OnDestroy {
         deadline,
       ]);
     } catch (err) {
-      console.log('error getting location', err);
+      this.logger.warn('error getting location', err);
     } finally {
       clearTimeout(timer);
     }
   }
 
   private listenToKeyboard(): void {
-    const keyboard = this.services.platform.keyboard;
+    const keyboard = this.appServices.platform.keyboard;
     // The footer moves above the keyboard itself; the web view must not scroll the page as well.
-    keyboard.setScrollDisabled(true).catch((err: unknown) => console.log('keyboard scroll', err));
+    keyboard.setScrollDisabled(true).catch((err: unknown) => this.logger.warn('keyboard scroll', err));
     this.keyboardStops.push(
       keyboard.onShow((height) => {
         if (!this.tagSearchHasFocus) return;
@@ -273,23 +276,25 @@ export class NewDeedModal implements OnInit, OnDestroy {
   async loadChainSuggestions(): Promise<void> {
     if (!this.includeChainSelect) return;
     try {
-      const list = await this.chains.getSuggestedChains(SUGGESTED_CHAIN_COUNT, false, this.location ?? null);
+      const list = await this.chainService.getSuggestedChains(SUGGESTED_CHAIN_COUNT, false, this.location ?? null);
       this.availableChains = list.map((c, i) => ({
         ...c,
         color: c.color || AppSettings.chainColors[i % 4],
         image: c.image || AppSettings.defaultChainImage,
       }));
     } catch (err) {
-      console.log('Error occurred getting suggested chains', err);
+      this.logger.warn('Error occurred getting suggested chains', err);
       try {
-        this.availableChains = await this.chains.getChains();
+        this.availableChains = await this.chainService.getChains();
       } catch (err2) {
-        console.log('error loading the Threads', err2);
+        this.logger.error('error loading the Threads', err2);
         this.availableChains = [];
+        // Without this the empty choice reads as "pick a Thread" with none to pick.
+        void this.alertService.showToast(TEXTS.threadsFailed);
       }
     }
     this.loadingChains = false;
-    this.cd.markForCheck();
+    this.changeDetector.markForCheck();
   }
 
   selectChain(chain: ChoosableChain): void {
@@ -319,15 +324,15 @@ export class NewDeedModal implements OnInit, OnDestroy {
     if (delta > 0) {
       if (this.step === 1) {
         if (this.inputForm.controls.message.invalid) {
-          await this.alerts.showPopup(TEXTS.almostThere, TEXTS.emptyStory);
+          await this.alertService.showPopup(TEXTS.almostThere, TEXTS.emptyStory);
           return;
         }
         if (this.isAmbassador && this.inputForm.controls.message.value.length < AMBASSADOR_MIN_LENGTH) {
-          await this.alerts.showPopup(TEXTS.descriptiveTitle, TEXTS.descriptive);
+          await this.alertService.showPopup(TEXTS.descriptiveTitle, TEXTS.descriptive);
           return;
         }
       } else if (this.step === 2 && !this.parentDeed() && !this.selectedChain) {
-        await this.alerts.showPopup(TEXTS.almostThere, TEXTS.noChain);
+        await this.alertService.showPopup(TEXTS.almostThere, TEXTS.noChain);
         return;
       }
     }
@@ -373,13 +378,13 @@ export class NewDeedModal implements OnInit, OnDestroy {
     if (this.step === 1) [text, tip] = [TEXTS.tipStory, GuideTip.deedPost];
     else if (this.step === 2 && this.includeChainSelect) [text, tip] = [TEXTS.tipChain, GuideTip.chainSelect];
     else [text, tip] = [TEXTS.tipShare, GuideTip.chainSelect];
-    void this.users.showTooltip(text, tip, true).catch((err: unknown) => console.log('tip not shown', err));
+    void this.userService.showTooltip(text, tip, true).catch((err: unknown) => this.logger.warn('tip not shown', err));
   }
 
   showInspiredTooltip(): void {
     const parent = this.parentDeed();
     if (!parent) return;
-    void this.users.showTooltip(inspiredTip(parent), GuideTip.deedPost).catch((err: unknown) => console.log('tip not shown', err));
+    void this.userService.showTooltip(inspiredTip(parent), GuideTip.deedPost).catch((err: unknown) => this.logger.warn('tip not shown', err));
   }
 
   setInputFocus(field: 'message' | 'share' | 'tag'): void {
@@ -410,14 +415,14 @@ export class NewDeedModal implements OnInit, OnDestroy {
     }
     this.isDisabled.set(true);
     try {
-      const address = await this.camera.takePicture(ImageType.DeedCover, this.deedId);
+      const address = await this.cameraService.takePicture(ImageType.DeedCover, this.deedId);
       if (address) this.deedPicture = address;
     } catch (err) {
-      console.log('error taking the picture', err);
-      await this.alerts.showPopup(TEXTS.photoTitle, TEXTS.photo);
+      this.logger.error('error taking the picture', err);
+      await this.alertService.showPopup(TEXTS.photoTitle, TEXTS.photo);
     } finally {
       this.isDisabled.set(false);
-      this.cd.markForCheck();
+      this.changeDetector.markForCheck();
     }
   }
 
@@ -433,17 +438,17 @@ export class NewDeedModal implements OnInit, OnDestroy {
     this.subscriptions.push(
       settled(this.inputForm.controls.userSearch).subscribe((text) => {
         void this.shareSearch(text);
-        this.cd.markForCheck();
+        this.changeDetector.markForCheck();
       }),
       settled(this.tagSearchForm.controls.tagSearch).subscribe((text) => {
         void this.tagSearch(text);
-        this.cd.markForCheck();
+        this.changeDetector.markForCheck();
       }),
     );
   }
 
   async getUsers(text: string): Promise<Person[]> {
-    const [people, contacts] = await Promise.all([this.users.search(text), this.users.searchContacts(text)]);
+    const [people, contacts] = await Promise.all([this.userService.search(text), this.userService.searchContacts(text)]);
     return [...(people as Person[]), ...contacts];
   }
 
@@ -460,19 +465,19 @@ export class NewDeedModal implements OnInit, OnDestroy {
     try {
       results = await this.getUsers(text);
     } catch (err) {
-      console.log('error searching friends', err);
+      this.logger.error('error searching friends', err);
     }
     if (round !== this.shareRound) return;
     this.isSearching = false;
     this.searchResults = results;
-    this.cd.markForCheck();
+    this.changeDetector.markForCheck();
   }
 
   async selectUser(person: Person): Promise<void> {
     this.showSearch = false;
     this.inputForm.controls.userSearch.setValue('');
     if (this.shareUsers.length >= MAX_SHARE_USERS) {
-      await this.alerts.showPopup(TEXTS.darn, TEXTS.threeFriends);
+      await this.alertService.showPopup(TEXTS.darn, TEXTS.threeFriends);
       return;
     }
     this.shareUsers = [...this.shareUsers, person];
@@ -498,12 +503,12 @@ export class NewDeedModal implements OnInit, OnDestroy {
     try {
       results = await this.getUsers(text);
     } catch (err) {
-      console.log('error searching friends', err);
+      this.logger.error('error searching friends', err);
     }
     if (round !== this.tagRound) return;
     this.isSearchingTag = false;
     this.searchResults = results;
-    this.cd.markForCheck();
+    this.changeDetector.markForCheck();
   }
 
   selectUserTag(person: Person): void {
@@ -547,21 +552,21 @@ export class NewDeedModal implements OnInit, OnDestroy {
   // Posting
 
   async postDeed(): Promise<void> {
-    this.events.publish('logAction', 'deed-create', 'post');
+    this.appEvents.publish('logAction', 'deed-create', 'post');
     if (this.isDisabled()) return;
     if (this.inputForm.controls.message.invalid) {
-      await this.alerts.showPopup(TEXTS.almostThere, TEXTS.missing);
+      await this.alertService.showPopup(TEXTS.almostThere, TEXTS.missing);
       return;
     }
     const me = UserService.currentUser;
     if (!me) {
-      await this.alerts.showPopup(TEXTS.darn, TEXTS.postFailed);
+      await this.alertService.showPopup(TEXTS.darn, TEXTS.postFailed);
       return;
     }
     const parent = this.parentDeed();
     const hashtag = parent ? parent.hashtag : this.selectedChain?.hashtag;
     if (!hashtag) {
-      await this.alerts.showPopup(TEXTS.almostThere, TEXTS.noChain);
+      await this.alertService.showPopup(TEXTS.almostThere, TEXTS.noChain);
       return;
     }
     const record: NewDeed = {
@@ -579,22 +584,22 @@ export class NewDeedModal implements OnInit, OnDestroy {
 
     this.isDisabled.set(true);
     // The overlay only tells the user to wait: a failure to show it must not stop the post.
-    await this.loading.show(TEXTS.posting).catch((err: unknown) => console.log('the posting overlay was not shown', err));
+    await this.loadingService.show(TEXTS.posting).catch((err: unknown) => this.logger.warn('the posting overlay was not shown', err));
     try {
       const position = this.location;
       if (position) {
         const { latitude: lat, longitude: lng } = position.coords;
         let name: string | undefined;
         try {
-          name = await this.deeds.getLocationName(lat, lng);
+          name = await this.deedService.getLocationName(lat, lng);
         } catch (err) {
-          console.log('error getting the place name', err);
+          this.logger.warn('error getting the place name', err);
         }
         const location: DeedLocation = { lat, lng };
         if (name) location.name = name;
         record.location = location;
       }
-      await this.deeds.postDeed(
+      await this.deedService.postDeed(
         record,
         this.deedId,
         parent?.creatorId ?? null,
@@ -603,23 +608,23 @@ export class NewDeedModal implements OnInit, OnDestroy {
         this.shareUsers,
       );
     } catch (err) {
-      console.log('error saving the deed', err);
+      this.logger.error('error saving the deed', err);
       this.isDisabled.set(false);
-      this.cd.markForCheck();
+      this.changeDetector.markForCheck();
       await this.hideOverlay();
-      await this.alerts.showPopup(TEXTS.darn, TEXTS.postFailed);
+      await this.alertService.showPopup(TEXTS.darn, TEXTS.postFailed);
       return;
     }
-    this.events.publish('deedCreated', this.deedId, hashtag);
+    this.appEvents.publish('deedCreated', this.deedId, hashtag);
     await this.hideOverlay();
-    const alerts = this.alerts;
+    const alerts = this.alertService;
     // The screen is gone by then: the timer belongs to no one, on purpose.
     setTimeout(() => void alerts.showToast(TEXTS.posted), POSTED_TOAST_DELAY_MS);
     await this.close(true);
   }
 
   private async hideOverlay(): Promise<void> {
-    await this.loading.hide().catch((err: unknown) => console.log('the posting overlay could not be hidden', err));
+    await this.loadingService.hide().catch((err: unknown) => this.logger.warn('the posting overlay could not be hidden', err));
   }
 
   async close(created = false): Promise<void> {

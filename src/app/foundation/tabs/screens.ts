@@ -4,11 +4,8 @@ import { currentNav, rootNav } from './nav';
 /** Screens pushed from the tab screen and the pages inside it, loaded when first opened. */
 export type ScreenName = 'new-deed-modal' | 'view-deed' | 'action-list-modal' | 'profile' | 'chain-detail';
 
-/**
- * Loaders of the screens that exist in this build. A screen that is not
- * listed cannot be opened yet: `openScreen` says so in the log and does nothing.
- */
-export const screenLoaders: Partial<Record<ScreenName, () => Promise<Type<unknown>>>> = {
+/** Loaders of the screens; each is its own chunk, loaded when the screen is first opened. */
+export const screenLoaders: Record<ScreenName, () => Promise<Type<unknown>>> = {
   'new-deed-modal': () => import('../../deeds/new-deed-modal/new-deed-modal').then((m) => m.NewDeedModal),
   'view-deed': () => import('../../threads/view-deed/view-deed').then((m) => m.ViewDeedPage),
   'chain-detail': () => import('../../threads/chain-detail/chain-detail').then((m) => m.ChainDetailPage),
@@ -23,12 +20,7 @@ export async function openScreen(
   params?: Record<string, unknown>,
   where: 'current' | 'root' = 'current',
 ): Promise<boolean> {
-  const load = screenLoaders[name];
-  if (!load) {
-    console.log(`the ${name} screen is not part of this build`);
-    return false;
-  }
   const nav = where === 'root' ? rootNav(from) : currentNav(from);
-  const component = await load();
+  const component = await screenLoaders[name]();
   return nav.push(component, params);
 }

@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Logger, MemoryLogger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { ActionType, ListType } from '../../foundation/enums';
@@ -10,12 +11,15 @@ import { ChainService } from '../../threads/chain.service';
 import type { CurrentUser } from '../current-user';
 import { NotificationService } from '../notification.service';
 import { UserService } from '../user.service';
-import { ActionListModal, type ActionRow, YOU_SEGMENT_DELAY_MS } from './action-list-modal';
+import { ActionListModal, type ActionRow, DEED_UNREAD, LIST_FAILED_TEXT, YOU_SEGMENT_DELAY_MS } from './action-list-modal';
 
 /** Data sources with scripted answers; each call is recorded with its arguments. */
 class Sources {
   calls: [string, ...unknown[]][] = [];
   popups: [string, string][] = [];
+  toasts: string[] = [];
+  /** Set to make the reads of that data source fail. */
+  failing = new Set<string>();
   comments: ActionRow[] = [];
   likes: ActionRow[] = [];
   follows: ActionRow[] = [];
@@ -27,7 +31,7 @@ class Sources {
 
   record<T>(name: string, args: unknown[], answer: T): Promise<T> {
     this.calls.push([name, ...args]);
-    return Promise.resolve(answer);
+    return this.failing.has(name) ? Promise.reject(new Error(`${name} failed`)) : Promise.resolve(answer);
   }
 
   /** A page of at most `size` keys ending before `cursor`, the cursor itself left out, as the key-cursor reads answer. */
@@ -78,7 +82,10 @@ class Sources {
       },
       {
         provide: AlertService,
-        useValue: { showPopup: (title: string, message: string) => (s.popups.push([title, message]), Promise.resolve()) },
+        useValue: {
+          showPopup: (title: string, message: string) => (s.popups.push([title, message]), Promise.resolve()),
+          showToast: (message: string) => (s.toasts.push(message), Promise.resolve({ alreadyShowing: false })),
+        },
       },
       { provide: LoadingService, useValue: { show: () => Promise.resolve(), hide: () => Promise.resolve() } },
     ];
@@ -98,6 +105,7 @@ function quietIonicStyles(): void {
 }
 
 describe('ActionListModal', () => {
+  let logger: MemoryLogger;
   let sources: Sources;
   let events: AppEvents;
   let logged: unknown[][];
@@ -118,15 +126,15 @@ describe('ActionListModal', () => {
 
   beforeEach(() => {
     quietIonicStyles();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     UserService.currentUser = { uid: 'me', displayName: 'Me', photoURL: 'https://example.com/me.jpg' } as unknown as CurrentUser;
     sources = new Sources();
     events = new AppEvents();
     logged = [];
     events.subscribe('logScreenView', (name) => logged.push(['screen', name]));
     events.subscribe('logAction', (...args) => logged.push(args));
+    logger = new MemoryLogger();
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), { provide: AppEvents, useValue: events }, ...sources.providers()],
+      providers: [provideZonelessChangeDetection(), { provide: AppEvents, useValue: events }, { provide: Logger, useValue: logger }, ...sources.providers()],
     });
     TestBed.overrideComponent(ActionListModal, { set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   });
@@ -266,9 +274,9 @@ describe('ActionListModal', () => {
     expect(logged).toContainEqual(['action-list', 'follow-user', 'Likes']);
 
     sources.followAnswer = () => Promise.reject(new Error('refused'));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await list.follow(cat!);
     expect(cat!.followed).toBe(true);
+    expect(logger.entries).toEqual([{ level: 'error', message: 'error following user', details: [new Error('refused')] }]);
 
     // A follow made from this very list is not applied twice; one from elsewhere is.
     events.publish('userFollowed', 'cat', true, 'Likes');
@@ -324,6 +332,21 @@ describe('ActionListModal', () => {
     expect(sources.popups).toEqual([['Bummer!', 'It seems as though this Deed has been removed.  Sorry for the trouble!']]);
     expect(sources.calls.at(-1)).toEqual(['deleteNotification', 'f1', 'friends']);
     expect(logged.some((l) => l[1] === 'view-deed')).toBe(false);
+  });
+
+  it('a list that cannot be read says so, except the notification tab read at start; a Deed that cannot be read too', async () => {
+    sources.failing = new Set(['getFollowers', 'getNotifications', 'getDeed']);
+    const followers = await open({ listType: ListType.ChainFollowers, chainId: 'kind' });
+    expect([followers.componentInstance.loading, followers.componentInstance.rows]).toEqual([false, []]);
+    expect(text(followers, '.empty-list p')).toEqual(['No Followers just yet... Be the first!']);
+    expect(sources.toasts).toEqual([LIST_FAILED_TEXT]);
+
+    const notes = await open();
+    expect(sources.toasts).toHaveLength(1);
+    await notes.componentInstance.openDeed({ id: 'n1', contextId: 'd1' });
+    expect(sources.popups).toEqual([[DEED_UNREAD.title, DEED_UNREAD.message]]);
+    expect(sources.calls.some((c) => c[0] === 'deleteNotification')).toBe(false);
+    expect(logger.messages('error')).toEqual(['error loading the list', 'error loading the list', 'error reading the Deed of a notification']);
   });
 
   it('shows the Deed tile for Deed notifications without a picture, and the empty-list texts by kind', async () => {

@@ -30,6 +30,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubble, close, heart, people, send } from 'ionicons/icons';
+import { Logger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
@@ -39,17 +40,11 @@ import type { Comment, Deed } from '../../foundation/records';
 import { currentNav } from '../../foundation/tabs/nav';
 import { openScreen } from '../../foundation/tabs/screens';
 import { TimeAgoFormatter } from '../../foundation/time-ago';
-import { DeedService } from '../../deeds/deed.service';
-import { ChainService } from '../../threads/chain.service';
+import { COMMENT_PAGE, DeedService, LIKE_PAGE } from '../../deeds/deed.service';
+import { ChainService, FOLLOWER_PAGE } from '../../threads/chain.service';
 import { NotificationService } from '../notification.service';
-import { UserService } from '../user.service';
+import { FOLLOWS_PAGE, UserService } from '../user.service';
 
-/** Pages of comments hold 15; a further page starts with the last comment shown. */
-export const COMMENT_PAGE_SIZE = 15;
-/** Lists paged by a key cursor: 15 keys, the cursor among them and not returned again. */
-export const KEY_PAGE_SIZE = 14;
-/** The infinite scroll starts once a full first page is shown. */
-export const MIN_ROWS_FOR_MORE = 15;
 /** Switching back to "You" shows the kept list after this pause. */
 export const YOU_SEGMENT_DELAY_MS = 500;
 export const COMMENT_SCROLL_MS = 500;
@@ -59,6 +54,8 @@ export const REMOVED_DEED_TEXT = 'It seems as though this Deed has been removed.
 export const EMPTY_COMMENT_TEXT = 'Please enter a comment before posting.';
 export const PROFANE_COMMENT_TEXT = 'Please consider adding a more constructive comment';
 export const COMMENT_FAILED_TEXT = 'There was an error posting your comment. Please try again';
+export const LIST_FAILED_TEXT = 'Shoot! This list could not be loaded just now. Please try again.';
+export const DEED_UNREAD = { title: 'Shoot!', message: 'We could not open this Deed just now.  Please try again.' };
 
 /** Notification kinds that are about a Deed: their row opens it even without a picture. */
 const DEED_KINDS = new Set<number>([ActionType.deedLiked, ActionType.deedCommentedOn, ActionType.deedInspired]);
@@ -87,17 +84,69 @@ interface Segment {
   label: string;
 }
 
-interface KindSetup {
+/** What a kind of list reads from: the screen's services and navigation parameters. */
+interface ListSources {
+  deedService: DeedService;
+  chainService: ChainService;
+  notificationService: NotificationService;
+  userService: UserService;
+  deed?: Deed;
+  userId?: string;
+  chainId?: string;
+  /** The "Following" segment is selected. */
+  following: boolean;
+}
+
+/**
+ * How the next page of a list is asked for: from the last row's time on,
+ * that row included (so a full page repeats it), or after the last row's
+ * key, which is not returned again (so a full page is one short).
+ */
+type Paging = 'fromLastRow' | 'afterLastRow' | 'none';
+
+interface ListKind {
   title: string;
   subtitle: string;
   screenName: string;
   segments: Segment[];
   icon: string;
+  /** A page of rows: the first without `last`, a further one after the last row shown. */
+  read(sources: ListSources, last?: ActionRow): Promise<ActionRow[]>;
+  /** The data source's page size; the infinite scroll starts once that many rows are shown. */
+  pageSize: number;
+  paging: Paging;
+  /** Its rows get a follow button. */
+  followButtons: boolean;
 }
 
-const KINDS: Record<ListType, KindSetup> = {
-  [ListType.Comments]: { title: 'Deed', subtitle: 'Comments', screenName: 'Deed Comments', segments: [], icon: 'chatbubble' },
-  [ListType.Likes]: { title: 'Deed', subtitle: 'Likes', screenName: 'Chain Likes', segments: [], icon: 'heart' },
+const FOLLOW_SEGMENTS: Segment[] = [
+  { value: 'followers', label: 'Followers' },
+  { value: 'following', label: 'Following' },
+];
+
+const KINDS: Record<ListType, ListKind> = {
+  [ListType.Comments]: {
+    title: 'Deed',
+    subtitle: 'Comments',
+    screenName: 'Deed Comments',
+    segments: [],
+    icon: 'chatbubble',
+    read: (s, last) => s.deedService.getComments(s.deed!.id!, last?.dateCreated as number | undefined),
+    pageSize: COMMENT_PAGE,
+    paging: 'fromLastRow',
+    followButtons: false,
+  },
+  [ListType.Likes]: {
+    title: 'Deed',
+    subtitle: 'Likes',
+    screenName: 'Chain Likes',
+    segments: [],
+    icon: 'heart',
+    read: (s, last) => s.deedService.getLikes(s.deed!.id!, last?.userId),
+    pageSize: LIKE_PAGE,
+    paging: 'afterLastRow',
+    followButtons: true,
+  },
   [ListType.Notifications]: {
     title: 'User',
     subtitle: 'Notifications',
@@ -107,19 +156,39 @@ const KINDS: Record<ListType, KindSetup> = {
       { value: 'friends', label: 'Friends' },
     ],
     icon: 'people',
+    read: (s) => s.notificationService.getNotifications(),
+    pageSize: 0,
+    paging: 'none',
+    followButtons: false,
   },
   [ListType.UserFollowers]: {
     title: 'User',
     subtitle: 'Follows',
     screenName: 'User Followers',
-    segments: [
-      { value: 'followers', label: 'Followers' },
-      { value: 'following', label: 'Following' },
-    ],
+    segments: FOLLOW_SEGMENTS,
     icon: 'people',
+    read: (s, last) => s.userService.getFollows(s.userId!, s.following, last?.userId),
+    pageSize: FOLLOWS_PAGE,
+    paging: 'afterLastRow',
+    followButtons: true,
   },
-  [ListType.ChainFollowers]: { title: 'Thread', subtitle: 'Followers', screenName: 'Chain Followers', segments: [], icon: 'people' },
+  [ListType.ChainFollowers]: {
+    title: 'Thread',
+    subtitle: 'Followers',
+    screenName: 'Chain Followers',
+    segments: [],
+    icon: 'people',
+    read: (s, last) => s.chainService.getFollowers(s.chainId!, last?.userId),
+    pageSize: FOLLOWER_PAGE,
+    paging: 'afterLastRow',
+    followButtons: true,
+  },
 };
+
+/** A further page with fewer rows than this is the last one. */
+function fullPageAfterFirst(kind: ListKind): number {
+  return kind.paging === 'afterLastRow' ? kind.pageSize - 1 : kind.pageSize;
+}
 
 /** The lists of people: a Deed's comments and likes, the notifications, a user's follows, a Thread's followers. */
 @Component({
@@ -148,16 +217,17 @@ const KINDS: Record<ListType, KindSetup> = {
   ],
 })
 export class ActionListModal implements OnInit, OnDestroy {
-  private readonly events = inject(AppEvents);
-  private readonly deeds = inject(DeedService);
-  private readonly chains = inject(ChainService);
-  private readonly notifications = inject(NotificationService);
-  private readonly users = inject(UserService);
-  private readonly alerts = inject(AlertService);
-  private readonly loadingOverlay = inject(LoadingService);
-  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly appEvents = inject(AppEvents);
+  private readonly deedService = inject(DeedService);
+  private readonly chainService = inject(ChainService);
+  private readonly notificationService = inject(NotificationService);
+  private readonly userService = inject(UserService);
+  private readonly alertService = inject(AlertService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly logger = inject(Logger);
+  private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly injector = inject(Injector);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly content = viewChild(IonContent);
 
   // Navigation parameters
@@ -199,13 +269,13 @@ export class ActionListModal implements OnInit, OnDestroy {
     return ListType[this.listType];
   }
 
+  private get kind(): ListKind {
+    return KINDS[this.listType];
+  }
+
   get canLoadMore(): boolean {
-    return (
-      this.listType !== ListType.Notifications &&
-      !this.loading &&
-      this.moreAvailable &&
-      this.rows.length >= MIN_ROWS_FOR_MORE
-    );
+    const kind = this.kind;
+    return kind.paging !== 'none' && !this.loading && this.moreAvailable && this.rows.length >= kind.pageSize;
   }
 
   get emptyText(): string {
@@ -225,8 +295,8 @@ export class ActionListModal implements OnInit, OnDestroy {
     this.chainId = this.chainIdParam();
     this.pendingComment = { userId: UserService.currentUser?.uid ?? '', message: '' };
 
-    const kind = KINDS[this.listType];
-    this.events.publish('logScreenView', kind.screenName);
+    const kind = this.kind;
+    this.appEvents.publish('logScreenView', kind.screenName);
     this.title = kind.title;
     this.subtitle = kind.subtitle;
     this.emptyIcon = kind.icon;
@@ -237,21 +307,21 @@ export class ActionListModal implements OnInit, OnDestroy {
 
     if (this.listType === ListType.Notifications) {
       this.cleanups.push(
-        this.events.subscribe('new_notification', (n) => {
+        this.appEvents.subscribe('new_notification', (n) => {
           this.ownNotifications.unshift(n as ActionRow);
-          this.cdr.markForCheck();
+          this.changeDetector.markForCheck();
         }),
       );
       // Built before it is put into the page: the tab it sits in is known once rendered.
       afterNextRender(() => this.watchTab(), { injector: this.injector });
     }
     this.cleanups.push(
-      this.events.subscribe('userFollowed', (uid, ended, source) => {
+      this.appEvents.subscribe('userFollowed', (uid, ended, source) => {
         if (source === this.label) return;
         const row = this.rows.find((r) => r.userId === uid || r.id === uid || r.sourceUserId === uid);
         if (!row) return;
         row.followed = !ended;
-        this.cdr.markForCheck();
+        this.changeDetector.markForCheck();
       }),
     );
   }
@@ -272,7 +342,7 @@ export class ActionListModal implements OnInit, OnDestroy {
     if (this.tabWatched) return;
     this.tabWatched = true;
     if (this.isVisible()) this.resetUnreadCount();
-    const tab = this.host.closest('ion-tab');
+    const tab = this.host.nativeElement.closest('ion-tab');
     if (!tab || typeof MutationObserver === 'undefined') return;
     let hidden = tab.classList.contains('tab-hidden');
     const watch = new MutationObserver(() => {
@@ -290,42 +360,58 @@ export class ActionListModal implements OnInit, OnDestroy {
   }
 
   private resetUnreadCount(): void {
-    void this.users.resetUnreadNotifcationCount();
+    void this.userService.resetUnreadNotifcationCount();
   }
 
   /** Shown: not a page hidden under another, and not in a tab that is not selected. */
   private isVisible(): boolean {
-    if (this.host.classList.contains('ion-page-hidden')) return false;
-    return !this.host.closest('ion-tab')?.classList.contains('tab-hidden');
+    if (this.host.nativeElement.classList.contains('ion-page-hidden')) return false;
+    return !this.host.nativeElement.closest('ion-tab')?.classList.contains('tab-hidden');
+  }
+
+  private get sources(): ListSources {
+    return {
+      deedService: this.deedService,
+      chainService: this.chainService,
+      notificationService: this.notificationService,
+      userService: this.userService,
+      deed: this.deed,
+      userId: this.userId,
+      chainId: this.chainId,
+      following: this.segment === 'following',
+    };
+  }
+
+  /** The first page of the list's kind (for the follows, of the selected direction). */
+  private async readFirstPage(): Promise<ActionRow[]> {
+    const kind = this.kind;
+    const rows = await kind.read(this.sources);
+    if (kind.followButtons) for (const r of rows) r.showFollowButton = true;
+    return rows;
   }
 
   private async loadFirstPage(): Promise<void> {
     this.loading = true;
     try {
-      switch (this.listType) {
-        case ListType.Comments:
-          this.rows = await this.deeds.getComments(this.deed!.id!);
-          break;
-        case ListType.Likes:
-          this.rows = await this.deeds.getLikes(this.deed!.id!);
-          break;
-        case ListType.Notifications:
-          this.ownNotifications = await this.notifications.getNotifications();
-          this.rows = this.ownNotifications;
-          break;
-        case ListType.UserFollowers:
-          this.rows = withFollowButtons(await this.users.getFollows(this.userId!, this.segment === 'following'));
-          break;
-        case ListType.ChainFollowers:
-          this.rows = withFollowButtons(await this.chains.getFollowers(this.chainId!));
-          break;
-      }
+      this.rows = await this.readFirstPage();
+      if (this.listType === ListType.Notifications) this.ownNotifications = this.rows;
     } catch (err) {
-      console.error('error loading the list', err);
+      this.logger.error('error loading the list', err);
       this.rows = [];
+      this.tellListUnread();
     }
     this.loading = false;
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
+  }
+
+  /**
+   * The empty-list text would say there is nothing; a list the user opened
+   * says it could not be read. The notification tab is read in the
+   * background at start, and its empty text is all it shows.
+   */
+  private tellListUnread(): void {
+    if (this.listType === ListType.Notifications) return;
+    void this.alertService.showToast(LIST_FAILED_TEXT);
   }
 
   async segmentChanged(value: string): Promise<void> {
@@ -334,27 +420,30 @@ export class ActionListModal implements OnInit, OnDestroy {
     this.loading = true;
     this.moreAvailable = true;
     clearTimeout(this.youTimer);
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
     // Only the answer for the segment still selected is shown.
     const still = () => this.segment === value;
     try {
       if (value === 'friends') {
-        const rows = await this.notifications.getFriendNotifications();
+        const rows = await this.notificationService.getFriendNotifications();
         if (still()) this.rows = rows;
       } else if (value === 'you') {
         await new Promise<void>((resolve) => (this.youTimer = setTimeout(resolve, YOU_SEGMENT_DELAY_MS)));
         if (still()) this.rows = this.ownNotifications;
       } else {
-        const rows = withFollowButtons(await this.users.getFollows(this.userId!, value === 'following'));
+        const rows = await this.readFirstPage();
         if (still()) this.rows = rows;
       }
     } catch (err) {
-      console.error('error loading the list', err);
-      if (still()) this.rows = [];
+      this.logger.error('error loading the list', err);
+      if (still()) {
+        this.rows = [];
+        void this.alertService.showToast(LIST_FAILED_TEXT);
+      }
     }
     if (still()) {
       this.loading = false;
-      this.cdr.markForCheck();
+      this.changeDetector.markForCheck();
     }
   }
 
@@ -376,27 +465,28 @@ export class ActionListModal implements OnInit, OnDestroy {
   async openProfile(row: ActionRow): Promise<void> {
     const userId = this.personOf(row);
     if (!userId) return;
-    this.events.publish('logAction', 'action-list', 'view-profile', this.label);
+    this.appEvents.publish('logAction', 'action-list', 'view-profile', this.label);
     const { ProfilePage } = await import('../profile/profile');
-    await currentNav(this.host).push(ProfilePage, { userId });
+    await currentNav(this.host.nativeElement).push(ProfilePage, { userId });
   }
 
   async openDeed(row: ActionRow): Promise<void> {
     if (!row.contextId) return;
     let deed: Deed | null;
     try {
-      deed = await this.deeds.getDeed(row.contextId);
+      deed = await this.deedService.getDeed(row.contextId);
     } catch (err) {
-      console.error('error reading the Deed of a notification', err);
+      this.logger.error('error reading the Deed of a notification', err);
+      void this.alertService.showPopup(DEED_UNREAD.title, DEED_UNREAD.message);
       return;
     }
     if (!deed) {
-      void this.alerts.showPopup(REMOVED_DEED_TITLE, REMOVED_DEED_TEXT);
-      if (row.id) void this.notifications.deleteNotification(row.id, this.segment);
+      void this.alertService.showPopup(REMOVED_DEED_TITLE, REMOVED_DEED_TEXT);
+      if (row.id) void this.notificationService.deleteNotification(row.id, this.segment);
       return;
     }
-    this.events.publish('logAction', 'action-list', 'view-deed', this.label);
-    await openScreen(this.host, 'view-deed', { deed });
+    this.appEvents.publish('logAction', 'action-list', 'view-deed', this.label);
+    await openScreen(this.host.nativeElement, 'view-deed', { deed });
   }
 
   async follow(row: ActionRow, event?: Event): Promise<void> {
@@ -404,21 +494,21 @@ export class ActionListModal implements OnInit, OnDestroy {
     if (row.loadingFollow) return;
     const userId = this.personOf(row);
     if (!userId) return;
-    this.events.publish('logAction', 'action-list', 'follow-user', this.label);
+    this.appEvents.publish('logAction', 'action-list', 'follow-user', this.label);
     row.loadingFollow = true;
     const wasFollowed = !!row.followed;
     row.followed = !wasFollowed;
     row.loadingFollow = false;
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
     let ok = false;
     try {
-      ok = await this.users.followUser(userId, row.username ?? '', wasFollowed, this.label);
+      ok = await this.userService.followUser(userId, row.username ?? '', wasFollowed, this.label);
     } catch (err) {
-      console.error('error following user', err);
+      this.logger.error('error following user', err);
     }
     if (!ok) {
       row.followed = wasFollowed;
-      this.cdr.markForCheck();
+      this.changeDetector.markForCheck();
     }
   }
 
@@ -431,14 +521,14 @@ export class ActionListModal implements OnInit, OnDestroy {
     if (!deed?.id) return;
     const message = this.pendingComment.message;
     if (!message) {
-      await this.alerts.showPopup('Almost there', EMPTY_COMMENT_TEXT);
+      await this.alertService.showPopup('Almost there', EMPTY_COMMENT_TEXT);
       return;
     }
     if (AppSettings.containsProfanity(message, false)) {
-      await this.alerts.showPopup('Almost there', PROFANE_COMMENT_TEXT);
+      await this.alertService.showPopup('Almost there', PROFANE_COMMENT_TEXT);
       return;
     }
-    await this.loadingOverlay.show('Posting comment...');
+    await this.loadingService.show('Posting comment...');
     const comment: Comment = {
       userId: this.pendingComment.userId || UserService.currentUser?.uid || '',
       message,
@@ -447,13 +537,13 @@ export class ActionListModal implements OnInit, OnDestroy {
     };
     let ok = false;
     try {
-      ok = await this.deeds.postComment(deed.id, comment, deed.creatorId, deed.picture, deed.creatorUsername);
+      ok = await this.deedService.postComment(deed.id, comment, deed.creatorId, deed.picture, deed.creatorUsername);
     } catch (err) {
-      console.error('error posting comment', err);
+      this.logger.error('error posting comment', err);
     }
-    await this.loadingOverlay.hide();
+    await this.loadingService.hide();
     if (!ok) {
-      await this.alerts.showPopup('Shoot!', COMMENT_FAILED_TEXT);
+      await this.alertService.showPopup('Shoot!', COMMENT_FAILED_TEXT);
       return;
     }
     const me = UserService.currentUser;
@@ -465,60 +555,42 @@ export class ActionListModal implements OnInit, OnDestroy {
     });
     this.pendingComment.message = '';
     deed.commentCount = (deed.commentCount ?? 0) + 1;
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
     setTimeout(() => void this.content()?.scrollToBottom(COMMENT_SCROLL_MS));
   }
 
   async deleteComment(row: ActionRow): Promise<void> {
     if (!this.deed?.id || !row.id) return;
-    if (await this.deeds.deleteComment(this.deed.id, row.id)) {
+    if (await this.deedService.deleteComment(this.deed.id, row.id)) {
       this.rows = this.rows.filter((r) => r !== row);
-      this.cdr.markForCheck();
+      this.changeDetector.markForCheck();
     }
   }
 
   async loadMore(event: Event): Promise<void> {
     const scroll = event.target as HTMLIonInfiniteScrollElement;
+    const kind = this.kind;
     const last = this.rows[this.rows.length - 1];
     try {
-      let page: ActionRow[] = [];
-      let full: number;
-      switch (this.listType) {
-        case ListType.Comments:
-          page = await this.deeds.getComments(this.deed!.id!, last?.dateCreated as number);
-          full = COMMENT_PAGE_SIZE;
-          break;
-        case ListType.Likes:
-          page = await this.deeds.getLikes(this.deed!.id!, last?.userId);
-          full = KEY_PAGE_SIZE;
-          break;
-        case ListType.UserFollowers:
-          page = await this.users.getFollows(this.userId!, this.segment === 'following', last?.userId);
-          full = KEY_PAGE_SIZE;
-          break;
-        case ListType.ChainFollowers:
-          page = await this.chains.getFollowers(this.chainId!, last?.userId);
-          full = KEY_PAGE_SIZE;
-          break;
-        default:
-          full = 0;
-      }
-      const shown = new Set(this.rows.map((r) => r.id));
+      const page = kind.paging === 'none' ? [] : await kind.read(this.sources, last);
+      // A page read from the last row on starts with that row again.
+      const shown = new Set(kind.paging === 'fromLastRow' ? this.rows.map((r) => r.id) : []);
       for (const row of page) {
-        row.showFollowButton = this.listType !== ListType.Comments;
-        if (this.listType === ListType.Comments && shown.has(row.id)) continue;
+        row.showFollowButton = kind.followButtons;
+        if (shown.has(row.id)) continue;
         this.rows.push(row);
       }
-      if (page.length < full) this.moreAvailable = false;
+      if (page.length < fullPageAfterFirst(kind)) this.moreAvailable = false;
     } catch (err) {
-      console.error('error loading more', err);
+      // The scroll stays on: reaching the end again retries.
+      this.logger.error('error loading more', err);
     }
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
     await scroll.complete();
   }
 
   async close(): Promise<void> {
-    await currentNav(this.host).pop();
+    await currentNav(this.host.nativeElement).pop();
   }
 
   rowKey(row: ActionRow, index: number): string {
@@ -534,7 +606,3 @@ export class ActionListModal implements OnInit, OnDestroy {
   }
 }
 
-function withFollowButtons<T extends ActionRow>(rows: T[]): T[] {
-  for (const r of rows) r.showFollowButton = true;
-  return rows;
-}

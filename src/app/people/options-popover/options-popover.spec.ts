@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Logger, MemoryLogger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { LoadingService } from '../../foundation/loading.service';
@@ -8,6 +9,7 @@ import { DeedService } from '../../deeds/deed.service';
 import { DELETE_FAILED_TEXT, DELETED_TEXT, OptionsPopover, REPORTED_TEXT } from './options-popover';
 
 describe('OptionsPopover', () => {
+  let logger: MemoryLogger;
   let popups: { title: string; message: string; buttons?: (string | PopupButton)[] }[];
   let calls: string[];
   let deleteAnswer: () => Promise<boolean>;
@@ -36,7 +38,12 @@ describe('OptionsPopover', () => {
   }
 
   beforeEach(() => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // happy-dom cannot parse the constructed stylesheets of Ionic's elements; that says nothing about the screen.
+    const error = console.error.bind(console);
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (String(args[0]).includes("reading 'replace'") || String((args[0] as Error | undefined)?.message).includes("reading 'replace'")) return;
+      error(...args);
+    });
     popups = [];
     calls = [];
     closedWith = [];
@@ -44,8 +51,10 @@ describe('OptionsPopover', () => {
     const events = new AppEvents();
     events.subscribe('deedReported', (id) => calls.push(`deedReported ${id}`));
     events.subscribe('deedDeleted', (id) => calls.push(`deedDeleted ${id}`));
+    logger = new MemoryLogger();
     TestBed.configureTestingModule({
       providers: [
+        { provide: Logger, useValue: logger },
         provideZonelessChangeDetection(),
         { provide: AppEvents, useValue: events },
         {
@@ -126,6 +135,6 @@ describe('OptionsPopover', () => {
     expect(calls).toEqual(['overlay Deleting Deed...', 'delete d2', 'overlay hidden']);
     expect(popups[1]).toMatchObject({ title: 'Error', message: DELETE_FAILED_TEXT });
     expect(closedWith).toEqual([{ removeDeed: false }]);
-    expect(console.error).toHaveBeenCalledWith('Error trying to delete deed with id: d2', expect.any(Error));
+    expect(logger.entries).toEqual([{ level: 'error', message: 'Error trying to delete deed with id: d2', details: [expect.any(Error)] }]);
   });
 });

@@ -2,6 +2,7 @@ import { Component, ElementRef, inject, input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { Logger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { LoadingService } from '../../foundation/loading.service';
@@ -30,11 +31,12 @@ export const DELETE_FAILED_TEXT = 'There was an error trying to delete your deed
   imports: [IonList, IonItem, IonLabel],
 })
 export class OptionsPopover {
-  private readonly deeds = inject(DeedService);
-  private readonly alerts = inject(AlertService);
-  private readonly loading = inject(LoadingService);
-  private readonly events = inject(AppEvents);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly deedService = inject(DeedService);
+  private readonly alertService = inject(AlertService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly appEvents = inject(AppEvents);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly logger = inject(Logger);
 
   readonly forChain = input(false);
   readonly deedId = input<string | undefined>(undefined);
@@ -42,7 +44,7 @@ export class OptionsPopover {
 
   /** Closes the popover with its result; Ionic hands it to whoever opened it. */
   async close(result: OptionsPopoverResult): Promise<void> {
-    const popover = this.host.closest('ion-popover');
+    const popover = this.host.nativeElement.closest('ion-popover');
     if (popover) await popover.dismiss(result);
   }
 
@@ -63,7 +65,7 @@ export class OptionsPopover {
   }
 
   async reportDeed(): Promise<void> {
-    await this.alerts.showPopup('Are you sure?', REPORT_CONFIRM_TEXT, [
+    await this.alertService.showPopup('Are you sure?', REPORT_CONFIRM_TEXT, [
       { text: 'Yes', handler: () => void this.confirmReport() },
       'No',
     ]);
@@ -73,14 +75,14 @@ export class OptionsPopover {
     const deedId = this.deedId();
     if (!deedId) return;
     // The report's writes go on by themselves; the user is told at once.
-    this.deeds.reportDeed(deedId);
-    void this.alerts.showPopup('Success', REPORTED_TEXT);
-    this.events.publish('deedReported', deedId);
+    this.deedService.reportDeed(deedId);
+    void this.alertService.showPopup('Success', REPORTED_TEXT);
+    this.appEvents.publish('deedReported', deedId);
     await this.close({ removeDeed: true });
   }
 
   async deleteDeed(): Promise<void> {
-    await this.alerts.showPopup('Are you sure?', DELETE_CONFIRM_TEXT, [
+    await this.alertService.showPopup('Are you sure?', DELETE_CONFIRM_TEXT, [
       { text: 'Yes', handler: () => void this.confirmDelete() },
       'No',
     ]);
@@ -89,20 +91,20 @@ export class OptionsPopover {
   private async confirmDelete(): Promise<void> {
     const deedId = this.deedId();
     if (!deedId) return;
-    await this.loading.show('Deleting Deed...');
+    await this.loadingService.show('Deleting Deed...');
     try {
       // False means the Deed is gone but the backend's clean-up failed: still deleted for the user.
-      await this.deeds.deleteDeed(deedId);
+      await this.deedService.deleteDeed(deedId);
     } catch (err) {
-      console.error('Error trying to delete deed with id: ' + deedId, err);
-      await this.loading.hide();
-      void this.alerts.showPopup('Error', DELETE_FAILED_TEXT);
+      this.logger.error('Error trying to delete deed with id: ' + deedId, err);
+      await this.loadingService.hide();
+      void this.alertService.showPopup('Error', DELETE_FAILED_TEXT);
       await this.close({ removeDeed: false });
       return;
     }
-    await this.loading.hide();
-    void this.alerts.showPopup('Success', DELETED_TEXT);
-    this.events.publish('deedDeleted', deedId);
+    await this.loadingService.hide();
+    void this.alertService.showPopup('Success', DELETED_TEXT);
+    this.appEvents.publish('deedDeleted', deedId);
     await this.close({ removeDeed: true });
   }
 }

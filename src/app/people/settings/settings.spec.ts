@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Logger, MemoryLogger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { ImageType } from '../../foundation/enums';
@@ -9,9 +10,10 @@ import { CameraService } from '../../deeds/camera.service';
 import { AuthService } from '../../signin/auth.service';
 import type { CurrentUser } from '../current-user';
 import { UserService, USERNAME_TAKEN } from '../user.service';
-import { SAVED_OVERLAY_MS, SettingsPage, TOOLTIPS_TEXT, UPLOAD_ERROR_TEXT } from './settings';
+import { SAVED_OVERLAY_MS, SETTINGS_FAILED_TEXT, SettingsPage, SIGN_OUT_FAILED, TIPS_FAILED_TEXT, TOOLTIPS_TEXT, UPLOAD_ERROR_TEXT } from './settings';
 
 describe('SettingsPage', () => {
+  let logger: MemoryLogger;
   let record: Partial<User>;
   let saves: unknown[][];
   let saveAnswer: (profile: Partial<User>) => Promise<boolean>;
@@ -28,8 +30,12 @@ describe('SettingsPage', () => {
   }
 
   beforeEach(() => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // happy-dom cannot parse the constructed stylesheets of Ionic's elements; that says nothing about the screen.
+    const error = console.error.bind(console);
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (String(args[0]).includes("reading 'replace'") || String((args[0] as Error | undefined)?.message).includes("reading 'replace'")) return;
+      error(...args);
+    });
     UserService.currentUser = { uid: 'me', displayName: 'Ann' } as unknown as CurrentUser;
     record = { id: 'me', username: 'Ann', enabledNotifications: 255 };
     saves = [];
@@ -41,8 +47,10 @@ describe('SettingsPage', () => {
     for (const topic of ['settings:profileUpdated', 'auth:logout', 'logScreenView'] as const) {
       events.subscribe(topic, () => published.push(topic));
     }
+    logger = new MemoryLogger();
     TestBed.configureTestingModule({
       providers: [
+        { provide: Logger, useValue: logger },
         provideZonelessChangeDetection(),
         { provide: AppEvents, useValue: events },
         {
@@ -163,5 +171,38 @@ describe('SettingsPage', () => {
     await f.componentInstance.logout();
     expect(shown.at(-1)).toBe('signed out');
     expect(published.at(-1)).toBe('auth:logout');
+  });
+
+  it('tells the user when the settings, a picture save, the tips or the sign-out fail', async () => {
+    TestBed.overrideProvider(UserService, {
+      useValue: {
+        getUserSettings: () => Promise.resolve({ ...record }),
+        updateUser: () => Promise.reject(new Error(USERNAME_TAKEN)),
+        resetGuideTips: () => Promise.reject(new Error('offline')),
+      },
+    });
+    TestBed.overrideProvider(AuthService, { useValue: { logout: () => Promise.reject(new Error('offline')) } });
+    const f = await open();
+    shown = [];
+    await f.componentInstance.changeCoverPicture();
+    await f.componentInstance.showTooltips();
+    await f.componentInstance.logout();
+    expect(shown).toEqual([
+      'camera UserCover',
+      `toast ${USERNAME_TAKEN}`,
+      `toast ${TIPS_FAILED_TEXT}`,
+      `popup ${SIGN_OUT_FAILED.title}: ${SIGN_OUT_FAILED.message}`,
+    ]);
+    expect(published).not.toContain('settings:profileUpdated');
+    expect(published).not.toContain('auth:logout');
+    expect(logger.messages('error')).toEqual(['picture not saved', 'error resetting guide tips', 'error signing out']);
+  });
+
+  it('settings that cannot be read: the toast, and nothing to save', async () => {
+    TestBed.overrideProvider(UserService, { useValue: { getUserSettings: () => Promise.reject(new Error('offline')), updateUser: () => Promise.resolve(true) } });
+    const f = await open();
+    await f.componentInstance.save();
+    expect(f.componentInstance.loading).toBe(false);
+    expect(shown).toEqual([`toast ${SETTINGS_FAILED_TEXT}`]);
   });
 });

@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { iosTransitionAnimation } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera } from 'ionicons/icons';
+import { Logger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
@@ -33,6 +34,9 @@ export const SAVED_OVERLAY_MS = 2500;
 export const TOOLTIPS_TOAST_MS = 5000;
 export const TOOLTIPS_TEXT =
   'Contextual tooltips will now be shown.  They will appear in this space, so be on the lookout.';
+export const SETTINGS_FAILED_TEXT = 'Shoot! Your settings could not be loaded just now. Please try again.';
+export const TIPS_FAILED_TEXT = 'Shoot! The tips could not be turned back on just now. Please try again.';
+export const SIGN_OUT_FAILED = { title: 'Shoot!', message: 'We could not sign you out just now.  Please try again.' };
 export const UPLOAD_ERROR_TEXT = 'Bummer!  There was an error trying to upload your image.  Please give it another try.';
 
 export interface NotificationSetting extends NotificationToggle {
@@ -75,14 +79,15 @@ export function defaultNotificationSettings(): NotificationSetting[] {
   ],
 })
 export class SettingsPage implements OnInit {
-  private readonly users = inject(UserService);
-  private readonly auth = inject(AuthService);
-  private readonly camera = inject(CameraService);
-  private readonly alerts = inject(AlertService);
-  private readonly loadingOverlay = inject(LoadingService);
-  private readonly events = inject(AppEvents);
-  private readonly cdr = inject(ChangeDetectorRef);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly userService = inject(UserService);
+  private readonly authService = inject(AuthService);
+  private readonly cameraService = inject(CameraService);
+  private readonly alertService = inject(AlertService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly appEvents = inject(AppEvents);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly logger = inject(Logger);
 
   user: Partial<User> & { username: string } = { username: '' };
   loading = true;
@@ -93,7 +98,7 @@ export class SettingsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.events.publish('logScreenView', 'User Settings');
+    this.appEvents.publish('logScreenView', 'User Settings');
     void this.load();
   }
 
@@ -102,16 +107,17 @@ export class SettingsPage implements OnInit {
     try {
       const uid = UserService.currentUser?.uid;
       if (!uid) throw new Error('Nobody is signed in');
-      const record = await this.users.getUserSettings(uid);
+      const record = await this.userService.getUserSettings(uid);
       if (!record) throw new Error(`There is no user ${uid}`);
       const bits = record.enabledNotifications ?? ActionType.none;
       for (const s of this.notificationSettings) s.enabled = (bits & s.type) === s.type;
       this.user = record;
     } catch (err) {
-      console.error('Error getting user settings', err);
+      this.logger.error('Error getting user settings', err);
+      void this.alertService.showToast(SETTINGS_FAILED_TEXT);
     }
     this.loading = false;
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
   }
 
   get coverStyle(): string | null {
@@ -125,19 +131,19 @@ export class SettingsPage implements OnInit {
   async save(): Promise<void> {
     // Before the record has come there is nothing to store.
     if (this.loading || !this.user.id) return;
-    await this.loadingOverlay.show('Saving Profile');
+    await this.loadingService.show('Saving Profile');
     try {
-      await this.users.updateUser(this.user, this.notificationSettings);
+      await this.userService.updateUser(this.user, this.notificationSettings);
     } catch (err) {
-      await this.loadingOverlay.hide();
-      this.cdr.markForCheck();
-      void this.alerts.showToast(err instanceof Error ? err.message : String(err));
+      await this.loadingService.hide();
+      this.changeDetector.markForCheck();
+      void this.alertService.showToast(err instanceof Error ? err.message : String(err));
       return;
     }
-    this.loadingOverlay.setContent('Profile updated successfully!');
-    this.cdr.markForCheck();
+    this.loadingService.setContent('Profile updated successfully!');
+    this.changeDetector.markForCheck();
     setTimeout(() => {
-      void this.loadingOverlay.hide().then(() => this.events.publish('settings:profileUpdated'));
+      void this.loadingService.hide().then(() => this.appEvents.publish('settings:profileUpdated'));
     }, SAVED_OVERLAY_MS);
   }
 
@@ -153,49 +159,52 @@ export class SettingsPage implements OnInit {
     if (this.loading || !this.user.id) return;
     let address: string | null;
     try {
-      address = await this.camera.takePicture(kind);
+      address = await this.cameraService.takePicture(kind);
     } catch (err) {
-      console.error('error taking picture', err);
-      void this.alerts.showPopup('Upload error', UPLOAD_ERROR_TEXT);
+      this.logger.error('error taking picture', err);
+      void this.alertService.showPopup('Upload error', UPLOAD_ERROR_TEXT);
       return;
     }
     if (!address) return;
     if (kind === ImageType.UserProfile) this.user.profilePhoto = address;
     else this.user.coverPhoto = address;
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
     try {
-      await this.users.updateUser(this.user, null, true);
+      await this.userService.updateUser(this.user, null, true);
     } catch (err) {
-      // A taken username typed before: the picture stays unsaved.
-      console.log('picture not saved', err);
-      this.cdr.markForCheck();
+      // A taken username typed before, or a refused write: the picture stays unsaved, and the user is told why.
+      this.logger.error('picture not saved', err);
+      this.changeDetector.markForCheck();
+      void this.alertService.showToast(err instanceof Error ? err.message : String(err));
       return;
     }
-    this.events.publish('settings:profileUpdated');
+    this.appEvents.publish('settings:profileUpdated');
   }
 
   async showTooltips(): Promise<void> {
     try {
-      await this.users.resetGuideTips();
+      await this.userService.resetGuideTips();
     } catch (err) {
-      console.error('error resetting guide tips', err);
+      this.logger.error('error resetting guide tips', err);
+      void this.alertService.showToast(TIPS_FAILED_TEXT);
       return;
     }
-    void this.alerts.showToast(TOOLTIPS_TEXT, undefined, TOOLTIPS_TOAST_MS);
+    void this.alertService.showToast(TOOLTIPS_TEXT, undefined, TOOLTIPS_TOAST_MS);
   }
 
   async logout(): Promise<void> {
     try {
-      await this.auth.logout();
+      await this.authService.logout();
     } catch (err) {
-      console.error('error signing out', err);
+      this.logger.error('error signing out', err);
+      void this.alertService.showPopup(SIGN_OUT_FAILED.title, SIGN_OUT_FAILED.message);
       return;
     }
-    this.events.publish(AppSettings.EVENT_AUTH_LOGOUT);
+    this.appEvents.publish(AppSettings.EVENT_AUTH_LOGOUT);
   }
 
   async back(): Promise<void> {
     // Left sideways, the way it came in.
-    await currentNav(this.host).pop({ animationBuilder: iosTransitionAnimation });
+    await currentNav(this.host.nativeElement).pop({ animationBuilder: iosTransitionAnimation });
   }
 }

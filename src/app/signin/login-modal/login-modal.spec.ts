@@ -1,11 +1,14 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { Logger, MemoryLogger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { UserService } from '../../people/user.service';
 import { LoginModal } from './login-modal';
+import { USERNAME_CHECK_FAILED } from './validation';
 
 describe('LoginModal', () => {
+  let logger: MemoryLogger;
   let modal: LoginModal;
   let popups: string[];
   let dismissed: unknown[];
@@ -15,8 +18,10 @@ describe('LoginModal', () => {
     popups = [];
     dismissed = [];
     users = { userNameExists: vi.fn(async () => false), sendPasswordResetEmail: vi.fn(async () => undefined) };
+    logger = new MemoryLogger();
     TestBed.configureTestingModule({
       providers: [
+        { provide: Logger, useValue: logger },
         provideZonelessChangeDetection(),
         { provide: UserService, useValue: users },
         { provide: AlertService, useValue: { showPopup: async (title: string) => void popups.push(title) } },
@@ -56,14 +61,15 @@ describe('LoginModal', () => {
     ]);
   });
 
-  it('stays open on a taken name or a failed check; the close button gives no success', async () => {
+  it('stays open on a taken name or a failed check, and says which; the close button gives no success', async () => {
     modal.toggleRegister();
     modal.loginData = { username: 'Ann1', email: 'ann@example.com', password: 'secret7' };
     users.userNameExists.mockResolvedValueOnce(true);
     await modal.save();
     users.userNameExists.mockRejectedValueOnce(new Error('offline'));
     await modal.save();
-    expect(popups).toEqual(['Aww bummer!']);
+    expect(popups).toEqual(['Aww bummer!', USERNAME_CHECK_FAILED.title]);
+    expect(logger.messages('error')).toEqual(['error checking the username']);
     expect(dismissed).toEqual([]);
     await modal.close();
     expect(dismissed).toEqual([{ success: false, isRegister: true }]);

@@ -10,10 +10,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { Logger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { UserService } from '../../people/user.service';
 import type { LoginData, LoginResult, RegisterData } from './login-result';
-import { FORM_INCOMPLETE_TITLE, formProblem } from './validation';
+import { FORM_INCOMPLETE_TITLE, formProblem, USERNAME_CHECK_FAILED } from './validation';
 
 export const USERNAME_MAX_LENGTH = 18;
 
@@ -25,9 +26,10 @@ export const USERNAME_MAX_LENGTH = 18;
   styleUrl: './login-modal.scss',
 })
 export class LoginModal {
-  private readonly users = inject(UserService);
-  private readonly alerts = inject(AlertService);
-  private readonly modals = inject(ModalController);
+  private readonly userService = inject(UserService);
+  private readonly alertService = inject(AlertService);
+  private readonly modalController = inject(ModalController);
+  private readonly logger = inject(Logger);
 
   readonly usernameMaxLength = USERNAME_MAX_LENGTH;
   loginData = { username: '', email: '', password: '' };
@@ -42,7 +44,7 @@ export class LoginModal {
   /** Shows the first refusal as a popup; true when the form may be sent. */
   isValid(): boolean {
     const problem = formProblem(this);
-    if (problem) void this.alerts.showPopup(FORM_INCOMPLETE_TITLE, problem);
+    if (problem) void this.alertService.showPopup(FORM_INCOMPLETE_TITLE, problem);
     return !problem;
   }
 
@@ -51,13 +53,13 @@ export class LoginModal {
     const { username, email, password } = this.loginData;
     if (this.isForgotPassword) {
       try {
-        await this.users.sendPasswordResetEmail(email);
-        await this.alerts.showPopup(
+        await this.userService.sendPasswordResetEmail(email);
+        await this.alertService.showPopup(
           'Email Sent',
           'We just sent an email to the address provided that will guide you through resetting your password.  Once complete, please come back to this screen to continue signing in with your new password',
         );
       } catch {
-        await this.alerts.showPopup(
+        await this.alertService.showPopup(
           'Shoot!',
           'There was an error sending your password reset email.  Please confirm the email address and try again',
         );
@@ -67,13 +69,14 @@ export class LoginModal {
     if (this.isRegister) {
       let taken: boolean;
       try {
-        taken = await this.users.userNameExists(username, email);
+        taken = await this.userService.userNameExists(username, email);
       } catch (err) {
-        console.error('error checking the username', err);
+        this.logger.error('error checking the username', err);
+        await this.alertService.showPopup(USERNAME_CHECK_FAILED.title, USERNAME_CHECK_FAILED.message);
         return;
       }
       if (taken) {
-        await this.alerts.showPopup('Aww bummer!', 'This username is already in use... Give another one a try.');
+        await this.alertService.showPopup('Aww bummer!', 'This username is already in use... Give another one a try.');
         return;
       }
       await this.close({ email, password, username });
@@ -85,7 +88,7 @@ export class LoginModal {
   async close(user?: LoginData | RegisterData): Promise<void> {
     const result: LoginResult = { success: !!user, isRegister: this.isRegister };
     if (user) result.user = user;
-    await this.modals.dismiss(result);
+    await this.modalController.dismiss(result);
   }
 
   toggleRegister(): void {

@@ -5,6 +5,8 @@ export const INVALID_EMAIL = 'Please enter a valid email address';
 export const MISSING_FIELDS = 'Please enter values for all fields';
 export const BAD_USERNAME = 'Please enter a username that is at least 4 characters long and has no special characters or spaces';
 export const RUDE_USERNAME = 'Please consider changing your username to something more appropriate';
+/** The username check could not be made (offline, the backend away): nothing was decided. */
+export const USERNAME_CHECK_FAILED = { title: 'Shoot!', message: 'We could not check your username just now.  Please try again.' };
 export const SHORT_PASSWORD = 'Please provide a password that is at least 6 characters';
 
 /** Addresses longer than this cannot be delivered to (RFC 5321). */

@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { Logger, MemoryLogger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { AppNavigation } from '../../foundation/app-root/app-navigation';
 import { LoadingService } from '../../foundation/loading.service';
@@ -12,6 +13,7 @@ import { HAND_OVER_DELAY_MS, LoginPage } from './login';
 const failure = (code: string) => Object.assign(new Error(code), { code });
 
 describe('LoginPage', () => {
+  let logger: MemoryLogger;
   let page: LoginPage;
   let log: string[];
   let modalResult: LoginResult | undefined;
@@ -29,8 +31,10 @@ describe('LoginPage', () => {
       login: vi.fn(async () => ({ uid: 'u' })),
     };
     facebookRecords = vi.fn(async () => ({ u: { id: 'u' } }));
+    logger = new MemoryLogger();
     TestBed.configureTestingModule({
       providers: [
+        { provide: Logger, useValue: logger },
         provideZonelessChangeDetection(),
         { provide: AuthService, useValue: auth },
         { provide: UserService, useValue: { userExistsByFacebookId: facebookRecords, storeDeviceToken: async () => void log.push('storeDeviceToken') } },
@@ -102,6 +106,7 @@ describe('LoginPage', () => {
     await page.facebookLogin();
     expect(log.slice(0, 2)).toEqual(['show Processing login...', 'hide']);
     expect(log[2]).toMatch(/^popup Shoot! \| /);
+    expect(logger.messages('error')).toEqual(['error looking up the Facebook user']);
   });
 
   it('does nothing when the e-mail form is closed without a result', async () => {

@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
+import { Logger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { AppNavigation } from '../../foundation/app-root/app-navigation';
 import { LoadingService } from '../../foundation/loading.service';
@@ -41,12 +42,13 @@ function codeOf(err: unknown): string | undefined {
   styleUrl: './login.scss',
 })
 export class LoginPage {
-  private readonly auth = inject(AuthService);
-  private readonly users = inject(UserService);
-  private readonly loading = inject(LoadingService);
-  private readonly alerts = inject(AlertService);
-  private readonly modals = inject(ModalController);
-  private readonly navigation = inject(AppNavigation);
+  private readonly authService = inject(AuthService);
+  private readonly userService = inject(UserService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly alertService = inject(AlertService);
+  private readonly modalController = inject(ModalController);
+  private readonly appNavigation = inject(AppNavigation);
+  private readonly logger = inject(Logger);
 
   constructor() {
     addIcons({ logoFacebook });
@@ -55,20 +57,20 @@ export class LoginPage {
   async facebookLogin(): Promise<void> {
     let result: FacebookSignInResult;
     try {
-      result = await this.auth.facebookAuth();
+      result = await this.authService.facebookAuth();
     } catch (err) {
       if (err instanceof FacebookNotConnectedError) window.alert('error logging in: ' + JSON.stringify(err.response));
       // A cancelled or failed dialog leaves the screen as it was.
       return;
     }
-    await this.loading.show('Processing login...');
+    await this.loadingService.show('Processing login...');
     let records;
     try {
-      records = await this.users.userExistsByFacebookId(result.facebookId);
+      records = await this.userService.userExistsByFacebookId(result.facebookId);
     } catch (err) {
-      console.error('error looking up the Facebook user', err);
-      await this.loading.hide();
-      await this.alerts.showPopup('Shoot!', 'We could not check your account just now.  Please try again.');
+      this.logger.error('error looking up the Facebook user', err);
+      await this.loadingService.hide();
+      await this.alertService.showPopup('Shoot!', 'We could not check your account just now.  Please try again.');
       return;
     }
     if (!records) {
@@ -76,42 +78,42 @@ export class LoginPage {
       return;
     }
     try {
-      await this.auth.signInWithFacebook(result.token);
-      void this.users.storeDeviceToken();
-      await this.loading.hide();
+      await this.authService.signInWithFacebook(result.token);
+      void this.userService.storeDeviceToken();
+      await this.loadingService.hide();
     } catch (err) {
-      await this.loading.hide();
+      await this.loadingService.hide();
       if (codeOf(err) === 'auth/account-exists-with-different-credential') {
-        await this.alerts.showPopup(ACCOUNT_EXISTS.title, ACCOUNT_EXISTS.message);
+        await this.alertService.showPopup(ACCOUNT_EXISTS.title, ACCOUNT_EXISTS.message);
       }
     }
   }
 
   async dovraLogin(): Promise<void> {
     const { LoginModal } = await import('../login-modal/login-modal');
-    const modal = await this.modals.create({ component: LoginModal });
+    const modal = await this.modalController.create({ component: LoginModal });
     await modal.present();
     const { data } = await modal.onDidDismiss<LoginResult>();
     if (!data?.success || !data.user) return;
-    await this.loading.show();
+    await this.loadingService.show();
     if (data.isRegister) {
       await this.handleRegister(data.user as RegisterData, false);
       return;
     }
     try {
-      await this.auth.login(data.user.email, data.user.password);
-      void this.users.storeDeviceToken();
-      await this.loading.hide();
+      await this.authService.login(data.user.email, data.user.password);
+      void this.userService.storeDeviceToken();
+      await this.loadingService.hide();
     } catch (err) {
-      await this.loading.hide();
+      await this.loadingService.hide();
       const popup = LOGIN_FAILURE_POPUPS[codeOf(err) ?? ''];
-      if (popup) await this.alerts.showPopup(popup.title, popup.message);
+      if (popup) await this.alertService.showPopup(popup.title, popup.message);
     }
   }
 
   async showToS(): Promise<void> {
     const { TermsOfServicePage } = await import('../terms-of-service/terms-of-service');
-    const modal = await this.modals.create({ component: TermsOfServicePage });
+    const modal = await this.modalController.create({ component: TermsOfServicePage });
     await modal.present();
   }
 
@@ -121,7 +123,7 @@ export class LoginPage {
       import('../onboarding/onboarding'),
       new Promise((r) => setTimeout(r, HAND_OVER_DELAY_MS)),
     ]);
-    await this.loading.hide();
-    await this.navigation.setRoot(OnboardingPage, { fromFacebook, user: { ...user } });
+    await this.loadingService.hide();
+    await this.appNavigation.setRoot(OnboardingPage, { fromFacebook, user: { ...user } });
   }
 }

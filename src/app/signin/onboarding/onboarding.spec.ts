@@ -1,5 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Logger, MemoryLogger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { SignUpWindow } from '../../foundation/app-root/sign-up-window';
 import { CameraService } from '../../deeds/camera.service';
@@ -8,6 +9,7 @@ import { AuthService } from '../auth.service';
 import { LAST_SLIDE, OnboardingPage, type OnboardingUser } from './onboarding';
 
 describe('OnboardingPage', () => {
+  let logger: MemoryLogger;
   let fixture: ComponentFixture<OnboardingPage>;
   let page: OnboardingPage;
   let popups: string[];
@@ -47,7 +49,10 @@ describe('OnboardingPage', () => {
       }),
     };
     users = {
-      userNameExists: async (name: string) => taken.has(name.toLowerCase()),
+      userNameExists: async (name: string) => {
+        if (name === 'Offline1') throw new Error('offline');
+        return taken.has(name.toLowerCase());
+      },
       createUser: vi.fn(async (profile: unknown) => {
         created.push(profile);
         return null;
@@ -55,8 +60,10 @@ describe('OnboardingPage', () => {
       storeDeviceToken: async () => undefined,
       updateNameViaFacebook: vi.fn(async () => undefined),
     };
+    logger = new MemoryLogger();
     TestBed.configureTestingModule({
       providers: [
+        { provide: Logger, useValue: logger },
         provideZonelessChangeDetection(),
         { provide: AuthService, useValue: auth },
         { provide: UserService, useValue: users },
@@ -102,6 +109,7 @@ describe('OnboardingPage', () => {
     camera.takePicture.mockResolvedValueOnce(null); // cancelled
     await page.setProfilePhoto();
     expect(popups).toEqual(['Upload error | Bummer!  There was an error processing your image.  Please give it another try.']);
+    expect(logger.messages('error')).toEqual(['error choosing the profile picture']);
     expect(page.profilePhoto()).toBeUndefined();
   });
 
@@ -110,6 +118,7 @@ describe('OnboardingPage', () => {
     ['Maya', 'Aww bummer! | This username is already in use... Give another one a try.'],
     ['tom', 'Almost there! | Please enter a username that is at least 4 characters long and has no special characters or spaces.'],
     ['crapfan', 'Almost there! | Please consider changing your username to something more appropriate'],
+    ['Offline1', 'Shoot! | We could not check your username just now.  Please try again.'],
   ])('refuses the Facebook username %j on slide 0', async (username, popup) => {
     open(true, { facebookId: '1', token: 't', username });
     await page.nextSlide();

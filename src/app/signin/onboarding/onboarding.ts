@@ -8,6 +8,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
+import { Logger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { AppSettings } from '../../foundation/app-settings';
 import { inBackground } from '../../foundation/background';
@@ -16,7 +17,7 @@ import { ImageType } from '../../foundation/enums';
 import { CameraService } from '../../deeds/camera.service';
 import { UserService } from '../../people/user.service';
 import { AuthService } from '../auth.service';
-import { isWellFormedUsername } from '../login-modal/validation';
+import { isWellFormedUsername, USERNAME_CHECK_FAILED } from '../login-modal/validation';
 import { STORY } from './story';
 
 /** The slide whose button starts the app. */
@@ -46,11 +47,12 @@ function describe(err: unknown): string {
   styleUrl: './onboarding.scss',
 })
 export class OnboardingPage {
-  private readonly auth = inject(AuthService);
-  private readonly users = inject(UserService);
-  private readonly camera = inject(CameraService);
-  private readonly alerts = inject(AlertService);
-  private readonly signUp = inject(SignUpWindow);
+  private readonly authService = inject(AuthService);
+  private readonly userService = inject(UserService);
+  private readonly cameraService = inject(CameraService);
+  private readonly alertService = inject(AlertService);
+  private readonly signUpWindow = inject(SignUpWindow);
+  private readonly logger = inject(Logger);
 
   readonly fromFacebook = input(false);
   readonly user = input<OnboardingUser>({});
@@ -75,7 +77,7 @@ export class OnboardingPage {
     const facebook = this.fromFacebook();
     if (facebook ? !user.username : !user.profilePhoto) {
       const missing = facebook && !user.username ? 'Username' : 'Profile photo';
-      await this.alerts.showPopup('Almost there!', `Please add a ${missing} to finish signing up`);
+      await this.alertService.showPopup('Almost there!', `Please add a ${missing} to finish signing up`);
       return;
     }
     if (facebook && !(await this.usernameAccepted(user.username!))) return;
@@ -86,24 +88,25 @@ export class OnboardingPage {
   private async usernameAccepted(username: string): Promise<boolean> {
     let taken: boolean;
     try {
-      taken = await this.users.userNameExists(username);
+      taken = await this.userService.userNameExists(username);
     } catch (err) {
-      console.error('error checking the username', err);
+      this.logger.error('error checking the username', err);
+      await this.alertService.showPopup(USERNAME_CHECK_FAILED.title, USERNAME_CHECK_FAILED.message);
       return false;
     }
     if (taken) {
-      await this.alerts.showPopup('Aww bummer!', 'This username is already in use... Give another one a try.');
+      await this.alertService.showPopup('Aww bummer!', 'This username is already in use... Give another one a try.');
       return false;
     }
     if (!isWellFormedUsername(username)) {
-      await this.alerts.showPopup(
+      await this.alertService.showPopup(
         'Almost there!',
         'Please enter a username that is at least 4 characters long and has no special characters or spaces.',
       );
       return false;
     }
     if (AppSettings.containsProfanity(username, true)) {
-      await this.alerts.showPopup('Almost there!', 'Please consider changing your username to something more appropriate');
+      await this.alertService.showPopup('Almost there!', 'Please consider changing your username to something more appropriate');
       return false;
     }
     return true;
@@ -116,13 +119,13 @@ export class OnboardingPage {
   async setProfilePhoto(): Promise<void> {
     const user = this.user();
     try {
-      const address = await this.camera.takePicture(ImageType.UserProfile, null, user.username);
+      const address = await this.cameraService.takePicture(ImageType.UserProfile, null, user.username);
       if (!address) return;
       user.profilePhoto = address;
       this.profilePhoto.set(address);
     } catch (err) {
-      console.log('error choosing the profile picture', err);
-      await this.alerts.showPopup(
+      this.logger.error('error choosing the profile picture', err);
+      await this.alertService.showPopup(
         'Upload error',
         'Bummer!  There was an error processing your image.  Please give it another try.',
       );
@@ -134,7 +137,7 @@ export class OnboardingPage {
     if (this.starting) return;
     this.starting = true;
     try {
-      await this.signUp.run(() => (this.fromFacebook() ? this.startWithFacebook() : this.startWithEmail()));
+      await this.signUpWindow.run(() => (this.fromFacebook() ? this.startWithFacebook() : this.startWithEmail()));
     } finally {
       this.starting = false;
     }
@@ -144,9 +147,9 @@ export class OnboardingPage {
     const user = this.user();
     let account;
     try {
-      account = await this.auth.signInWithFacebook(user.token ?? '');
+      account = await this.authService.signInWithFacebook(user.token ?? '');
     } catch (err) {
-      await this.alerts.showToast('error signing in: ' + describe(err));
+      await this.alertService.showToast('error signing in: ' + describe(err));
       return;
     }
     user.uid = account.uid;
@@ -158,23 +161,23 @@ export class OnboardingPage {
     // After a failure further on, the account exists already: pressing again goes on from there.
     if (!user.uid) {
       try {
-        const account = await this.auth.signUp(user.email ?? '', user.password ?? '');
+        const account = await this.authService.signUp(user.email ?? '', user.password ?? '');
         user.uid = account.uid;
       } catch (err) {
-        await this.alerts.showToast('error signing in: ' + describe(err));
+        await this.alertService.showToast('error signing in: ' + describe(err));
         return;
       }
     }
-    if (this.camera.hasHeldPicture) {
+    if (this.cameraService.hasHeldPicture) {
       try {
-        const address = await this.camera.uploadHeldPicture();
+        const address = await this.cameraService.uploadHeldPicture();
         if (address) {
           user.profilePhoto = address;
           this.profilePhoto.set(address);
         }
       } catch (err) {
-        console.log('error uploading the profile picture', err);
-        await this.alerts.showPopup(
+        this.logger.error('error uploading the profile picture', err);
+        await this.alertService.showPopup(
           'Upload error',
           'Bummer!  There was an error processing your image.  Please give it another try.',
         );
@@ -186,7 +189,7 @@ export class OnboardingPage {
 
   /** Writes the User record; the authentication listener then shows the tab screen. */
   async createDovraUser(account: OnboardingUser): Promise<boolean> {
-    const error = await this.users.createUser({
+    const error = await this.userService.createUser({
       uid: account.uid!,
       email: account.email,
       username: account.username ?? '',
@@ -194,12 +197,12 @@ export class OnboardingPage {
       facebookId: account.facebookId,
     });
     if (error) {
-      console.error('error creating the user record', error);
-      await this.alerts.showToast('error signing in: ' + describe(error));
+      this.logger.error('error creating the user record', error);
+      await this.alertService.showToast('error signing in: ' + describe(error));
       return false;
     }
-    inBackground('error storing the device token', () => this.users.storeDeviceToken());
-    if (account.facebookId) inBackground('error filling the name from Facebook', () => this.users.updateNameViaFacebook());
+    inBackground('error storing the device token', () => this.userService.storeDeviceToken());
+    if (account.facebookId) inBackground('error filling the name from Facebook', () => this.userService.updateNameViaFacebook());
     return true;
   }
 }

@@ -18,7 +18,7 @@ import { TERMS_DATE, TERMS_OPENING, TERMS_SECTIONS } from './terms';
   styleUrl: './terms-of-service.scss',
 })
 export class TermsOfServicePage {
-  private readonly modals = inject(ModalController);
+  private readonly modalController = inject(ModalController);
   readonly date = TERMS_DATE;
   readonly opening = TERMS_OPENING;
   readonly sections = TERMS_SECTIONS;
@@ -28,6 +28,6 @@ export class TermsOfServicePage {
   }
 
   close(): Promise<boolean> {
-    return this.modals.dismiss();
+    return this.modalController.dismiss();
   }
 }

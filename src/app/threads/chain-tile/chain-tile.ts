@@ -34,7 +34,7 @@ export interface TileChain {
   },
 })
 export class ChainTile {
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly actionSheetController = inject(ActionSheetController);
 
   readonly chain = input.required<TileChain>();
   /** The smaller tile of the new-Deed form. */
@@ -48,7 +48,7 @@ export class ChainTile {
     // The About button must not select the tile under it.
     event.stopPropagation();
     const chain = this.chain();
-    const sheet = await this.actionSheets.create({
+    const sheet = await this.actionSheetController.create({
       header: chain.hashtag,
       subHeader: 'ABOUT',
       cssClass: 'chain-description',

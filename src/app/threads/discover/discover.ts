@@ -15,7 +15,9 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { analytics, person, search } from 'ionicons/icons';
+import { Logger } from '../../../../common/logger';
 import { APP_SERVICES } from '../../foundation/app-providers';
+import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
 import { StorageService } from '../../foundation/storage.service';
@@ -35,6 +37,7 @@ export const NEARBY_DEEDS_TEXT = 'Kindness near you';
 export const POPULAR_DEEDS_TEXT = 'Most popular Deeds';
 // Bound, not written in the template: the template compiler would fold their double spaces.
 export const NO_SUGGESTIONS_TEXT = 'No user suggestions just yet.  Try following more Threads to get more suggetions.';
+export const SEARCH_FAILED_TEXT = 'Shoot! The search did not go through. Please try again.';
 export const NO_RESULTS_TEXT = 'No records were returned.  Maybe try expanding your search...';
 
 export type SearchTab = 'friends' | 'chains';
@@ -78,11 +81,13 @@ export class DiscoverPage implements OnInit, OnDestroy {
   private readonly chainService = inject(ChainService);
   private readonly deedService = inject(DeedService);
   private readonly userService = inject(UserService);
-  private readonly storage = inject(StorageService);
-  private readonly events = inject(AppEvents);
+  private readonly alertService = inject(AlertService);
+  private readonly storageService = inject(StorageService);
+  private readonly appEvents = inject(AppEvents);
   private readonly position = inject(APP_SERVICES).platform.position;
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly logger = inject(Logger);
 
   chains: DiscoverChain[] = [];
   deeds: ReadDeed[] | undefined;
@@ -112,10 +117,10 @@ export class DiscoverPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.subscriptions.push(
-      this.events.subscribe('userFollowed', (userId, unfollowed, source) => this.onUserFollowed(userId, unfollowed, source)),
-      this.events.subscribe('chainFollowed', (chainId, unfollowed) => this.onChainFollowed(chainId, unfollowed)),
-      this.events.subscribe('deedReported', (deedId) => this.onDeedReported(deedId)),
-      this.events.subscribe('refreshDiscover', () => void this.loadData()),
+      this.appEvents.subscribe('userFollowed', (userId, unfollowed, source) => this.onUserFollowed(userId, unfollowed, source)),
+      this.appEvents.subscribe('chainFollowed', (chainId, unfollowed) => this.onChainFollowed(chainId, unfollowed)),
+      this.appEvents.subscribe('deedReported', (deedId) => this.onDeedReported(deedId)),
+      this.appEvents.subscribe('refreshDiscover', () => void this.loadData()),
     );
     void this.loadData();
   }
@@ -141,18 +146,18 @@ export class DiscoverPage implements OnInit, OnDestroy {
   }
 
   private isShown(): boolean {
-    const tab = this.host.closest('ion-tab');
+    const tab = this.host.nativeElement.closest('ion-tab');
     if (tab && tab.classList.contains('tab-hidden')) return false;
     // A page covered by another one on the same stack is hidden too.
-    return !this.host.classList.contains('ion-page-hidden');
+    return !this.host.nativeElement.classList.contains('ion-page-hidden');
   }
 
   async enter(): Promise<void> {
     this.wasShown = true;
-    this.events.publish('logScreenView', 'Discover');
+    this.appEvents.publish('logScreenView', 'Discover');
     let last: unknown;
     try {
-      last = await this.storage.getItem(LAST_REFRESHED_KEY);
+      last = await this.storageService.getItem(LAST_REFRESHED_KEY);
     } catch {
       await this.storeRefreshTime();
       return;
@@ -162,7 +167,7 @@ export class DiscoverPage implements OnInit, OnDestroy {
 
   private async storeRefreshTime(): Promise<void> {
     try {
-      await this.storage.setItem(LAST_REFRESHED_KEY, Date.now());
+      await this.storageService.setItem(LAST_REFRESHED_KEY, Date.now());
     } catch {
       // Only the refresh time is lost; the next entry stores it again.
     }
@@ -177,7 +182,7 @@ export class DiscoverPage implements OnInit, OnDestroy {
     try {
       this.location = await this.position.getCurrentPosition(POSITION_OPTIONS);
     } catch (err) {
-      console.log('failed to get location', err);
+      this.logger.warn('failed to get location', err);
     }
     await Promise.all([this.loadChains(), this.loadDeeds(), this.loadUsers()]);
   }
@@ -188,7 +193,7 @@ export class DiscoverPage implements OnInit, OnDestroy {
       chains = await this.chainService.getSuggestedChains(SUGGESTED_CHAIN_COUNT, true, this.location);
     } catch (err) {
       this.isLoadingChains = false;
-      console.log('Error loading chains from Feed component', err);
+      this.logger.error('Error loading chains from Feed component', err);
       this.changed();
       return;
     }
@@ -201,7 +206,7 @@ export class DiscoverPage implements OnInit, OnDestroy {
         }),
       );
     } catch (err) {
-      console.log('Error loading chain images', err);
+      this.logger.warn('Error loading chain images', err);
     }
     this.isLoadingChains = false;
     this.changed();
@@ -220,7 +225,7 @@ export class DiscoverPage implements OnInit, OnDestroy {
         }
       } catch (err) {
         // The most liked Deeds are a better answer than a spinner that never ends.
-        console.log('Error loading deeds near you', err);
+        this.logger.warn('Error loading deeds near you', err);
       }
     }
     this.deedsText = POPULAR_DEEDS_TEXT;
@@ -228,7 +233,7 @@ export class DiscoverPage implements OnInit, OnDestroy {
     try {
       this.deeds = await this.deedService.getPopularDeeds();
     } catch (err) {
-      console.log('Error loading popular deeds', err);
+      this.logger.error('Error loading popular deeds', err);
     }
     this.isLoadingDeeds = false;
     this.changed();
@@ -238,7 +243,7 @@ export class DiscoverPage implements OnInit, OnDestroy {
     try {
       this.users = await this.userService.getUserSuggestions();
     } catch (err) {
-      console.log('Error loading user suggestions', err);
+      this.logger.error('Error loading user suggestions', err);
     }
     this.isLoadingUsers = false;
     this.changed();
@@ -269,7 +274,9 @@ export class DiscoverPage implements OnInit, OnDestroy {
       this.searchResults = results;
     } catch (err) {
       if (run !== this.searchRun) return;
-      console.log('Error searching', err);
+      this.logger.error('Error searching', err);
+      // "No records were returned" would not be true: the search was not made.
+      void this.alertService.showToast(SEARCH_FAILED_TEXT);
     }
     this.isLoadingSearch = false;
     this.changed();
@@ -303,24 +310,24 @@ export class DiscoverPage implements OnInit, OnDestroy {
   // Links
 
   gotoChain(chain: { id: string }): void {
-    this.events.publish('logAction', 'discover', 'view-chain', 'featured');
-    void openScreen(this.host, 'chain-detail', { chainId: chain.id });
+    this.appEvents.publish('logAction', 'discover', 'view-chain', 'featured');
+    void openScreen(this.host.nativeElement, 'chain-detail', { chainId: chain.id });
   }
 
   gotoDeed(deed: ReadDeed): void {
-    this.events.publish('logAction', 'discover', 'view-deed');
-    void openScreen(this.host, 'view-deed', { deed, loadLikes: true });
+    this.appEvents.publish('logAction', 'discover', 'view-deed');
+    void openScreen(this.host.nativeElement, 'view-deed', { deed, loadLikes: true });
   }
 
   gotoUser(user: { id: string }): void {
-    this.events.publish('logAction', 'discover', 'view-user');
-    void openScreen(this.host, 'profile', { userId: user.id });
+    this.appEvents.publish('logAction', 'discover', 'view-user');
+    void openScreen(this.host.nativeElement, 'profile', { userId: user.id });
   }
 
   // Follows
 
   async followUser(user: DiscoverUser, event?: Event): Promise<void> {
-    this.events.publish('logAction', 'discover', 'follow-user');
+    this.appEvents.publish('logAction', 'discover', 'follow-user');
     event?.stopPropagation();
     const wasFollowed = flipFollow(user);
     this.changed();
@@ -328,14 +335,14 @@ export class DiscoverPage implements OnInit, OnDestroy {
     try {
       done = await this.userService.followUser(user.id, user.username, wasFollowed, 'discover');
     } catch (err) {
-      console.log('failed to follow user', err);
+      this.logger.error('failed to follow user', err);
     }
     if (!done) undoFlip(user, wasFollowed);
     this.changed();
   }
 
   async followChain(chain: FoundChain | DiscoverChain, event?: Event): Promise<void> {
-    this.events.publish('logAction', 'discover', 'follow-chain');
+    this.appEvents.publish('logAction', 'discover', 'follow-chain');
     event?.stopPropagation();
     const wasFollowed = flipFollow(chain);
     this.changed();
@@ -343,7 +350,7 @@ export class DiscoverPage implements OnInit, OnDestroy {
     try {
       done = await this.chainService.followChain(chain.id, wasFollowed);
     } catch (err) {
-      console.log('failed to follow chain', err);
+      this.logger.error('failed to follow chain', err);
     }
     if (!done) undoFlip(chain, wasFollowed);
     this.changed();
@@ -394,7 +401,7 @@ export class DiscoverPage implements OnInit, OnDestroy {
   }
 
   private changed(): void {
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
   }
 }
 

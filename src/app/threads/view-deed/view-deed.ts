@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbleOutline, close, ellipsisVertical, heart, heartOutline, shareSocialOutline, sunny } from 'ionicons/icons';
+import { Logger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { APP_SERVICES } from '../../foundation/app-providers';
 import { AppEvents } from '../../foundation/app-events';
@@ -31,7 +32,6 @@ export const CHILD_DEED_COLORS = ['#5F4BB6', '#988EFB', '#26F0F1', '#89043D'] as
 /** The "Inspired by" note and the included friend fade in this long after they are drawn. */
 export const FADE_IN_DELAY_MS = 200;
 export const UPDATED_TOAST_DELAY_MS = 500;
-/** Holding the heart this long opens the likes instead of liking. */
 /** Stories of this many 16-bit units or fewer are refused. */
 export const MIN_STORY_LENGTH = 10;
 
@@ -57,12 +57,13 @@ export type TaggedUser = User & { visible?: boolean };
 export class ViewDeedPage implements OnInit, OnDestroy {
   private readonly deedService = inject(DeedService);
   private readonly userService = inject(UserService);
-  private readonly alerts = inject(AlertService);
-  private readonly events = inject(AppEvents);
+  private readonly alertService = inject(AlertService);
+  private readonly appEvents = inject(AppEvents);
   private readonly keyboard = inject(APP_SERVICES).platform.keyboard;
-  private readonly popovers = inject(PopoverController);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly popoverController = inject(PopoverController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly logger = inject(Logger);
   private readonly timeAgo = new TimeAgoFormatter();
 
   /** The very record of the list that opened the screen: changes here show there. */
@@ -88,7 +89,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const deed = this.deed();
-    this.events.publish('logScreenView', 'Deed Detail');
+    this.appEvents.publish('logScreenView', 'Deed Detail');
     this.isMine = !!deed.creatorId && deed.creatorId === UserService.currentUser?.uid;
     void this.loadChildDeeds(deed);
     if (this.loadLikes()) void this.loadLiked(deed);
@@ -99,7 +100,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
   ionViewWillEnter(): void {
     if (AppSettings.isIOS && this.isMine) {
       this.keyboardScrollOff = true;
-      void this.keyboard.setScrollDisabled(true).catch((err: unknown) => console.log('keyboard scroll', err));
+      void this.keyboard.setScrollDisabled(true).catch((err: unknown) => this.logger.warn('keyboard scroll', err));
     }
   }
 
@@ -116,7 +117,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
   private restoreKeyboardScroll(): void {
     if (!this.keyboardScrollOff) return;
     this.keyboardScrollOff = false;
-    void this.keyboard.setScrollDisabled(false).catch((err: unknown) => console.log('keyboard scroll', err));
+    void this.keyboard.setScrollDisabled(false).catch((err: unknown) => this.logger.warn('keyboard scroll', err));
   }
 
   // Opening reads
@@ -129,7 +130,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
       }
       this.childDeeds = childDeeds;
     } catch (err) {
-      console.log('Error loading inspired deeds', err);
+      this.logger.error('Error loading inspired deeds', err);
     }
     this.isLoading = false;
     this.changed();
@@ -142,7 +143,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
       deed.liked = await this.deedService.isDeedLiked(deed.id, uid);
       this.changed();
     } catch (err) {
-      console.log('Error reading like', err);
+      this.logger.warn('Error reading like', err);
     }
   }
 
@@ -156,7 +157,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
         parent.visible = true;
       });
     } catch (err) {
-      console.log('Error loading parent deed', err);
+      this.logger.warn('Error loading parent deed', err);
     }
   }
 
@@ -172,7 +173,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
       });
     } catch (err) {
       // A friend who has left is simply not shown.
-      console.log('Error loading included friend', err);
+      this.logger.warn('Error loading included friend', err);
     }
   }
 
@@ -189,7 +190,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
 
   async likeDeed(): Promise<void> {
     const deed = this.deed();
-    this.events.publish('logAction', 'deed', 'like', 'full-view');
+    this.appEvents.publish('logAction', 'deed', 'like', 'full-view');
     const shownLiked = deed.liked ?? null;
     const wasLiked = !!shownLiked;
     deed.likeCount = (deed.likeCount ?? 0) + (wasLiked ? -1 : 1);
@@ -199,7 +200,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
     try {
       done = await this.deedService.likeDeed(deed.id, wasLiked, deed.creatorId, deed.picture, deed.creatorUsername, this.sourceList());
     } catch (err) {
-      console.log('error liking deed', err);
+      this.logger.error('error liking deed', err);
     }
     if (!done) {
       deed.likeCount = (deed.likeCount ?? 0) + (wasLiked ? 1 : -1);
@@ -210,7 +211,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
     if (!wasLiked) {
       void this.userService
         .showTooltip(GUIDE_TIP_TEXTS.likeClicked, GuideTip.likeClicked)
-        .catch((err: unknown) => console.log('like tip', err));
+        .catch((err: unknown) => this.logger.warn('like tip', err));
     }
   }
 
@@ -227,58 +228,58 @@ export class ViewDeedPage implements OnInit, OnDestroy {
   }
 
   showLikes(): Promise<boolean> {
-    this.events.publish('logAction', 'deed', 'view-likes', 'full-view');
-    return openScreen(this.host, 'action-list-modal', { deed: this.deed(), listType: ListType.Likes });
+    this.appEvents.publish('logAction', 'deed', 'view-likes', 'full-view');
+    return openScreen(this.host.nativeElement, 'action-list-modal', { deed: this.deed(), listType: ListType.Likes });
   }
 
   showComments(): Promise<boolean> {
-    this.events.publish('logAction', 'deed', 'view-comments', 'full-view');
-    return openScreen(this.host, 'action-list-modal', { deed: this.deed(), listType: ListType.Comments });
+    this.appEvents.publish('logAction', 'deed', 'view-comments', 'full-view');
+    return openScreen(this.host.nativeElement, 'action-list-modal', { deed: this.deed(), listType: ListType.Comments });
   }
 
   shareDeed(): void {
-    this.events.publish('logAction', 'deed', 'share', 'full-view');
+    this.appEvents.publish('logAction', 'deed', 'share', 'full-view');
     this.deedService.shareDeed(this.deed());
   }
 
   // Links
 
   addDeed(): Promise<boolean> {
-    this.events.publish('logAction', 'deed', 'inspired-clicked', 'full-view');
-    return openScreen(this.host, 'new-deed-modal', { parentDeed: this.deed() });
+    this.appEvents.publish('logAction', 'deed', 'inspired-clicked', 'full-view');
+    return openScreen(this.host.nativeElement, 'new-deed-modal', { parentDeed: this.deed() });
   }
 
   viewDeed(child: ReadDeed): Promise<boolean> {
-    this.events.publish('logAction', 'deed', 'view-inspired', 'full-view');
+    this.appEvents.publish('logAction', 'deed', 'view-inspired', 'full-view');
     return this.openDeed(child);
   }
 
   gotoParentDeed(): Promise<boolean> | undefined {
     if (!this.parentDeed) return undefined;
-    this.events.publish('logAction', 'deed', 'view-parent', 'full-view');
+    this.appEvents.publish('logAction', 'deed', 'view-parent', 'full-view');
     return this.openDeed(this.parentDeed);
   }
 
   private openDeed(deed: ReadDeed): Promise<boolean> {
-    return openScreen(this.host, 'view-deed', { deed, loadLikes: true });
+    return openScreen(this.host.nativeElement, 'view-deed', { deed, loadLikes: true });
   }
 
   goChain(): Promise<boolean> {
-    this.events.publish('logAction', 'deed', 'view-chain', 'full-view');
-    return openScreen(this.host, 'chain-detail', { chainId: this.deed().chainId });
+    this.appEvents.publish('logAction', 'deed', 'view-chain', 'full-view');
+    return openScreen(this.host.nativeElement, 'chain-detail', { chainId: this.deed().chainId });
   }
 
   gotoUser(userId: string | undefined): Promise<boolean> | undefined {
     if (!userId) return undefined;
-    this.events.publish('logAction', 'deed', 'view-profile', 'full-view');
-    return openScreen(this.host, 'profile', { userId });
+    this.appEvents.publish('logAction', 'deed', 'view-profile', 'full-view');
+    return openScreen(this.host.nativeElement, 'profile', { userId });
   }
 
   // Options and editing
 
   async showOptions(event: Event): Promise<void> {
     const deed = this.deed();
-    const result = await showOptionsPopover(this.popovers, event, { deedId: deed.id, canDelete: this.isMine });
+    const result = await showOptionsPopover(this.popoverController, event, { deedId: deed.id, canDelete: this.isMine });
     await this.optionsClosed(result);
   }
 
@@ -302,21 +303,21 @@ export class ViewDeedPage implements OnInit, OnDestroy {
     const deed = this.deed();
     const message = deed.message ?? '';
     if (message.length <= MIN_STORY_LENGTH) {
-      await this.alerts.showPopup(STORY_TOO_SHORT.title, STORY_TOO_SHORT.message);
+      await this.alertService.showPopup(STORY_TOO_SHORT.title, STORY_TOO_SHORT.message);
       return;
     }
     try {
       await this.deedService.updateDeed(deed.id, message);
     } catch (err) {
-      console.log('Error editing deed', err);
-      await this.alerts.showPopup(EDIT_FAILED.title, EDIT_FAILED.message);
+      this.logger.error('Error editing deed', err);
+      await this.alertService.showPopup(EDIT_FAILED.title, EDIT_FAILED.message);
       return;
     }
     deed.trimmedMessage = this.deedService.getTrimmedMessage(message);
     this.isEditing = false;
     this.changed();
-    this.events.publish('deedUpdated', deed.id, message);
-    this.later(() => void this.alerts.showToast(EDIT_SAVED), UPDATED_TOAST_DELAY_MS);
+    this.appEvents.publish('deedUpdated', deed.id, message);
+    this.later(() => void this.alertService.showToast(EDIT_SAVED), UPDATED_TOAST_DELAY_MS);
   }
 
   async close(): Promise<boolean> {
@@ -326,7 +327,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
       this.changed();
       return false;
     }
-    return currentNav(this.host).pop();
+    return currentNav(this.host.nativeElement).pop();
   }
 
   // Template helpers
@@ -349,6 +350,6 @@ export class ViewDeedPage implements OnInit, OnDestroy {
   }
 
   private changed(): void {
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
   }
 }
