@@ -7,6 +7,9 @@
  * the figure is an upper bound.
  */
 import { enableLogging } from 'firebase/database';
+import { paths } from '../../../../common/paths';
+
+const SEARCH_REQUEST = `${paths.searchRequests()}/`;
 
 export interface ReadRounds<T> {
   result: T;
@@ -54,9 +57,9 @@ export async function measureReadRounds<T>(operation: () => Promise<T>, backgrou
       } else if (action === 'g') {
         reads++;
         sent(`${conn}${r}`);
-      } else if (path.startsWith('search/request/')) {
+      } else if (path.startsWith(SEARCH_REQUEST)) {
         searches++;
-        sent(`search:${path.slice('search/request/'.length)}`);
+        sent(`search:${path.slice(SEARCH_REQUEST.length)}`);
       }
       return;
     }
