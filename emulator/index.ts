@@ -113,7 +113,7 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
     standins.service,
     functions,
     createConsole({ outbox, databaseOrigin: originNow, namespaces: () => database.namespaces() }),
-    createSettingsRoute({ projectId: opts.projectId ?? DEFAULT_PROJECT_ID, origin: originNow }),
+    createSettingsRoute({ projectId: opts.projectId ?? DEFAULT_PROJECT_ID, origin: originNow, log }),
     search,
   ];
   const appDir = opts.appDir ?? (existsSync(APP_DIR) ? APP_DIR : undefined);

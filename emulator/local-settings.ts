@@ -7,6 +7,20 @@ import type { EmulatorService } from './service.js';
 
 const DEFAULT_PROFILE_PHOTO = { path: 'app-images/default-profile.jpg', title: '', art: ['#b9b3fd', '#988efb'] as [string, string] };
 
+type PictureName = keyof DefaultPictureUrls | 'defaultProfilePhoto';
+type PictureUrls = DefaultPictureUrls & { defaultProfilePhoto: string };
+const PICTURES: Record<PictureName, { path: string; title: string; art: readonly [string, string] }> = {
+  ...DEFAULT_PICTURES,
+  defaultProfilePhoto: DEFAULT_PROFILE_PHOTO,
+};
+/** Where a default picture is served from memory while it cannot be stored. */
+const FALLBACK_PATH = /^\/emulator\/default-pictures\/([A-Za-z]+)\.jpg$/;
+
+const makePicture = (name: PictureName) => {
+  const pic = PICTURES[name];
+  return threadCoverJpeg(pic.title, [pic.art[0], pic.art[1]], 600, 600);
+};
+
 /** Download address of a stored picture, made and kept with its token on first use. */
 async function ensurePicture(ctx: AdminContext, path: string, make: () => Promise<Buffer>): Promise<string> {
   const file = ctx.bucket.file(path);
@@ -19,16 +33,14 @@ async function ensurePicture(ctx: AdminContext, path: string, make: () => Promis
   return uploadPicture(ctx, path, await make(), 'image/jpeg');
 }
 
-export async function ensureDefaultPictures(ctx: AdminContext): Promise<DefaultPictureUrls & { defaultProfilePhoto: string }> {
-  const urls = {} as DefaultPictureUrls & { defaultProfilePhoto: string };
-  for (const [name, pic] of Object.entries({ ...DEFAULT_PICTURES, defaultProfilePhoto: DEFAULT_PROFILE_PHOTO })) {
-    urls[name as keyof typeof urls] = await ensurePicture(ctx, pic.path, () => threadCoverJpeg(pic.title, [pic.art[0], pic.art[1]], 600, 600));
-  }
+export async function ensureDefaultPictures(ctx: AdminContext): Promise<PictureUrls> {
+  const urls = {} as PictureUrls;
+  for (const name of Object.keys(PICTURES) as PictureName[]) urls[name] = await ensurePicture(ctx, PICTURES[name].path, () => makePicture(name));
   return urls;
 }
 
 /** The app's runtime settings for one project of the local backend. */
-export function localRuntimeSettings(origin: string, projectId: string, pictures: DefaultPictureUrls & { defaultProfilePhoto: string }): RuntimeSettings {
+export function localRuntimeSettings(origin: string, projectId: string, pictures: PictureUrls): RuntimeSettings {
   const firebase = {
     apiKey: localApiKey(projectId),
     authDomain: new URL(origin).host,
@@ -52,30 +64,68 @@ export function localRuntimeSettings(origin: string, projectId: string, pictures
   };
 }
 
-/** Serves `/config.json`: the settings the app reads before it boots. */
-export function createSettingsRoute(opts: { projectId: string; origin: () => string }): EmulatorService {
-  let pictures: Promise<DefaultPictureUrls & { defaultProfilePhoto: string }> | undefined;
+/**
+ * Serves `/config.json`: the settings the app reads before it boots. The
+ * default pictures are stored in the bucket on first use, as hosted; while
+ * that fails (a full disk) their addresses point at copies made in memory,
+ * so the settings never wait on a write and every address handed out works.
+ */
+export function createSettingsRoute(opts: { projectId: string; origin: () => string; log?: (line: string) => void }): EmulatorService {
+  const log = opts.log ?? (() => {});
+  let stored: PictureUrls | undefined;
+  let inFlight: Promise<PictureUrls> | undefined;
   let admin: AdminContext | undefined;
+  let failing = false;
+  const made = new Map<PictureName, Promise<Buffer>>();
 
-  function picturesOnce() {
-    if (!pictures) {
-      admin = connectAdmin({ origin: opts.origin(), projectId: opts.projectId });
-      pictures = ensureDefaultPictures(admin);
-      pictures.catch(() => (pictures = undefined));
+  async function pictureUrls(): Promise<PictureUrls> {
+    admin ??= connectAdmin({ origin: opts.origin(), projectId: opts.projectId });
+    const urls = {} as PictureUrls;
+    let all = true;
+    for (const name of Object.keys(PICTURES) as PictureName[]) {
+      try {
+        urls[name] = await ensurePicture(admin, PICTURES[name].path, () => makePicture(name));
+      } catch (err) {
+        all = false;
+        urls[name] = `${opts.origin()}/emulator/default-pictures/${name}.jpg`;
+        if (!failing) log(`settings: default picture ${PICTURES[name].path} not stored (${(err as Error).message}); served from memory meanwhile`);
+        failing = true;
+      }
     }
-    return pictures;
+    if (all) {
+      stored = urls;
+      failing = false;
+    }
+    return urls;
+  }
+
+  function picturesNow(): Promise<PictureUrls> {
+    if (stored) return Promise.resolve(stored);
+    inFlight ??= pictureUrls().finally(() => (inFlight = undefined));
+    return inFlight;
   }
 
   return {
     name: 'settings',
     async handle(req, res, url) {
-      if (url.pathname !== '/config.json' || req.method !== 'GET') return false;
-      const settings = localRuntimeSettings(opts.origin(), opts.projectId, await picturesOnce());
+      if (req.method !== 'GET') return false;
+      const fallback = FALLBACK_PATH.exec(url.pathname);
+      if (fallback && fallback[1] in PICTURES) {
+        const name = fallback[1] as PictureName;
+        if (!made.has(name)) made.set(name, makePicture(name));
+        const bytes = await (made.get(name) as Promise<Buffer>);
+        res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(bytes.length), 'Cache-Control': 'public, max-age=3600' });
+        res.end(bytes);
+        return true;
+      }
+      if (url.pathname !== '/config.json') return false;
+      const settings = localRuntimeSettings(opts.origin(), opts.projectId, await picturesNow());
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
       res.end(JSON.stringify(settings, null, 2));
       return true;
     },
     async close() {
+      await inFlight?.catch(() => undefined);
       await admin?.close();
     },
   };
