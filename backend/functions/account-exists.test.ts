@@ -62,7 +62,6 @@ describe('accountExists', () => {
   it('signed in, the checks query the users themselves', async () => {
     const w = world();
     const ann = await w.newUser({ email: 'ann@example.com', password: 'secret1', username: 'AnnB', facebookId: '777' });
-    await ann.activate();
     expect(Object.keys((await ann.services.users.userExistsByFacebookId('777'))!)).toEqual([ann.uid]);
     expect(await ann.services.users.userNameExists('annb')).toBe(true);
     expect(ann.http.requests.filter((r) => r.url.endsWith('/accountExists'))).toEqual([]);

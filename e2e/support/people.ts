@@ -35,7 +35,6 @@ export async function person(w: PeopleWorld, name: string): Promise<TestUser> {
 
 /** Runs service calls as that user, as their phone would, and waits for their side effects. */
 export async function actAs<T>(w: PeopleWorld, user: TestUser, act: (u: TestUser) => Promise<T>): Promise<T> {
-  await user.activate();
   const result = await act(user);
   await w.world.settle();
   return result;

@@ -28,7 +28,6 @@ async function download(address: string): Promise<Buffer> {
 
 async function onDevice(u: TestUser): Promise<void> {
   u.device.onDevice = true;
-  await u.activate();
 }
 
 /** Whether the file store holds anything at the path, asked with the owner's credential. */
@@ -45,7 +44,6 @@ describe('takePicture off the device', () => {
   it('uploads the sample picture under the Deed key, shows no sheet, and the overlay comes and goes', async () => {
     const w = world();
     const ann = await activeUser(w, 'Ann');
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const address = await ann.services.camera.takePicture(ImageType.DeedCover, 'deed123');
     expect(address!.startsWith(storedAt(w, 'deed-images/deed123'))).toBe(true);
     expect(await download(address!)).toEqual(Buffer.from(SAMPLE_PHOTO, 'base64'));
@@ -63,7 +61,6 @@ describe('takePicture on the device', () => {
     await onDevice(ann);
     ann.device.cameraResult = { dataUrl: await jpegDataUrl(600, 400) };
     ann.device.actionSheetChoice = 'Choose from gallery';
-    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
     const address = await ann.services.camera.takePicture(ImageType.UserProfile, null, 'someoneElse');
     expect(ann.shown.actionSheets).toEqual([{ title: 'Picture selection', buttons: ['Choose from gallery', 'Take picture', 'Cancel'] }]);
@@ -76,8 +73,7 @@ describe('takePicture on the device', () => {
       `${w.origin}/functions/${w.ns}/cropProfileImage?bucket=${w.ns}.firebasestorage.app&path=${encodeURIComponent(`user-images/${ann.uid}/UserProfile`)}`,
     );
     expect(crop.headers?.['Authorization']).toBe(`Bearer ${await ann.idToken()}`);
-    expect(logs.mock.calls.some((c) => c[0] === 'Crop success')).toBe(true);
-    expect(logs.mock.calls.some((c) => c[0] === 'uploading Progress')).toBe(true);
+    expect(ann.log.messages()).toEqual(expect.arrayContaining(['Crop success', 'uploading Progress']));
     // The address handed out still serves the picture, now square.
     const meta = await sharp(await download(address!)).metadata();
     expect([meta.width, meta.height]).toEqual([400, 400]);
@@ -102,7 +98,15 @@ describe('takePicture on the device', () => {
     const beside: ActionSheetPresenter = {
       present: async () => ({ closed: Promise.resolve(), close: async () => undefined }),
     };
-    const camera = new CameraService(getStorage(ann.auth.app), ann.auth, ann.device.camera, beside, ann.services.loading, ann.http);
+    const camera = new CameraService({
+      fileStore: getStorage(ann.auth.app),
+      session: ann.services.session,
+      camera: ann.device.camera,
+      actionSheets: beside,
+      loading: ann.services.loading,
+      http: ann.http,
+      logger: ann.log,
+    });
     expect(await camera.takePicture(ImageType.DeedCover, 'd1')).toBeNull();
     expect(ann.device.cameraRequests).toEqual([]);
     expect(ann.shown.loading).toEqual([]);
@@ -114,12 +118,11 @@ describe('takePicture on the device', () => {
     await onDevice(ann);
     ann.device.cameraResult = new Error('User cancelled photos app');
     ann.device.actionSheetChoice = 'Take picture';
-    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await expect(ann.services.camera.takePicture(ImageType.UserCover)).rejects.toThrow(NO_PICTURE);
     expect(ann.device.cameraRequests[0]).toMatchObject({ source: 'camera', width: 800, height: 800 });
     expect(ann.shown.loading).toEqual(['Processing...']);
     expect(ann.screen.loadingNow).toBeNull();
-    expect(String(logs.mock.calls.at(-1)![0])).toMatch(/^Oh noes, error processing image/);
+    expect(ann.log.messages().at(-1)).toMatch(/^Oh noes, error processing image/);
   });
 
   it('an upload refused midway fails the call, hides the overlay and stores nothing', async () => {
@@ -129,8 +132,6 @@ describe('takePicture on the device', () => {
     // Over the file store's size limit: the first chunks go, then the upload is refused.
     ann.device.cameraResult = { dataUrl: `data:image/jpeg;base64,${Buffer.alloc(11 * 1024 * 1024, 7).toString('base64')}` };
     ann.device.actionSheetChoice = 'Choose from gallery';
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(ann.services.camera.takePicture(ImageType.DeedCover, 'big')).rejects.toThrow();
     expect(ann.screen.loadingNow).toBeNull();
     expect(await stored(w, 'deed-images/big')).toBe(false);
@@ -140,9 +141,8 @@ describe('takePicture on the device', () => {
     const w = world();
     const ann = await activeUser(w, 'Ann');
     w.failFunction('cropProfileImage', true);
-    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const address = await ann.services.camera.takePicture(ImageType.UserProfile);
-    expect(logs.mock.calls.some((c) => c[0] === 'failed to crop image')).toBe(true);
+    expect(ann.log.messages('error')).toContain('failed to crop image');
     expect(await download(address!)).toEqual(Buffer.from(SAMPLE_PHOTO, 'base64'));
   });
 });
@@ -155,7 +155,6 @@ describe('a profile picture before the account exists', () => {
     await signOut(ann.auth);
     ann.device.cameraResult = { dataUrl: await jpegDataUrl(500, 300) };
     ann.device.actionSheetChoice = 'Choose from gallery';
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const camera = ann.services.camera;
 
     const local = await camera.takePicture(ImageType.UserProfile, null, 'ChosenName');

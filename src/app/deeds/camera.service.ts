@@ -1,9 +1,10 @@
-import type { Auth } from 'firebase/auth';
 import { getDownloadURL, ref as storageRef, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import type { Logger } from '../../../common/logger';
+import { pathKey } from '../../../common/paths';
 import { AppSettings } from '../foundation/app-settings';
 import { ImageType } from '../foundation/enums';
 import type { LoadingService } from '../foundation/loading.service';
-import { pathKey } from '../foundation/path-key';
+import type { Session } from '../foundation/session';
 import type { CameraSource, PictureRequest } from '../platform/camera';
 import type { HttpClient } from '../platform/http';
 import type { ActionSheetPresenter } from '../platform/presenters';
@@ -35,6 +36,17 @@ function describe(err: unknown): string {
   return JSON.stringify(err) ?? String(err);
 }
 
+/** What `CameraService` works with. */
+export interface CameraServiceDeps {
+  fileStore: FirebaseStorage;
+  session: Session;
+  camera: CameraSource;
+  actionSheets: ActionSheetPresenter;
+  loading: LoadingService;
+  http: HttpClient;
+  logger: Logger;
+}
+
 /** Turns a request for a picture into the download address of a stored picture. */
 export class CameraService {
   readonly options: CameraOptions = {
@@ -48,15 +60,23 @@ export class CameraService {
     height: 800,
   };
   private held?: HeldPicture;
+  private readonly fileStore: FirebaseStorage;
+  private readonly session: Session;
+  private readonly camera: CameraSource;
+  private readonly actionSheets: ActionSheetPresenter;
+  private readonly loading: LoadingService;
+  private readonly http: HttpClient;
+  private readonly log: Logger;
 
-  constructor(
-    private readonly storage: FirebaseStorage,
-    private readonly auth: Auth,
-    private readonly camera: CameraSource,
-    private readonly actionSheets: ActionSheetPresenter,
-    private readonly loading: LoadingService,
-    private readonly http: HttpClient,
-  ) {}
+  constructor(deps: CameraServiceDeps) {
+    this.fileStore = deps.fileStore;
+    this.session = deps.session;
+    this.camera = deps.camera;
+    this.actionSheets = deps.actionSheets;
+    this.loading = deps.loading;
+    this.http = deps.http;
+    this.log = deps.logger;
+  }
 
   /**
    * The download address of the stored picture, or null when the user
@@ -81,7 +101,7 @@ export class CameraService {
       return address;
     } catch (err) {
       await this.loading.hide();
-      console.log(`${source === 'library' ? LIBRARY_FAILED : CAMERA_FAILED}${describe(err)}`);
+      this.log.error(`${source === 'library' ? LIBRARY_FAILED : CAMERA_FAILED}${describe(err)}`);
       throw err;
     }
   }
@@ -140,7 +160,7 @@ export class CameraService {
       throw new Error(NO_PICTURE);
     }
     const picture = data || SAMPLE_PHOTO;
-    const uid = this.auth.currentUser?.uid;
+    const uid = this.session.authAccount?.uid;
     if (!uid) {
       if (imageType === ImageType.DeedCover) throw new Error('Sign in to add a picture to a Deed');
       this.held = { data: picture, imageType };
@@ -166,7 +186,7 @@ export class CameraService {
   async uploadHeldPicture(): Promise<string | null> {
     const held = this.held;
     if (!held) return null;
-    const uid = this.auth.currentUser?.uid;
+    const uid = this.session.authAccount?.uid;
     if (!uid) throw new Error('Nobody is signed in to store the picture for');
     await this.loading.show('Uploading Image...');
     try {
@@ -215,15 +235,15 @@ export class CameraService {
 
   uploadImage(blob: Blob, path: string): Promise<string> {
     // The file store lets only the uploader named as owner replace a picture.
-    const owner = this.auth.currentUser?.uid;
+    const owner = this.session.authAccount?.uid;
     const metadata = { contentType: blob.type, ...(owner ? { customMetadata: { owner } } : {}) };
-    const task = uploadBytesResumable(storageRef(this.storage, path.replace(/^\/+/, '')), blob, metadata);
+    const task = uploadBytesResumable(storageRef(this.fileStore, path.replace(/^\/+/, '')), blob, metadata);
     return new Promise<string>((resolve, reject) => {
       task.on(
         'state_changed',
-        (snap) => console.log('uploading Progress', snap.bytesTransferred),
+        (snap) => this.log.debug('uploading Progress', snap.bytesTransferred),
         (err) => {
-          console.error('error uploading image', err);
+          this.log.error('error uploading image', err);
           reject(err);
         },
         () => {
@@ -240,16 +260,16 @@ export class CameraService {
       `${AppSettings.cloudApiDomain}/cropProfileImage?bucket=${encodeURIComponent(AppSettings.fireBaseSetting.storageBucket)}` +
       `&path=${encodeURIComponent(stored)}`;
     try {
-      const idToken = await this.auth.currentUser!.getIdToken();
+      const idToken = await this.session.idToken();
       const res = await this.http.request({
         method: 'GET',
         url,
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
       });
       if (!res.ok) throw new Error(`cropProfileImage answered HTTP ${res.status}`);
-      console.log('Crop success');
+      this.log.info('Crop success');
     } catch (err) {
-      console.log('failed to crop image', err);
+      this.log.error('failed to crop image', err);
     }
     return address;
   }

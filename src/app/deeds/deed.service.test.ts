@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { ActionType, DeedSourceList } from '../foundation/enums';
 import { worldPerTest } from '../foundation/testing/world-per-test';
-import { UserService } from '../people/user.service';
 import { locationNameOf, type ContactEntry, type Person } from './deed.service';
 import { activeUser, newDeed, post, thread } from './testing/deeds';
 
@@ -62,7 +61,6 @@ describe('postDeed', () => {
     const bob = await activeUser(w, 'Bob');
     const cat = await activeUser(w, 'Cat');
     const dan = await activeUser(w, 'Dan');
-    await bob.activate();
     const p = { id: parent.id, creatorId: ann.uid, creatorUsername: 'Ann', chainTier: 1, hashtag: 'Kindness' };
     const catPerson: Person = { id: cat.uid, username: 'Cat' };
     const first = await post(bob, {}, { parent: p, tagged: catPerson, share: [{ id: dan.uid, username: 'Dan' }, contact] });
@@ -87,11 +85,10 @@ describe('postDeed', () => {
     const w = world();
     const ann = await activeUser(w, 'Ann');
     w.failFunction('postDeed', true);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { id, result } = await post(ann);
     expect(result).toBe(false);
     expect((await w.adminDb.ref(`deeds/${id}`).get()).exists()).toBe(true);
-    expect(errors.mock.calls.some((c) => c[0] === 'Failure occurred in post deed cloud function')).toBe(true);
+    expect(ann.log.messages('error')).toContain('Failure occurred in post deed cloud function');
   });
 
   it.each([
@@ -113,7 +110,6 @@ describe('refused writes', () => {
     const ann = await activeUser(w, 'Ann');
     const { id } = await post(ann, { message: 'mine' });
     const bob = await activeUser(w, 'Bob');
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const deed = newDeed(bob, { message: 'taken over', location: { name: 'Elsewhere', lat: 1, lng: 1 } });
     await expect(bob.services.deeds.postDeed(deed, id)).rejects.toThrow(/permission/i);
     const root = (await w.adminDb.ref().get()).val();
@@ -129,7 +125,6 @@ describe('refused writes', () => {
     const ann = await activeUser(w, 'Ann');
     const { id } = await post(ann);
     const bob = await activeUser(w, 'Bob');
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(bob.services.deeds.deleteDeed(id)).rejects.toThrow(/permission/i);
     expect((await w.adminDb.ref(`deeds/${id}`).get()).exists()).toBe(true);
     expect((await w.adminDb.ref(`chainDeeds/kindness/${id}`).get()).exists()).toBe(true);
@@ -162,7 +157,7 @@ describe('lists of Deeds', () => {
     await w.adminDb.ref(`deeds/${gone.id}`).remove(); // its index entries stay behind
     await w.adminDb.ref(`deeds/${kept.id}/likeCount`).set(3);
     const bob = await activeUser(w, 'Bob');
-    bob.services.deeds.reportDeed(reported.id);
+    expect(await bob.services.deeds.reportDeed(reported.id)).toBe(true);
     await w.settle();
     const deeds = bob.services.deeds;
     const tomorrow = Date.now() + 86_400_000;
@@ -264,7 +259,6 @@ describe('likes', () => {
     const ann = await activeUser(w, 'Ann');
     const heard: unknown[] = [];
     ann.services.events.subscribe('deedLiked', (id) => heard.push(id));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await ann.services.deeds.likeDeed('bad.id', false, ann.uid, undefined, 'Ann')).toBe(false);
     const { id } = await post(ann);
     await w.adminDb.ref(`deeds/${id}`).remove();
@@ -311,7 +305,6 @@ describe('comments', () => {
     const notes = await notificationsOf(ann.uid, ActionType.deedCommentedOn);
     expect(notes.map((n) => (n as { contextMessage?: string }).contextMessage).sort()).toEqual(['one', 'two']);
 
-    await ann.activate();
     const list = await ann.services.deeds.getComments(id);
     expect(list.map((c) => [c.message, c.username, c.byMe])).toEqual([
       ['one', bob.auth.currentUser!.displayName, false],
@@ -320,7 +313,6 @@ describe('comments', () => {
     const next = await ann.services.deeds.getComments(id, list[1]!.dateCreated as number);
     expect(next.map((c) => c.id)).toEqual([list[1]!.id]);
 
-    await bob.activate();
     expect(await deeds.deleteComment(id, list[0]!.id!)).toBe(true);
     await w.settle();
     expect((await w.adminDb.ref(`deeds/${id}/commentCount`).get()).val()).toBe(1);
@@ -342,22 +334,41 @@ describe('editing, reporting and deleting', () => {
     expect((await w.adminDb.ref(`deeds/${id}`).get()).exists()).toBe(false);
   });
 
-  it('reportDeed hides the Deed at once, stores the marker and counts the report', async () => {
+  it('reportDeed hides the Deed at once, stores the marker, counts the report and answers true', async () => {
     const w = world();
     const ann = await activeUser(w, 'Ann');
     const { id } = await post(ann);
     const bob = await activeUser(w, 'Bob');
-    expect(await UserService.reportedDeedIds).toEqual([]);
-    bob.services.deeds.reportDeed(id);
-    expect(await UserService.reportedDeedIds).toEqual([id]);
+    const session = bob.services.session;
+    expect(await session.reportedDeedIds).toEqual([]);
+    const reporting = bob.services.deeds.reportDeed(id);
+    expect(await session.reportedDeedIds).toEqual([id]);
+    expect(await reporting).toBe(true);
     await w.settle();
     expect((await w.adminDb.ref(`userDeedReports/${bob.uid}/${id}`).get()).val()).toBe(true);
     expect((await w.adminDb.ref(`deeds/${id}/reportCount`).get()).val()).toBe(1);
+    expect(bob.log.entries.filter((e) => e.message === 'deed was reported').map((e) => e.level)).toEqual(['info']);
     // Read afresh (the marker is stored by now), the id is listed once.
-    UserService.clearReportedDeedIds();
-    bob.services.deeds.reportDeed(id);
+    session.forgetReportedDeeds();
+    await bob.services.deeds.reportDeed(id);
     await w.settle();
-    expect(await UserService.reportedDeedIds).toEqual([id]);
+    expect(await session.reportedDeedIds).toEqual([id]);
+  });
+
+  it('a report that cannot be stored answers false, is logged with its error and hides nothing', async () => {
+    const w = world();
+    const bob = await activeUser(w, 'Bob');
+    expect(await bob.services.deeds.reportDeed('a/b')).toBe(false);
+    expect(await bob.services.session.reportedDeedIds).toEqual([]);
+    await bob.services.auth.logout();
+    expect(await bob.services.deeds.reportDeed('d1')).toBe(false);
+    await w.settle();
+    expect((await w.adminDb.ref('userDeedReports').get()).exists()).toBe(false);
+    const logged = bob.log.entries.filter((e) => /report/.test(e.message));
+    expect(logged.map((e) => [e.level, e.message, (e.details[0] as Error).name])).toEqual([
+      ['error', 'error reporting deed', 'InvalidPathKeyError'],
+      ['error', 'error reporting deed', 'NotSignedInError'],
+    ]);
   });
 
   it('deleteDeed removes the Deed, its entries, comments and likes at once; the backend cleans the rest', async () => {
@@ -385,7 +396,6 @@ describe('editing, reporting and deleting', () => {
 
     // Without a parent the body holds the three keys only; a failing clean-up answers false.
     w.failFunction('deleteDeed', true);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await ann.services.deeds.deleteDeed(parent.id)).toBe(false);
     expect(ann.http.requests.filter((r) => r.url.endsWith('/deleteDeed'))[1]!.body).toEqual({
       deedId: parent.id,
@@ -426,9 +436,8 @@ describe('small reads', () => {
     const ann = await activeUser(world(), 'Ann');
     const name = await ann.services.deeds.getLocationName(45.5152, -122.6784);
     expect(name).toMatch(/^Portland, OR$/);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(ann.services.deeds.getLocationName(123, 0)).rejects.toThrow();
-    expect(errors.mock.calls[0]![0]).toBe('Error occurred during geocoding');
+    expect(ann.log.messages('error')).toEqual(['Error occurred during geocoding']);
   });
 });
 
@@ -467,15 +476,13 @@ describe('sharing', () => {
     const w = world();
     const ann = await activeUser(w, 'Ann');
     ann.device.isIOS = true;
-    await ann.activate();
     ann.device.facebookDialogResult = () => Promise.reject(failure);
     ann.device.actionSheetChoice = 'Facebook';
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     ann.services.deeds.shareDeed({ creatorId: ann.uid, creatorUsername: 'Ann', message: 'm', hashtag: 'K', chainId: 'k', chainTier: 1, dateCreated: 1 });
     await w.settle();
     expect(ann.shown.actionSheets[0]!.buttons).toEqual(['Facebook']);
-    const shareLogs = log.mock.calls.filter((c) => /sharing|Unable to Share/.test(String(c[0])));
-    expect(shareLogs.map((c) => c[0])).toEqual(
+    const shareLogs = ann.log.messages().filter((m) => /sharing|Unable to Share/.test(m));
+    expect(shareLogs).toEqual(
       ['error sharing to facebook', 'Unable to Share: Dang! There was a problem sharing your Deed to Facebook.  Please try again.'].slice(0, logs),
     );
   });

@@ -1,4 +1,3 @@
-import type { Auth } from 'firebase/auth';
 import {
   endAt,
   equalTo,
@@ -19,18 +18,18 @@ import {
   type DataSnapshot,
   type QueryConstraint,
 } from 'firebase/database';
-import type { AlertService } from '../foundation/alert.service';
+import type { Logger } from '../../../common/logger';
+import { pathKey, paths } from '../../../common/paths';
 import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
 import { runCounterTransaction } from '../foundation/counters';
 import { ActionType, type DeedSourceList } from '../foundation/enums';
-import { pathKey, tablePath as t } from '../foundation/path-key';
 import type { Chain, Comment, Deed, DeedLocation, User } from '../foundation/records';
-import { actingUser, session } from '../people/current-user';
+import type { Session } from '../foundation/session';
 import type { NotificationService } from '../people/notification.service';
 import { readPeoplePage, type FollowerEntry } from '../people/people-page';
-import { UserService, type ContactEntry } from '../people/user.service';
+import type { ContactEntry } from '../people/user.service';
 import type { Facebook } from '../platform/facebook';
 import type { Geocoder, GeocoderResult } from '../platform/geo';
 import { HttpError, type HttpClient, type HttpResponse } from '../platform/http';
@@ -40,8 +39,20 @@ import type { SearchService } from './search.service';
 import type { ShareImageComposer } from './share-image';
 
 export const TRIM_LENGTH = 160;
+/** Comments per page, from a time on (inclusive): a further page repeats the last comment shown. */
 export const COMMENT_PAGE = 15;
+/** Likers are read 15 keys at a time; a page after a cursor holds at most 14. */
 export const LIKE_PAGE = 15;
+/** A Thread's Deeds per page, newest first, and how many of its most inspiring Deeds are shown. */
+export const CHAIN_DEED_PAGE = 8;
+/** A user's Deeds per page, newest first. */
+export const USER_DEED_PAGE = 10;
+/** Deeds per page of a search by place. */
+export const PLACE_DEED_PAGE = 20;
+/** How far `getDeedsByLocation` looks when not told. */
+export const NEARBY_DEED_DISTANCE = '100mi';
+/** How many of the most liked Deeds `getPopularDeeds` reads. */
+export const POPULAR_DEEDS = 10;
 export const FACEBOOK_CANCELLED = 4201;
 
 /** Someone a Deed can tag or be shared with: an app user (a search hit) or a contact. */
@@ -102,58 +113,62 @@ function deedOfHit(source: ReadDeed | undefined, id: string): ReadDeed {
   return d;
 }
 
+/** What `DeedService` works with. */
+export interface DeedServiceDeps {
+  db: Database;
+  session: Session;
+  notifications: NotificationService;
+  events: AppEvents;
+  http: HttpClient;
+  facebook: Facebook;
+  instagram: InstagramShare;
+  actionSheets: ActionSheetPresenter;
+  geocoder: Geocoder;
+  search: Pick<SearchService, 'search'>;
+  shareImage: ShareImageComposer;
+  logger: Logger;
+}
+
 /** Reads, comments, likes, posting, editing, reporting, deleting and sharing of Deeds. */
 export class DeedService {
-  readonly rootRef;
-  readonly deedsRef;
-  readonly deedCommentsRef;
-  readonly usersRef;
-  readonly chainsRef;
-  readonly deedLikesRef;
-  readonly chainLocationsRef;
-  readonly userFollowersRef;
-  readonly chainDeedsRef;
-  readonly userDeedsRef;
+  /** Draws the Instagram share picture; tests in node give it their own canvas. */
+  readonly shareImage: ShareImageComposer;
+  private readonly db: Database;
+  private readonly session: Session;
+  private readonly notifications: NotificationService;
+  private readonly events: AppEvents;
+  private readonly http: HttpClient;
+  private readonly facebook: Facebook;
+  private readonly instagram: InstagramShare;
+  private readonly actionSheets: ActionSheetPresenter;
+  private readonly geocoder: Geocoder;
+  private readonly searchQueue: Pick<SearchService, 'search'>;
+  private readonly log: Logger;
 
-  constructor(
-    private readonly db: Database,
-    private readonly auth: Auth,
-    private readonly notifications: NotificationService,
-    private readonly events: AppEvents,
-    private readonly http: HttpClient,
-    readonly alerts: AlertService,
-    private readonly facebook: Facebook,
-    private readonly instagram: InstagramShare,
-    private readonly actionSheets: ActionSheetPresenter,
-    private readonly geocoder: Geocoder,
-    private readonly searchService: SearchService,
-    readonly shareImage: ShareImageComposer,
-  ) {
-    this.rootRef = ref(db);
-    this.deedsRef = ref(db, t(AppSettings.TABLE_DEEDS));
-    this.deedCommentsRef = ref(db, t(AppSettings.TABLE_DEED_COMMENTS));
-    this.usersRef = ref(db, t(AppSettings.TABLE_USERS));
-    this.chainsRef = ref(db, t(AppSettings.TABLE_CHAINS));
-    this.deedLikesRef = ref(db, t(AppSettings.TABLE_DEED_LIKES));
-    this.chainLocationsRef = ref(db, t(AppSettings.TABLE_CHAIN_LOCATIONS));
-    this.userFollowersRef = ref(db, t(AppSettings.TABLE_USERFOLLOWERS));
-    this.chainDeedsRef = ref(db, t(AppSettings.TABLE_CHAIN_DEEDS));
-    this.userDeedsRef = ref(db, t(AppSettings.TABLE_USERDEEDS));
-  }
-
-  private get myUid(): string | undefined {
-    return session.currentUser?.uid;
+  constructor(deps: DeedServiceDeps) {
+    this.db = deps.db;
+    this.session = deps.session;
+    this.notifications = deps.notifications;
+    this.events = deps.events;
+    this.http = deps.http;
+    this.facebook = deps.facebook;
+    this.instagram = deps.instagram;
+    this.actionSheets = deps.actionSheets;
+    this.geocoder = deps.geocoder;
+    this.searchQueue = deps.search;
+    this.shareImage = deps.shareImage;
+    this.log = deps.logger;
   }
 
   /** The signed-in user's reported Deed ids; nobody signed in has reported nothing. */
   private reportedIds(): Promise<string[]> {
-    return session.currentUser ? UserService.reportedDeedIds : Promise.resolve([]);
+    return this.session.currentUser ? this.session.reportedDeedIds : Promise.resolve([]);
   }
 
   // Reads
 
   async getDeed(deedId: string): Promise<ReadDeed | null> {
-    const snap = await get(ref(this.db, `${t(AppSettings.TABLE_DEEDS)}/${pathKey(deedId, 'Deed id')}`));
+    const snap = await get(ref(this.db, paths.deed(deedId)));
     const deed = snap.val() as ReadDeed | null;
     if (!deed || typeof deed !== 'object') return null;
     deed.id = deedId;
@@ -161,12 +176,12 @@ export class DeedService {
     return deed;
   }
 
-  getChainDeedsByDate(chainId: string, before: number, count = 8): Promise<ReadDeed[]> {
-    return this.deedsByIndex(`${t(AppSettings.TABLE_CHAIN_DEEDS)}/${pathKey(chainId, 'Thread id')}`, before, count || 8, true);
+  getChainDeedsByDate(chainId: string, before: number, count?: number): Promise<ReadDeed[]> {
+    return this.deedsByIndex(paths.chainDeeds(chainId), before, count || CHAIN_DEED_PAGE, true);
   }
 
-  getDeedsForUser(uid: string, before: number, count = 10): Promise<ReadDeed[]> {
-    return this.deedsByIndex(`${t(AppSettings.TABLE_USERDEEDS)}/${pathKey(uid, 'user id')}`, before, count || 10, false);
+  getDeedsForUser(uid: string, before: number, count?: number): Promise<ReadDeed[]> {
+    return this.deedsByIndex(paths.userDeeds(uid), before, count || USER_DEED_PAGE, false);
   }
 
   /** The newest `count` Deeds of an index created strictly before `before`, newest first. */
@@ -184,9 +199,9 @@ export class DeedService {
   }
 
   /** The `count` Deeds of a Thread that inspired most; ties stay newest first. */
-  async getChainDeeds(chainId: string, count = 8): Promise<ReadDeed[]> {
+  async getChainDeeds(chainId: string, count?: number): Promise<ReadDeed[]> {
     const [snap, reported] = await Promise.all([
-      get(ref(this.db, `${t(AppSettings.TABLE_CHAIN_DEEDS)}/${pathKey(chainId, 'Thread id')}`)),
+      get(ref(this.db, paths.chainDeeds(chainId))),
       this.reportedIds(),
     ]);
     const ids = keysNewestFirst(snap).filter((id) => !reported.includes(id));
@@ -194,17 +209,17 @@ export class DeedService {
     for (const d of deeds) d.reported = reported.includes(d.id);
     // Array sort is stable, so equal counts keep their newest-first order.
     deeds.sort((a, b) => (b.childCount ?? 0) - (a.childCount ?? 0));
-    return deeds.slice(0, count || 8);
+    return deeds.slice(0, count || CHAIN_DEED_PAGE);
   }
 
-  async getDeedsByLocation(lat: number, lon: number, distance = '100mi', page = 0, size = 20): Promise<ReadDeed[]> {
-    size = size || 20;
+  async getDeedsByLocation(lat: number, lon: number, distance?: string, page?: number, size?: number): Promise<ReadDeed[]> {
+    size = size || PLACE_DEED_PAGE;
     const point = { lat, lon };
     const [res, reported] = await Promise.all([
-      this.searchService.search<ReadDeed>('deed', {
+      this.searchQueue.search<ReadDeed>('deed', {
         from: (page || 0) * size,
         size,
-        query: { geo_distance: { distance: distance || '100mi', location: point } },
+        query: { geo_distance: { distance: distance || NEARBY_DEED_DISTANCE, location: point } },
         sort: [{ _geo_distance: { location: point, order: 'asc', unit: 'mi' } }],
       }),
       this.reportedIds(),
@@ -219,9 +234,9 @@ export class DeedService {
     return deeds;
   }
 
-  async getDeedsByLocationName(text: string, page = 0, size = 20): Promise<ReadDeed[]> {
-    size = size || 20;
-    const res = await this.searchService.search<ReadDeed>('deed', {
+  async getDeedsByLocationName(text: string, page?: number, size?: number): Promise<ReadDeed[]> {
+    size = size || PLACE_DEED_PAGE;
+    const res = await this.searchQueue.search<ReadDeed>('deed', {
       from: (page || 0) * size,
       size,
       query: { prefix: { locationName: text } },
@@ -233,7 +248,7 @@ export class DeedService {
   /** The ten most liked Deeds, newest first (not in order of likes). */
   async getPopularDeeds(): Promise<ReadDeed[]> {
     const [snap, reported] = await Promise.all([
-      get(query(this.deedsRef, orderByChild('likeCount'), limitToLast(10))),
+      get(query(ref(this.db, paths.table('deeds')), orderByChild('likeCount'), limitToLast(POPULAR_DEEDS))),
       this.reportedIds(),
     ]);
     const deeds = AppSettings.objectsToArray(snap.val() as Record<string, ReadDeed> | null);
@@ -246,8 +261,8 @@ export class DeedService {
   async getChildDeeds(deed: Pick<Deed, 'id' | 'chainId'>): Promise<{ childDeeds: ReadDeed[]; chainDeedCount: number }> {
     const id = pathKey(deed.id, 'Deed id');
     const [children, chain] = await Promise.all([
-      get(query(this.deedsRef, orderByChild('parentId'), equalTo(id))),
-      get(ref(this.db, `${t(AppSettings.TABLE_CHAINS)}/${pathKey(deed.chainId, 'Thread id')}`)),
+      get(query(ref(this.db, paths.table('deeds')), orderByChild('parentId'), equalTo(id))),
+      get(ref(this.db, paths.chain(deed.chainId))),
     ]);
     const childDeeds = AppSettings.objectsToArray(children.val() as Record<string, ReadDeed> | null);
     this.formatDeeds(childDeeds, false);
@@ -256,15 +271,13 @@ export class DeedService {
   }
 
   async isDeedLiked(deedId: string, uid: string): Promise<number | null> {
-    const snap = await get(
-      ref(this.db, `${t(AppSettings.TABLE_DEED_LIKES)}/${pathKey(deedId, 'Deed id')}/${pathKey(uid, 'user id')}`),
-    );
+    const snap = await get(ref(this.db, paths.deedLike(deedId, uid)));
     return (snap.val() as number | null) ?? null;
   }
 
   /** Defaults the counts in place; with `lookUpLiked`, fills `liked` when its read arrives. */
   formatDeeds(deeds: ReadDeed[], lookUpLiked = true): void {
-    const uid = this.myUid ?? '-1';
+    const uid = this.session.uid ?? '-1';
     for (const deed of deeds) {
       deed.childCount ??= 0;
       deed.likeCount ??= 0;
@@ -275,6 +288,7 @@ export class DeedService {
           this.isDeedLiked(deed.id, uid).then((liked) => {
             deed.liked = liked ?? '';
           }),
+          this.log,
         );
       }
     }
@@ -292,12 +306,12 @@ export class DeedService {
     const constraints: QueryConstraint[] = [orderByChild('dateCreated')];
     if (from !== undefined && from !== null) constraints.push(startAt(from));
     constraints.push(limitToFirst(COMMENT_PAGE));
-    const snap = await get(query(ref(this.db, `${t(AppSettings.TABLE_DEED_COMMENTS)}/${pathKey(deedId, 'Deed id')}`), ...constraints));
+    const snap = await get(query(ref(this.db, paths.deedComments(deedId)), ...constraints));
     const comments = AppSettings.objectsToArray(snap.val() as Record<string, Comment> | null, true);
-    const me = this.myUid;
+    const me = this.session.uid;
     await Promise.all(
       comments.map(async (c) => {
-        const user = c.userId ? ((await get(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${pathKey(c.userId, 'user id')}`))).val() as User | null) : null;
+        const user = c.userId ? ((await get(ref(this.db, paths.user(c.userId)))).val() as User | null) : null;
         if (user) {
           c.username = user.username;
           c.profilePhoto = user.profilePhoto;
@@ -316,18 +330,19 @@ export class DeedService {
     creatorUsername: string,
   ): Promise<boolean> {
     try {
-      actingUser(this.auth);
-      const entry = push(ref(this.db, `${t(AppSettings.TABLE_DEED_COMMENTS)}/${pathKey(deedId, 'Deed id')}`));
+      this.session.acting();
+      const entry = push(ref(this.db, paths.deedComments(deedId)));
       await set(entry, withoutUndefined(comment));
       // The list shows the new comment at once; its key lets the author delete it from there.
       comment.id = entry.key!;
     } catch (err) {
-      console.error('error posting comment', err);
+      this.log.error('error posting comment', err);
       return false;
     }
     inBackground(
       'error notifying comment',
       this.notifications.addNotification(creatorId, creatorUsername, deedId, ActionType.deedCommentedOn, picture, comment.message),
+      this.log,
     );
     this.updateCommentCount(deedId, 1);
     return true;
@@ -335,9 +350,9 @@ export class DeedService {
 
   async deleteComment(deedId: string, commentId: string): Promise<boolean> {
     try {
-      await remove(ref(this.db, `${t(AppSettings.TABLE_DEED_COMMENTS)}/${pathKey(deedId, 'Deed id')}/${pathKey(commentId, 'comment id')}`));
+      await remove(ref(this.db, paths.deedComment(deedId, commentId)));
     } catch (err) {
-      console.error('error removing comment', err);
+      this.log.error('error removing comment', err);
       return false;
     }
     this.updateCommentCount(deedId, -1);
@@ -357,12 +372,12 @@ export class DeedService {
   ): Promise<boolean> {
     let likeRef;
     try {
-      const me = actingUser(this.auth);
-      likeRef = ref(this.db, `${t(AppSettings.TABLE_DEED_LIKES)}/${pathKey(deedId, 'Deed id')}/${me.uid}`);
+      const me = this.session.acting();
+      likeRef = ref(this.db, paths.deedLike(deedId, me.uid));
       if (wasLiked) await remove(likeRef);
       else await set(likeRef, AppSettings.getCurrentDate());
     } catch (err) {
-      console.error('error liking deed', err);
+      this.log.error('error liking deed', err);
       return false;
     }
     if (wasLiked) {
@@ -385,6 +400,7 @@ export class DeedService {
           if (!exists) return this.notifications.addNotification(creatorId, creatorUsername, deedId, ActionType.deedLiked, picture);
           return undefined;
         }),
+      this.log,
     );
     this.updateLikeCount(deedId, 1);
     this.events.publish('deedLiked', deedId, false, sourceList);
@@ -393,20 +409,15 @@ export class DeedService {
 
   /** Up to 15 likers by user id, descending; with `afterUserId`, those after it. */
   async getLikes(deedId: string, afterUserId?: string): Promise<LikeEntry[]> {
-    const list = `${t(AppSettings.TABLE_DEED_LIKES)}/${pathKey(deedId, 'Deed id')}`;
-    return readPeoplePage(this.db, list, this.myUid ?? '-1', LIKE_PAGE, afterUserId);
+    return readPeoplePage(this.db, paths.deedLikes(deedId), this.session.uid ?? '-1', LIKE_PAGE, afterUserId);
   }
 
   updateLikeCount(deedId: string, step: number): void {
-    inBackground('error counting like', () =>
-      runCounterTransaction(ref(this.db, `${t(AppSettings.TABLE_DEEDS)}/${pathKey(deedId, 'Deed id')}`), 'likeCount', step),
-    );
+    inBackground('error counting like', () => runCounterTransaction(ref(this.db, paths.deed(deedId)), 'likeCount', step), this.log);
   }
 
   updateCommentCount(deedId: string, step: number): void {
-    inBackground('error counting comment', () =>
-      runCounterTransaction(ref(this.db, `${t(AppSettings.TABLE_DEEDS)}/${pathKey(deedId, 'Deed id')}`), 'commentCount', step),
-    );
+    inBackground('error counting comment', () => runCounterTransaction(ref(this.db, paths.deed(deedId)), 'commentCount', step), this.log);
   }
 
   // Places
@@ -417,7 +428,7 @@ export class DeedService {
     try {
       results = await this.geocoder.reverse(lat, lng);
     } catch (err) {
-      console.error('Error occurred during geocoding', err);
+      this.log.error('Error occurred during geocoding', err);
       throw err;
     }
     return locationNameOf(results);
@@ -426,7 +437,7 @@ export class DeedService {
   // Posting, editing, reporting and deleting
 
   createNewDeedId(): string {
-    return push(this.deedsRef).key!;
+    return push(ref(this.db, paths.table('deeds'))).key!;
   }
 
   /**
@@ -442,7 +453,7 @@ export class DeedService {
     taggedUser?: Person | null,
     shareUsers: Person[] = [],
   ): Promise<boolean> {
-    const me = actingUser(this.auth);
+    const me = this.session.acting();
     pathKey(deedId, 'Deed id');
     if (typeof newDeed.hashtag !== 'string' || !newDeed.hashtag) throw new Error('A Deed needs a Thread');
     const deed = { ...newDeed } as Deed & Record<string, unknown>;
@@ -455,18 +466,18 @@ export class DeedService {
 
     const now = AppSettings.getCurrentDate();
     const updates: Record<string, unknown> = {
-      [`${t(AppSettings.TABLE_DEEDS)}/${deedId}`]: record,
-      [`${t(AppSettings.TABLE_CHAIN_DEEDS)}/${record.chainId}/${deedId}`]: now,
-      [`${t(AppSettings.TABLE_USERDEEDS)}/${record.creatorId}/${deedId}`]: now,
+      [paths.deed(deedId)]: record,
+      [paths.chainDeed(record.chainId, deedId)]: now,
+      [paths.userDeed(record.creatorId, deedId)]: now,
     };
-    if (record.parentId) updates[`deedChildren/${record.parentId}/${deedId}`] = now;
+    if (record.parentId) updates[paths.deedChild(record.parentId, deedId)] = now;
     const location = record.location as DeedLocation | undefined;
     if (location) {
-      const key = push(this.chainLocationsRef).key!;
-      updates[`${t(AppSettings.TABLE_CHAIN_LOCATIONS)}/${record.chainId}/${key}`] = location;
-      if (location.name) updates[`${t(AppSettings.TABLE_CHAINS)}/${record.chainId}/lastLocationName`] = location.name;
+      const key = push(ref(this.db, paths.table('chainLocations'))).key!;
+      updates[paths.chainLocation(record.chainId, key)] = location;
+      if (location.name) updates[paths.chain(record.chainId, 'lastLocationName')] = location.name;
     }
-    await update(this.rootRef, updates);
+    await update(ref(this.db), updates);
 
     const picture = record.picture;
     if (record.parentId && parentCreatorId) {
@@ -486,12 +497,14 @@ export class DeedService {
             if (exists) return undefined;
             return this.notifications.addNotification(parentCreatorId, parentCreatorUsername ?? '', deedId, ActionType.deedInspired, picture);
           }),
+        this.log,
       );
     }
     if (taggedUser && !isContact(taggedUser)) {
       inBackground(
         'error notifying tagged friend',
         this.notifications.addNotification(taggedUser.id, taggedUser.username, deedId, ActionType.mentionedInDeed, picture),
+        this.log,
       );
     }
     for (const person of shareUsers ?? []) {
@@ -499,14 +512,15 @@ export class DeedService {
       inBackground(
         'error notifying shared friend',
         this.notifications.addNotification(person.id, person.username, deedId, ActionType.deedShared, picture),
+        this.log,
       );
     }
     try {
       const res = await this.callCloudFunction({ deedId, taggedUser: taggedUser ?? undefined, shareUsers: shareUsers ?? [] }, 'postDeed');
-      console.log('cloud function completed', res.body);
+      this.log.info('cloud function completed', res.body);
       return true;
     } catch (err) {
-      console.error('Failure occurred in post deed cloud function', err);
+      this.log.error('Failure occurred in post deed cloud function', err);
       return false;
     }
   }
@@ -516,7 +530,7 @@ export class DeedService {
    * record holding only the story: the change fails instead.
    */
   async updateDeed(deedId: string, message: string): Promise<void> {
-    const deedRef = ref(this.db, `${t(AppSettings.TABLE_DEEDS)}/${pathKey(deedId, 'Deed id')}`);
+    const deedRef = ref(this.db, paths.deed(deedId));
     const result = await runTransaction(deedRef, (current: Record<string, unknown> | null) => {
       // null first means "not known yet": writing null commits nothing when the Deed is really gone.
       if (current === null) return null;
@@ -525,34 +539,34 @@ export class DeedService {
     if (!result.snapshot.exists()) throw new Error('This Deed no longer exists');
   }
 
-  /** Hides the Deed from the user at once and records the report; failures are only logged. */
-  reportDeed(deedId: string): void {
+  /**
+   * Records the report, hides the Deed from the user's later reads at once
+   * and counts the report; the three run side by side. Ends with true when
+   * the report was stored, false when it was not.
+   */
+  reportDeed(deedId: string): Promise<boolean> {
     let me;
     try {
-      me = actingUser(this.auth);
+      me = this.session.acting();
       pathKey(deedId, 'Deed id');
     } catch (err) {
-      console.error('deed was reported', err);
-      return;
+      this.log.error('error reporting deed', err);
+      return Promise.resolve(false);
     }
-    inBackground(
-      'deed was reported',
-      update(this.rootRef, { [`${t(AppSettings.TABLE_USER_DEED_REPORTS)}/${me.uid}/${deedId}`]: true }).then(
-        () => console.log('deed was reported', null),
-        (err: unknown) => console.log('deed was reported', err),
-      ),
+    const stored = update(ref(this.db), { [paths.userDeedReport(me.uid, deedId)]: true }).then(
+      () => {
+        this.log.info('deed was reported', deedId);
+        return true;
+      },
+      (err: unknown) => {
+        this.log.error('error reporting deed', err);
+        return false;
+      },
     );
-    inBackground(
-      'error adding reported deed',
-      UserService.reportedDeedIds.then((ids) => {
-        // The list may have been read after the marker was stored.
-        if (!ids.includes(deedId)) ids.push(deedId);
-      }),
-    );
-    inBackground(
-      'error counting report',
-      runCounterTransaction(ref(this.db, `${t(AppSettings.TABLE_DEEDS)}/${deedId}`), 'reportCount', 1),
-    );
+    inBackground('error reporting deed', stored, this.log);
+    inBackground('error adding reported deed', this.session.addReportedDeed(deedId), this.log);
+    inBackground('error counting report', runCounterTransaction(ref(this.db, paths.deed(deedId)), 'reportCount', 1), this.log);
+    return stored;
   }
 
   /**
@@ -562,22 +576,22 @@ export class DeedService {
    * backend to finish its clean-up.
    */
   async deleteDeed(deedId: string): Promise<boolean> {
-    const snap = await get(ref(this.db, `${t(AppSettings.TABLE_DEEDS)}/${pathKey(deedId, 'Deed id')}`));
+    const snap = await get(ref(this.db, paths.deed(deedId)));
     const deed = snap.val() as Deed | null;
     const body: Record<string, unknown> = { deedId };
     if (deed) {
       const updates: Record<string, null> = {
-        [`${t(AppSettings.TABLE_DEEDS)}/${deedId}`]: null,
-        [`${t(AppSettings.TABLE_CHAIN_DEEDS)}/${pathKey(deed.chainId, 'Thread id')}/${deedId}`]: null,
-        [`${t(AppSettings.TABLE_USERDEEDS)}/${pathKey(deed.creatorId, 'user id')}/${deedId}`]: null,
-        [`${t(AppSettings.TABLE_DEED_COMMENTS)}/${deedId}`]: null,
-        [`${t(AppSettings.TABLE_DEED_LIKES)}/${deedId}`]: null,
+        [paths.deed(deedId)]: null,
+        [paths.chainDeed(deed.chainId, deedId)]: null,
+        [paths.userDeed(deed.creatorId, deedId)]: null,
+        [paths.deedComments(deedId)]: null,
+        [paths.deedLikes(deedId)]: null,
       };
-      if (deed.parentId) updates[`deedChildren/${pathKey(deed.parentId, 'parent Deed id')}/${deedId}`] = null;
+      if (deed.parentId) updates[paths.deedChild(deed.parentId, deedId)] = null;
       try {
-        await update(this.rootRef, updates);
+        await update(ref(this.db), updates);
       } catch (err) {
-        console.error('error deleting deed', err);
+        this.log.error('error deleting deed', err);
         throw err;
       }
       Object.assign(body, {
@@ -591,15 +605,15 @@ export class DeedService {
       await this.callCloudFunction(body, 'deleteDeed');
       return true;
     } catch (err) {
-      console.error('failed to cleanup deed after delete', err);
+      this.log.error('failed to cleanup deed after delete', err);
       return false;
     }
   }
 
   /** POSTs the body as JSON to the named backend function with the user's ID token. */
   async callCloudFunction(body: Record<string, unknown>, name: string): Promise<HttpResponse> {
-    actingUser(this.auth);
-    const idToken = await this.auth.currentUser!.getIdToken();
+    this.session.acting();
+    const idToken = await this.session.idToken();
     const url = `${AppSettings.cloudApiDomain}/${encodeURIComponent(name)}`;
     const res = await this.http.request({
       method: 'POST',
@@ -615,11 +629,14 @@ export class DeedService {
 
   /** Offers Facebook and, except on iOS, Instagram; the outcome is only logged. */
   shareDeed(deed: Deed): void {
-    const buttons = [{ text: 'Facebook', handler: () => inBackground('error sharing to facebook', this.shareToFacebook(deed)) }];
+    const buttons = [{ text: 'Facebook', handler: () => inBackground('error sharing to facebook', this.shareToFacebook(deed), this.log) }];
     if (!AppSettings.isIOS) {
-      buttons.push({ text: 'Instagram', handler: () => inBackground('there was an error sharing to instagram: ', this.shareToInstagram(deed)) });
+      buttons.push({
+        text: 'Instagram',
+        handler: () => inBackground('there was an error sharing to instagram: ', this.shareToInstagram(deed), this.log),
+      });
     }
-    inBackground('error showing the share sheet', this.actionSheets.present({ title: 'Share this Deed', buttons }));
+    inBackground('error showing the share sheet', this.actionSheets.present({ title: 'Share this Deed', buttons }), this.log);
   }
 
   /** The options of Facebook's share dialog for a Deed. */
@@ -640,10 +657,10 @@ export class DeedService {
     try {
       await this.facebook.showDialog(this.facebookShareOptions(deed));
     } catch (err) {
-      console.log('error sharing to facebook', err);
+      this.log.warn('error sharing to facebook', err);
       const code = (err as { errorCode?: unknown } | null)?.errorCode;
       if (Number(code) !== FACEBOOK_CANCELLED) {
-        console.log('Unable to Share: Dang! There was a problem sharing your Deed to Facebook.  Please try again.', err);
+        this.log.error('Unable to Share: Dang! There was a problem sharing your Deed to Facebook.  Please try again.', err);
       }
     }
   }
@@ -653,7 +670,7 @@ export class DeedService {
       const image = await this.shareImage.getBase64FromImageUrl(deed.picture, deed.message ?? '');
       await this.instagram.share(image, '');
     } catch (err) {
-      console.log('there was an error sharing to instagram: ', err);
+      this.log.error('there was an error sharing to instagram: ', err);
     }
   }
 }

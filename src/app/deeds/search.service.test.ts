@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App } from 'firebase-admin/app';
 import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
 import { createDatabaseService } from '../../../emulator/database/index.js';
 import { serveParts, type RunningServices } from '../../../emulator/http-server.js';
+import { MemoryLogger } from '../../../common/logger';
+import { Session } from '../foundation/session';
 import { containsQuery, SearchFailedError, SearchService, SearchTimeoutError } from './search.service';
 
 /**
@@ -14,6 +16,9 @@ import { containsQuery, SearchFailedError, SearchService, SearchTimeoutError } f
  */
 class KeyRecordingSearch extends SearchService {
   readonly keys: string[] = [];
+  constructor(db: Database, timeoutMs?: () => number) {
+    super({ db, logger: new MemoryLogger(), timeoutMs });
+  }
   protected override newKey(): string {
     const key = super.newKey();
     this.keys.push(key);
@@ -43,11 +48,9 @@ beforeEach(() => {
   process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = `127.0.0.1:${server.port}`;
   adminApp = initializeAdminApp({ projectId: ns, databaseURL: `http://127.0.0.1:${server.port}?ns=${ns}` }, `admin-${ns}`);
   admin = getAdminDatabase(adminApp);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
   goOffline(db);
   await deleteApp(client);
   await deleteAdminApp(adminApp);
@@ -142,16 +145,16 @@ describe('search request queue', () => {
     expect((await admin.ref(`search/response/${key}`).get()).val()).toEqual({ late: true });
   });
 
-  it('the static search uses the service the app was started with', async () => {
-    SearchService.reset();
-    await expect(SearchService.search('deed', {})).rejects.toThrow(/no database/);
+  it('the static search asks the queue of the installed session', async () => {
+    Session.install(new Session());
+    await expect(SearchService.search('deed', {})).rejects.toThrow(/no search queue/);
     const search = new KeyRecordingSearch(db);
-    SearchService.use(search);
+    Session.install(new Session({ db, search }));
     const call = SearchService.search('deed', { size: 3 });
     await requestWritten(search.keys[0]!);
     await admin.ref(`search/response/${search.keys[0]}`).set({ hits: [{ _id: 'x', _source: {} }] });
     expect((await call).hits?.map((h) => h._id)).toEqual(['x']);
-    SearchService.reset();
+    Session.install(new Session());
   });
 });
 

@@ -1,6 +1,9 @@
 import { onValue, push, ref, remove, set, type Database } from 'firebase/database';
+import type { Logger } from '../../../common/logger';
+import { paths } from '../../../common/paths';
 import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
+import { Session } from '../foundation/session';
 
 export type SearchType = 'deed' | 'user' | 'chain' | 'userFollowing';
 
@@ -53,8 +56,6 @@ export class SearchTimeoutError extends Error {
   }
 }
 
-const table = AppSettings.TABLE_SEARCH.slice(1);
-
 function configuredTimeout(): number {
   try {
     const ms = AppSettings.settings.searchTimeoutMs;
@@ -76,44 +77,38 @@ export function bucketKeys(res: SearchResponse<unknown>, aggregation: string): s
 
 /**
  * The search request queue: a request under /search/request/<key>, the
- * worker's answer under /search/response/<key>. Each user's services hold
- * their own instance (their own connection); `SearchService.search` uses the
- * one the app was started with.
+ * worker's answer under /search/response/<key>. Each set of services has its
+ * own instance on its own connection; the static `search` asks the installed
+ * session's.
  */
 export class SearchService {
-  private static active?: SearchService;
-
-  static use(service: SearchService): void {
-    SearchService.active = service;
-  }
-
   static search<T = Record<string, unknown>>(type: SearchType, query?: object | string | null): Promise<SearchResponse<T>> {
-    if (!SearchService.active) return Promise.reject(new Error('SearchService has no database'));
-    return SearchService.active.search<T>(type, query);
+    return Session.installed.search<T>(type, query);
   }
 
-  static reset(): void {
-    SearchService.active = undefined;
-  }
+  private readonly db: Database;
+  private readonly log: Logger;
+  private readonly timeoutMs: () => number;
 
-  constructor(
-    private readonly db: Database,
-    private readonly timeoutMs: () => number = configuredTimeout,
-  ) {}
+  constructor(deps: { db: Database; logger: Logger; timeoutMs?: () => number }) {
+    this.db = deps.db;
+    this.log = deps.logger;
+    this.timeoutMs = deps.timeoutMs ?? configuredTimeout;
+  }
 
   /** A new push key under /search/request: the one link between a request and its answer. */
   protected newKey(): string {
-    return push(ref(this.db, `${table}/request`)).key!;
+    return push(ref(this.db, paths.searchRequests())).key!;
   }
 
   search<T = Record<string, unknown>>(type: SearchType, query?: object | string | null): Promise<SearchResponse<T>> {
     const key = this.newKey();
-    const requestRef = ref(this.db, `${table}/request/${key}`);
+    const requestRef = ref(this.db, paths.searchRequest(key));
     const request: SearchRequest = { index: 'firebase', type };
     if (query !== null && typeof query === 'object') request.body = query;
     else if (typeof query === 'string' && query !== '') request.q = query;
 
-    const responseRef = ref(this.db, `${table}/response/${key}`);
+    const responseRef = ref(this.db, paths.searchResponse(key));
     return new Promise<SearchResponse<T>>((resolve, reject) => {
       let done = false;
       // Filled in below; `finish` may run before either exists.
@@ -131,8 +126,8 @@ export class SearchService {
         (snap) => {
           const answer = snap.val() as SearchResponse<T> | null;
           if (answer === null || !finish()) return;
-          inBackground('error removing search response', remove(responseRef));
-          console.log('firebase es query got result:', request, answer);
+          inBackground('error removing search response', remove(responseRef), this.log);
+          this.log.debug('firebase es query got result:', request, answer);
           if (answer.error !== undefined && answer.error !== null) reject(new SearchFailedError(type, answer.error));
           else resolve(answer);
         },

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { MemoryLogger } from '../../../common/logger';
 import { getTextLines, lineBaseline, SHARE_FONT, SHARE_TEXT_WIDTH, ShareImageComposer, type CanvasFactory } from './share-image';
 import { NodeCanvasFactory, pngDataUrl } from './testing/node-canvas';
 
@@ -92,11 +93,10 @@ describe('the share picture', () => {
   ])('a logo that %s still ends with the picture, without the logo', async (_n, load) => {
     const base = new NodeCanvasFactory();
     const factory: CanvasFactory = { createCanvas: (w, h) => base.createCanvas(w, h), ensureFont: () => base.ensureFont(), loadImage: load };
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const url = await new ShareImageComposer(factory, () => 'http://127.0.0.1:1/logo.png', 200).getBase64FromImageUrl(null, 'hi');
+    const log = new MemoryLogger();
+    const url = await new ShareImageComposer(factory, () => 'http://127.0.0.1:1/logo.png', log, 200).getBase64FromImageUrl(null, 'hi');
     const p = await pixels(url);
     expect(p.at(400, 730)).not.toEqual([255, 255, 255]);
-    expect(errors).toHaveBeenCalled();
-    errors.mockRestore();
+    expect(log.messages('error')).toEqual(['share picture made without the logo:']);
   });
 });

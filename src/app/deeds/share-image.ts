@@ -2,6 +2,7 @@
  * The square picture of a Deed's story that goes to Instagram: white letters
  * on the violet-to-pink gradient, the logo under them.
  */
+import { ConsoleLogger, type Logger } from '../../../common/logger';
 
 export const SHARE_IMAGE_SIZE = 800;
 export const SHARE_FONT = 'bold 40px Gotham';
@@ -46,6 +47,7 @@ export interface CanvasFactory {
   /** Loads a picture as an anonymous cross-origin image, so the canvas stays readable. */
   loadImage(address: string): Promise<LoadedImage>;
   /** Makes the "Gotham" family ready to draw with. */
+  /** Fails when the font cannot be had; the picture is then drawn in a fallback font. */
   ensureFont(): Promise<void>;
 }
 
@@ -101,6 +103,7 @@ export class ShareImageComposer {
   constructor(
     private canvases: CanvasFactory,
     private readonly logoAddress: () => string,
+    private readonly log: Logger = new ConsoleLogger(),
     private readonly logoTimeoutMs = LOGO_TIMEOUT_MS,
   ) {}
 
@@ -116,7 +119,7 @@ export class ShareImageComposer {
    * used. A logo that cannot be loaded leaves the picture without it.
    */
   async getBase64FromImageUrl(_imageAddress: unknown, text: string): Promise<string> {
-    await this.canvases.ensureFont();
+    await this.canvases.ensureFont().catch((err: unknown) => this.log.error('the share font could not be loaded', err));
     const size = SHARE_IMAGE_SIZE;
     const canvas = this.canvases.createCanvas(size, size);
     const ctx = canvas.getContext('2d');
@@ -138,7 +141,7 @@ export class ShareImageComposer {
       const logo = await withTimeout(this.canvases.loadImage(this.logoAddress()), this.logoTimeoutMs, 'loading the logo');
       ctx.drawImage(logo, (size - logo.width) / 2, SHARE_LOGO_TOP);
     } catch (err) {
-      console.error('share picture made without the logo:', err);
+      this.log.error('share picture made without the logo:', err);
     }
     return canvas.toDataURL('image/png');
   }
@@ -177,9 +180,9 @@ export class BrowserCanvasFactory implements CanvasFactory {
       const face = new FontFace('Gotham', `url(${this.fontAddress})`, { weight: '700' });
       this.doc.fonts.add(await face.load());
     })().catch((err: unknown) => {
-      // Drawing goes on with a fallback font; the next share tries again.
+      // The next share tries again.
       this.font = undefined;
-      console.error('the share font could not be loaded', err);
+      throw err;
     });
     return this.font;
   }

@@ -6,6 +6,7 @@ import { AppSettings } from './app-settings';
 import { connectBackend, type BackendClient } from './backend-client';
 import { LoadingService } from './loading.service';
 import type { RuntimeSettings } from './runtime-settings';
+import { Session } from './session';
 import { StorageService } from './storage.service';
 import { CameraService } from '../deeds/camera.service';
 import { DeedService } from '../deeds/deed.service';
@@ -106,20 +107,25 @@ export interface AppServices {
   events: AppEvents;
   /** The one log of the app; services and screens write to it instead of the console. */
   logger: Logger;
+  /** Who is signed in on these services. */
+  session: Session;
   alerts: AlertService;
   storage: StorageService;
   loading: LoadingService;
   auth: AuthService;
   notifications: NotificationService;
   users: UserService;
-  /** The search queue on this backend; `SearchService.search` uses the one last put in use. */
+  /** The search queue on this backend. */
   search: SearchService;
   deeds: DeedService;
   chains: ChainService;
   camera: CameraService;
 }
 
-/** Builds the one instance of each service, in the order start-up needs them. */
+/**
+ * Builds the one instance of each service, each given what it uses. The
+ * session is these services' own: a test makes one set per test user.
+ */
 export function buildAppServices(
   backend: BackendClient,
   platform: PlatformAdapters,
@@ -127,51 +133,55 @@ export function buildAppServices(
   events: AppEvents = new AppEvents(),
   logger: Logger = new ConsoleLogger(),
 ): AppServices {
+  const { db, auth: account } = backend;
   const alerts = new AlertService(presenters.toasts, presenters.popups);
   const storage = new StorageService(platform.keyValue);
   const loading = new LoadingService(presenters.loading);
-  const auth = new AuthService(backend.auth, storage, events, platform.facebook);
-  const notifications = new NotificationService(backend.db, backend.auth, platform.http, events, storage);
-  const users = new UserService(
-    backend.db,
-    backend.auth,
+  const search = new SearchService({ db, logger });
+  const session = new Session({ auth: account, db, search });
+  const auth = new AuthService({ auth: account, session, facebook: platform.facebook });
+  const notifications = new NotificationService({ db, session, http: platform.http, events, logger });
+  const shareImage = new ShareImageComposer(new BrowserCanvasFactory(), () => AppSettings.settings.shareLogo, logger);
+  const deeds = new DeedService({
+    db,
+    session,
+    notifications,
+    events,
+    http: platform.http,
+    facebook: platform.facebook,
+    instagram: platform.instagram,
+    actionSheets: presenters.actionSheets,
+    geocoder: platform.geocoder,
+    search,
+    shareImage,
+    logger,
+  });
+  const users = new UserService({
+    db,
+    auth: account,
+    session,
     storage,
     alerts,
     notifications,
+    deeds,
     events,
-    platform.facebook,
-    platform.contacts,
-    platform.http,
-  );
-  UserService.useDatabase(backend.db);
-  const search = new SearchService(backend.db);
-  SearchService.use(search);
-  const shareImage = new ShareImageComposer(new BrowserCanvasFactory(), () => AppSettings.settings.shareLogo);
-  const deeds = new DeedService(
-    backend.db,
-    backend.auth,
-    notifications,
-    events,
-    platform.http,
-    alerts,
-    platform.facebook,
-    platform.instagram,
-    presenters.actionSheets,
-    platform.geocoder,
+    facebook: platform.facebook,
+    contacts: platform.contacts,
     search,
-    shareImage,
-  );
-  users.useDeedService(deeds);
-  const chains = new ChainService(backend.db, backend.auth, deeds, events, platform.places, search);
-  const camera = new CameraService(backend.storage, backend.auth, platform.camera, presenters.actionSheets, loading, platform.http);
-  return { backend, platform, presenters, events, logger, alerts, storage, loading, auth, notifications, users, search, deeds, chains, camera };
-}
-
-/** Clears every static the services keep; for tests and tools that build several runs in one process. */
-export function resetAppStatics(): void {
-  UserService.reset();
-  SearchService.reset();
-  AppSettings.reset();
+    http: platform.http,
+    logger,
+  });
+  const chains = new ChainService({ db, session, deeds, events, places: platform.places, search, logger });
+  const camera = new CameraService({
+    fileStore: backend.storage,
+    session,
+    camera: platform.camera,
+    actionSheets: presenters.actionSheets,
+    loading,
+    http: platform.http,
+    logger,
+  });
+  return { backend, platform, presenters, events, logger, session, alerts, storage, loading, auth, notifications, users, search, deeds, chains, camera };
 }
 
 /** App version reported to monitoring. */
@@ -193,5 +203,8 @@ export function createAppServices(
   platform.monitoring.init(settings.liveUpdateAppId, APP_VERSION);
   AppSettings.configure(settings, where.isDev);
   const backend = connectBackend(AppSettings.fireBaseSetting, settings.emulatorOrigin);
-  return buildAppServices(backend, platform, presenters);
+  const services = buildAppServices(backend, platform, presenters);
+  // The screens' statics (`UserService.currentUser`...) read this session.
+  Session.install(services.session);
+  return services;
 }

@@ -3,20 +3,28 @@
  * transactions, notifications, fan-outs). Each is kept here until it ends, so
  * that a failure is logged with its phrase and tests can wait for quiet.
  */
-const pending = new Set<Promise<unknown>>();
+import { ConsoleLogger, type Logger } from '../../../common/logger';
 
-/** Starts `work` without waiting for it; a failure is logged with `failurePhrase`. */
-export function inBackground(failurePhrase: string, work: Promise<unknown> | (() => Promise<unknown>)): void {
+const pending = new Set<Promise<unknown>>();
+// For callers that have no logger of their own yet (screens being moved to the injected one).
+const consoleLog = new ConsoleLogger();
+
+/** Starts `work` without waiting for it; a failure is logged with `failurePhrase` to `log`. */
+export function inBackground(
+  failurePhrase: string,
+  work: Promise<unknown> | (() => Promise<unknown>),
+  log: Logger = consoleLog,
+): void {
   let p: Promise<unknown>;
   try {
     p = typeof work === 'function' ? work() : work;
   } catch (err) {
-    console.error(failurePhrase, err);
+    log.error(failurePhrase, err);
     return;
   }
   const tracked = p.then(
     () => undefined,
-    (err: unknown) => console.error(failurePhrase, err),
+    (err: unknown) => log.error(failurePhrase, err),
   );
   pending.add(tracked);
   void tracked.finally(() => pending.delete(tracked));

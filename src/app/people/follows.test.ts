@@ -29,7 +29,6 @@ describe('followUser', () => {
         notification: { actionType: ActionType.deedLiked, contextId: `c${i}`, sourceUserId: bob.uid, targetUserId: 'x', targetUsername: 'X', dateCreated: i },
       });
     }
-    await ann.activate();
     const heard: unknown[][] = [];
     ann.services.events.subscribe('userFollowed', (...args) => heard.push(args));
 
@@ -75,14 +74,12 @@ describe('a follow the database refuses', () => {
   it('answers false and counts, notifies and announces nothing', async () => {
     const w = world();
     const ann = await user(w, 'Ann');
-    await ann.activate();
     const heard: unknown[] = [];
     ann.services.events.subscribe('userFollowed', (...args) => heard.push(args));
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     // Nobody may follow themselves: the rules refuse the update.
     expect(await ann.services.users.followUser(ann.uid, 'Ann', false, 'profile')).toBe(false);
     await w.settle();
-    expect(errors).toHaveBeenCalledWith('Failed to update tables after user followed', expect.anything());
+    expect(ann.log.messages('error')).toEqual(['Failed to update tables after user followed']);
     const rec = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
     expect([rec.followCount, rec.followingCount]).toEqual([0, undefined]);
     expect((await w.adminDb.ref(`userNotifications/${ann.uid}`).get()).exists()).toBe(false);
@@ -105,7 +102,6 @@ describe('getFollows', () => {
     followers[ann.uid] = 99;
     await w.adminDb.ref(`userFollowers/${star.uid}/users`).set(followers);
     await w.adminDb.ref(`userFollowers/f18/users/${ann.uid}`).set(7);
-    await ann.activate();
 
     const all = Object.keys(followers).sort().reverse();
     const first = await ann.services.users.getFollows(star.uid, false);
@@ -126,7 +122,6 @@ describe('getFollows', () => {
     const ann = await user(w, 'Ann');
     const star = await user(w, 'Star');
     await w.adminDb.ref(`userFollowers/${star.uid}/users`).set({ [ann.uid]: 5, gone: 6 });
-    await ann.activate();
     expect((await ann.services.users.getFollows(star.uid, false)).map((e) => e.userId)).toEqual([ann.uid]);
   });
 });
@@ -137,13 +132,10 @@ describe('getUser', () => {
     const ann = await user(w, 'Ann');
     const bob = await user(w, 'Bob');
     await w.adminDb.ref(`userFollowers/${bob.uid}/users/${ann.uid}`).set(42);
-    await ann.activate();
     const asked: [string, number][] = [];
-    ann.services.users.useDeedService({
-      getDeedsForUser: (uid, before) => {
-        asked.push([uid, before]);
-        return Promise.resolve([]);
-      },
+    vi.spyOn(ann.services.deeds, 'getDeedsForUser').mockImplementation((uid, before) => {
+      asked.push([uid, before]);
+      return Promise.resolve([]);
     });
     const other = await ann.services.users.getUser(bob.uid);
     expect(other).toMatchObject({ id: bob.uid, isMe: false, followed: 42, followCount: 0, followingCount: 0, deedCount: 0, deedsInspired: 0, deeds: [] });
@@ -164,7 +156,6 @@ describe('search and suggestions', () => {
     const joe = await user(w, 'Joanne');
     await user(w, 'Bob');
     await w.adminDb.ref(`userFollowers/${joe.uid}/users/${ann.uid}`).set(5);
-    await ann.activate();
     await w.settle();
     const hits = await ann.services.users.search('nn');
     expect(hits.map((h) => h.id)).toEqual([joe.uid]);
@@ -179,7 +170,6 @@ describe('search and suggestions', () => {
     const [a, b, c, d] = await Promise.all(['A', 'B', 'C', 'D'].map((x) => user(w, x)));
     await w.adminDb.ref(`users/${c!.uid}/deedCount`).set(9);
     await w.adminDb.ref(`users/${d!.uid}/deedCount`).set(4);
-    await me.activate();
     // Nobody followed: users by Deed count, most first, without me.
     const top = await me.services.users.getUserSuggestions();
     expect(top.slice(0, 2).map((u) => u.id)).toEqual([c!.uid, d!.uid]);
@@ -188,14 +178,11 @@ describe('search and suggestions', () => {
     await me.services.users.followUser(a!.uid, 'A', false, 'discover');
     await me.services.users.followUser(b!.uid, 'B', false, 'discover');
     await w.settle();
-    await a!.activate();
     await a!.services.users.followUser(c!.uid, 'C', false, 'discover');
     await a!.services.users.followUser(d!.uid, 'D', false, 'discover');
     await w.settle();
-    await b!.activate();
     await b!.services.users.followUser(d!.uid, 'D', false, 'discover');
     await w.settle();
-    await me.activate();
     const suggested = await me.services.users.getUserSuggestions();
     expect(suggested.map((u) => u.id)).toEqual([d!.uid, c!.uid]);
   });

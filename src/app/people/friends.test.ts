@@ -35,11 +35,9 @@ describe('searchContacts', () => {
     expect((await ann.services.users.searchContacts('friend')).map((e) => e.username)).toEqual(['Friend 0', 'Friend 1', 'Friend 2', 'Friend 3', 'Friend 4']);
     expect(await ann.services.users.searchContacts('nobody')).toEqual([]);
     ann.device.contactList = new Error('permission denied');
-    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await ann.services.users.searchContacts('friend')).toEqual([]);
-    expect(logs.mock.calls[0]![0]).toBe('failed to get contacts');
+    expect(ann.log.messages('warn')).toEqual(['failed to get contacts']);
     ann.device.isIOS = true;
-    await ann.activate();
     ann.device.contactList = [c({ displayName: 'Friend' })];
     expect(await ann.services.users.searchContacts('friend')).toEqual([]);
   });
@@ -59,7 +57,6 @@ describe('getUserSuggestions', () => {
     await w.adminDb.ref(`userFollowing/${ann.uid}/users/u-fb124`).set(1);
     ann.device.facebookGraph['/me/friends'] = { data: friends.map((id) => ({ id, name: id })) };
     await w.settle();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const searches = vi.spyOn(ann.services.search, 'search');
     const list = await ann.services.users.getUserSuggestions(20);
     expect(list.map((u) => u.facebookId)).toEqual(friends.slice(0, 20));
@@ -74,12 +71,11 @@ describe('updateNameViaFacebook', () => {
     const w = world();
     const ann = await activeUser(w, 'Ann');
     ann.device.facebookGraph['/me'] = { id: 'x', first_name: 'Annie' };
-    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await ann.services.users.updateNameViaFacebook();
     expect((await w.adminDb.ref(`users/${ann.uid}`).get()).val()).toMatchObject({ firstName: 'Annie', lastName: '' });
     expect(ann.device.graphRequests[0]).toEqual({ path: '/me', params: { fields: 'first_name,last_name' } });
     delete ann.device.facebookGraph['/me'];
     await ann.services.users.updateNameViaFacebook();
-    expect(logs.mock.calls.map((c) => c[0])).toEqual(['User name updated via facebook', 'Failed to get user information from facebook']);
+    expect(ann.log.messages().filter((m) => /facebook/.test(m))).toEqual(['User name updated via facebook', 'Failed to get user information from facebook']);
   });
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { GuideTip } from '../foundation/enums';
-import { UserService } from './user.service';
 import { worldPerTest } from '../foundation/testing/world-per-test';
 
 const world = worldPerTest();
@@ -8,7 +7,6 @@ const world = worldPerTest();
 async function activeUser() {
   const w = world();
   const ann = await w.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1' });
-  await ann.activate();
   const tipsAt = async () => (await w.adminDb.ref(`userGuideTips/${ann.uid}`).get()).val();
   return { w, ann, users: ann.services.users, tipsAt };
 }
@@ -20,7 +18,7 @@ describe('guide tips', () => {
     expect(ann.shown.toasts).toEqual([
       { message: 'Welcome to the Feed!', persistent: true, duration: 0, closeButton: true },
     ]);
-    expect(UserService.currentUser?.tips?.['feedTapped']).toBe(1);
+    expect(ann.services.session.currentUser?.tips?.['feedTapped']).toBe(1);
     await w.settle();
     const stored = await tipsAt();
     expect(stored.feedTapped).toBe(1);
@@ -49,7 +47,7 @@ describe('guide tips', () => {
     await users.showTooltip('Great! You liked one of your first Deeds.', GuideTip.likeClicked);
     await w.settle();
     expect(ann.shown.toasts.map((t) => t.message)).toEqual(['Saved!']);
-    expect(UserService.currentUser?.tips?.['likeClicked']).toBe(0);
+    expect(ann.services.session.currentUser?.tips?.['likeClicked']).toBe(0);
     expect((await tipsAt()).likeClicked).toBe(0);
   });
 
@@ -57,7 +55,7 @@ describe('guide tips', () => {
     const { w, ann, users, tipsAt } = await activeUser();
     await w.adminDb.ref(`userGuideTips/${ann.uid}/discoverTapped`).remove();
     await users.getGuideTips();
-    expect(UserService.currentUser?.tips).not.toHaveProperty('discoverTapped');
+    expect(ann.services.session.currentUser?.tips).not.toHaveProperty('discoverTapped');
     await users.showTooltip('Welcome to Discover!', GuideTip.discoverTapped);
     await w.settle();
     expect(ann.shown.toasts).toHaveLength(1);
@@ -68,7 +66,7 @@ describe('guide tips', () => {
     const { w, ann, users } = await activeUser();
     await w.adminDb.ref(`userGuideTips/${ann.uid}`).remove();
     await users.getGuideTips();
-    expect(UserService.currentUser?.tips).toBeNull();
+    expect(ann.services.session.currentUser?.tips).toBeNull();
     await users.showTooltip('tip', GuideTip.deedPost, true);
     await users.updateGuideTipCount(GuideTip.deedPost, 1);
     await w.settle();
@@ -87,7 +85,7 @@ describe('guide tips', () => {
       expect((await tipsAt()).feedTapped).toBe(1);
       await users.resetGuideTips();
       expect(await tipsAt()).toEqual(zeros);
-      expect(UserService.currentUser?.tips).toEqual(zeros);
+      expect(ann.services.session.currentUser?.tips).toEqual(zeros);
     }
     // Each reset starts from a fresh copy: counting does not change the defaults.
     expect(users.guideTips['feedTapped']).toBe(0);

@@ -26,7 +26,6 @@ describe('addNotification', () => {
     const { w, ann, bob, cat, dan, val, follow } = await people();
     await w.adminDb.ref(`users/${bob.uid}/unreadNotificationCount`).remove();
     for (const f of [bob, cat, dan]) await follow(f.uid, ann.uid);
-    await ann.activate();
     await expect(
       ann.services.notifications.addNotification(bob.uid, 'Bob22', 'deed1', ActionType.deedLiked, 'http://pic/1.jpg'),
     ).resolves.toBe(true);
@@ -53,7 +52,6 @@ describe('addNotification', () => {
 
   it('notifying oneself does nothing at all', async () => {
     const { w, ann, val } = await people();
-    await ann.activate();
     await ann.services.notifications.addNotification(ann.uid, 'Ann1', 'deed1', ActionType.deedLiked);
     await w.settle();
     expect(await val(`userNotifications/${ann.uid}`)).toBeNull();
@@ -64,7 +62,6 @@ describe('addNotification', () => {
   it('a shared Deed reaches the friend but no follower of the sender', async () => {
     const { w, ann, bob, cat, val, follow } = await people();
     await follow(cat.uid, ann.uid);
-    await ann.activate();
     await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'deed2', ActionType.deedShared);
     await w.settle();
     expect(Object.values(await val(`userNotifications/${bob.uid}`))).toHaveLength(1);
@@ -74,9 +71,7 @@ describe('addNotification', () => {
 
   it('counts concurrent notifications without losing one', async () => {
     const { w, ann, bob, cat, val } = await people();
-    await ann.activate();
     await Promise.all([1, 2, 3].map((i) => ann.services.notifications.addNotification(cat.uid, 'Cat33', `d${i}`, ActionType.deedLiked)));
-    await bob.activate();
     await Promise.all([4, 5].map((i) => bob.services.notifications.addNotification(cat.uid, 'Cat33', `d${i}`, ActionType.deedLiked)));
     await w.settle();
     expect(await val(`users/${cat.uid}/unreadNotificationCount/count`)).toBe(5);
@@ -86,7 +81,6 @@ describe('addNotification', () => {
 describe('userActionExists', () => {
   it('remembers an act once, with its notification, so repeating it does not notify again', async () => {
     const { w, ann, bob, val } = await people();
-    await ann.activate();
     const n = ann.services.notifications;
     const like = async () => {
       if (!(await n.userActionExists({ actionType: ActionType.deedLiked, contextId: 'deed1' }, bob.uid, 'Bob22', 'deed1', ActionType.deedLiked))) {
@@ -117,7 +111,6 @@ describe('push requests', () => {
     await w.adminDb.ref('deeds/deed1').set({ creatorId: bob.uid, message: 'm', chainId: 'kind', hashtag: 'Kind' });
     await w.adminDb.ref(`deedLikes/deed1/${ann.uid}`).set(Date.now());
     await follow(ann.uid, dan.uid);
-    await ann.activate();
     const n = ann.services.notifications;
     await n.addNotification(bob.uid, 'Bob22', 'deed1', ActionType.deedCommentedOn, undefined, 'Lovely!');
     await n.addNotification(bob.uid, 'Bob22', 'deed1', ActionType.deedLiked);
@@ -150,12 +143,9 @@ describe('push requests', () => {
     await w.adminDb.ref(`users/${bob.uid}/deviceToken`).set('bob-device-token-0123456789');
     await follow(cat.uid, ann.uid);
     w.failFunction('sendPush', true);
-    const errors = vi.spyOn(console, 'error');
-    await ann.activate();
     await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'deed1', ActionType.deedLiked);
     await w.settle();
-    expect(errors).toHaveBeenCalledWith('PUSH FAILED', 'HTTP 500', expect.anything());
-    errors.mockRestore();
+    expect(ann.log.entries).toContainEqual({ level: 'error', message: 'PUSH FAILED', details: ['HTTP 500', expect.anything()] });
     expect(pushCalls(ann)).toHaveLength(1);
     expect((await w.outbox()).pushes).toHaveLength(0);
     expect(Object.values(await val(`userNotifications/${bob.uid}`))).toHaveLength(1);
@@ -169,7 +159,6 @@ describe('reading the lists', () => {
     const { w, bob, cat, follow } = await people();
     await w.adminDb.ref(`users/${bob.uid}/profilePhoto`).set('http://pic/bob.jpg');
     await follow(cat.uid, bob.uid);
-    await bob.activate();
     const nb = bob.services.notifications;
     const kinds: [ActionType, string | undefined, string | undefined][] = [
       [ActionType.deedLiked, 'd1', undefined],
@@ -183,7 +172,6 @@ describe('reading the lists', () => {
     await w.settle();
     await w.adminDb.ref(`users/${bob.uid}/username`).set('BobRenamed');
 
-    await cat.activate();
     const list = await cat.services.notifications.getNotifications();
     expect(list.map((n) => n.message)).toEqual([
       'shared a new Deed they just created with you',
@@ -203,13 +191,11 @@ describe('reading the lists', () => {
   it('the friend list names the target', async () => {
     const { w, ann, bob, cat, follow } = await people();
     await follow(cat.uid, ann.uid);
-    await ann.activate();
     const n = ann.services.notifications;
     await n.addNotification(bob.uid, 'Bob22', 'd1', ActionType.deedCommentedOn, undefined, 'Wow');
     await n.addNotification(bob.uid, 'Bob22', undefined, ActionType.followedByUser);
     await n.addNotification(bob.uid, 'Bob22', 'd2', ActionType.mentionedInDeed);
     await w.settle();
-    await cat.activate();
     const list = await cat.services.notifications.getFriendNotifications();
     expect(list.map((x) => x.message)).toEqual([
       'mentioned Bob22 in a new Deed they just created',
@@ -221,14 +207,12 @@ describe('reading the lists', () => {
 
   it('a notification whose source user is gone shows without name and picture', async () => {
     const { w, ann, bob } = await people();
-    await ann.activate();
     await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'd1', ActionType.deedLiked);
     await w.adminDb.ref(`userNotifications/${bob.uid}`).push({
       actionType: ActionType.deedLiked, contextId: 'd2', dateCreated: Date.now(), sourceUserId: 'gone-user',
       targetUserId: bob.uid, targetUsername: 'Bob22',
     });
     await w.settle();
-    await bob.activate();
     const list = await bob.services.notifications.getNotifications();
     expect(list).toHaveLength(2);
     expect(list[0]).toMatchObject({ sourceUserId: 'gone-user', message: 'liked your Deed' });
@@ -238,27 +222,22 @@ describe('reading the lists', () => {
 
   it('publishes each notification that arrives after the first page, once, and stops at sign-out', async () => {
     const { w, ann, bob } = await people();
-    await ann.activate();
     await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'old', ActionType.deedLiked);
     await w.settle();
 
-    await bob.activate();
     const published: FormattedNotification[] = [];
     bob.services.events.subscribe('new_notification', (n) => published.push(n));
     expect(await bob.services.notifications.getNotifications()).toHaveLength(1);
     await bob.services.notifications.getNotifications(); // a second open adds no second listener
 
     // Bob's phone hears of it while Ann's is the active one.
-    await ann.activate();
     await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'new', ActionType.deedLiked);
     await w.settle();
     await vi.waitFor(() => expect(published).toHaveLength(1));
-    await bob.activate();
     await w.settle();
     expect(published[0]).toMatchObject({ contextId: 'new', username: 'Ann1', message: 'liked your Deed' });
 
     bob.services.events.publish('auth:logout');
-    await ann.activate();
     await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'after', ActionType.deedLiked);
     await w.settle();
     await new Promise((r) => setTimeout(r, 100));
@@ -269,12 +248,10 @@ describe('reading the lists', () => {
     const { w, ann, bob, val, follow } = await people();
     await follow(bob.uid, ann.uid);
     const cat = await w.newUser({ email: 'x@example.com', password: 'secret1', username: 'Xavier' });
-    await ann.activate();
     await ann.services.notifications.addNotification(cat.uid, 'Xavier', 'd1', ActionType.deedLiked);
     await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'd1', ActionType.deedLiked);
     await ann.services.notifications.addNotification(cat.uid, 'Xavier', 'd2', ActionType.deedLiked);
     await w.settle();
-    await bob.activate();
     const own = Object.keys(await val(`userNotifications/${bob.uid}`));
     const friends = Object.keys(await val(`friendNotifications/${bob.uid}`));
     expect([own.length, friends.length]).toEqual([1, 2]);

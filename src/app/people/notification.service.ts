@@ -1,4 +1,3 @@
-import type { Auth } from 'firebase/auth';
 import {
   equalTo,
   get,
@@ -15,29 +14,44 @@ import {
   type Database,
   type DataSnapshot,
 } from 'firebase/database';
+import type { Logger } from '../../../common/logger';
+import { pathKey, paths } from '../../../common/paths';
 import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
 import { ActionType } from '../foundation/enums';
-import { pathKey, tablePath as t } from '../foundation/path-key';
 import type { FormattedNotification, Notification, UnreadCount, User, UserAction } from '../foundation/records';
-import type { StorageService } from '../foundation/storage.service';
+import type { Session } from '../foundation/session';
 import type { HttpClient } from '../platform/http';
-import { actingUser } from './current-user';
+
+/** How many notifications a list shows when not told. */
+export const NOTIFICATION_PAGE = 30;
+
+/** What `NotificationService` works with. */
+export interface NotificationServiceDeps {
+  db: Database;
+  session: Session;
+  http: HttpClient;
+  events: AppEvents;
+  logger: Logger;
+}
 
 /** Records what users do to each other, tells the people concerned and reads the lists. */
 export class NotificationService {
   private listener?: { uid: string; stop: () => void };
+  private readonly db: Database;
+  private readonly session: Session;
+  private readonly http: HttpClient;
+  private readonly events: AppEvents;
+  private readonly log: Logger;
 
-  constructor(
-    private readonly db: Database,
-    private readonly auth: Auth,
-    private readonly http: HttpClient,
-    private readonly events: AppEvents,
-    // Kept for the local keys the service may need; the push goes through the backend.
-    readonly storage: StorageService,
-  ) {
-    events.subscribe('auth:logout', () => this.stopListening());
+  constructor(deps: NotificationServiceDeps) {
+    this.db = deps.db;
+    this.session = deps.session;
+    this.http = deps.http;
+    this.events = deps.events;
+    this.log = deps.logger;
+    this.events.subscribe('auth:logout', () => this.stopListening());
   }
 
   createNotification(
@@ -48,7 +62,7 @@ export class NotificationService {
     contextPhoto?: string | null,
     contextMessage?: string | null,
   ): Notification {
-    const me = actingUser(this.auth);
+    const me = this.session.acting();
     const n: Notification = {
       actionType: kind,
       dateCreated: AppSettings.getCurrentDate(),
@@ -79,41 +93,42 @@ export class NotificationService {
     contextPhoto?: string | null,
     contextMessage?: string | null,
   ): Promise<boolean> {
-    const me = actingUser(this.auth);
+    const me = this.session.acting();
     pathKey(target, 'target user id');
     if (target === me.uid) return true;
 
-    inBackground('PUSH FAILED', this.sendPushNotification(target, kind, contextId ?? null, contextMessage ?? null));
+    inBackground('PUSH FAILED', this.sendPushNotification(target, kind, contextId ?? null, contextMessage ?? null), this.log);
 
     const notification = this.createNotification(target, targetUsername, contextId, kind, contextPhoto, contextMessage);
     try {
-      await set(push(ref(this.db, `${t(AppSettings.TABLE_USER_NOTIFICATIONS)}/${target}`)), notification);
+      await set(push(ref(this.db, paths.userNotifications(target))), notification);
     } catch (err) {
-      console.error('ERROR WHILE ADDING NOTIFICATION', err);
+      this.log.error('ERROR WHILE ADDING NOTIFICATION', err);
       return false;
     }
 
     inBackground(
       'ERROR WHILE COUNTING NOTIFICATION',
       runTransaction(
-        ref(this.db, `${t(AppSettings.TABLE_USERS)}/${target}/unreadNotificationCount`),
+        ref(this.db, paths.userUnreadCount(target)),
         (current: UnreadCount | null) => {
           const node = current ?? { count: 0 };
           node.count = (typeof node.count === 'number' ? node.count : 0) + 1;
           return node;
         },
       ),
+      this.log,
     );
 
     if (kind === ActionType.deedShared) return true;
 
-    const followers = await get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWERS)}/${me.uid}/users`));
+    const followers = await get(ref(this.db, paths.userFollowerList(me.uid)));
     const updates: Record<string, Notification> = {};
     followers.forEach((child) => {
       const uid = child.key;
       if (!uid || uid === target) return;
-      const key = push(ref(this.db, t(AppSettings.TABLE_FRIEND_NOTIFICATIONS))).key!;
-      updates[`${t(AppSettings.TABLE_FRIEND_NOTIFICATIONS)}/${uid}/${key}`] = notification;
+      const key = push(ref(this.db, paths.table('friendNotifications'))).key!;
+      updates[paths.friendNotification(uid, key)] = notification;
     });
     if (Object.keys(updates).length > 0) await update(ref(this.db), updates);
     return true;
@@ -132,8 +147,8 @@ export class NotificationService {
     contextPhoto?: string | null,
     contextMessage?: string | null,
   ): Promise<boolean> {
-    const me = actingUser(this.auth);
-    const actions = ref(this.db, `${t(AppSettings.TABLE_USER_ACTIONS)}/${me.uid}`);
+    const me = this.session.acting();
+    const actions = ref(this.db, paths.userActions(me.uid));
     const snap = await get(query(actions, orderByChild('actionType'), equalTo(action.actionType)));
     let found = false;
     snap.forEach((child) => {
@@ -149,7 +164,7 @@ export class NotificationService {
     try {
       await set(push(actions), record);
     } catch (err) {
-      console.error('ERROR WHILE ADDING USER ACTION', err);
+      this.log.error('ERROR WHILE ADDING USER ACTION', err);
       throw err;
     }
     return false;
@@ -168,8 +183,8 @@ export class NotificationService {
     message: string | null = null,
   ): Promise<void> {
     try {
-      actingUser(this.auth);
-      const userRef = ref(this.db, `${t(AppSettings.TABLE_USERS)}/${pathKey(target, 'target user id')}`);
+      this.session.acting();
+      const userRef = ref(this.db, paths.user(pathKey(target, 'target user id')));
       // When the record cannot be read here, the backend still decides; it checks the same.
       const read = await get(userRef).then(
         (snap) => ({ ok: true as const, user: snap.val() as User | null }),
@@ -180,7 +195,7 @@ export class NotificationService {
         if (!user || !user.deviceToken || !this.notificationEnabled(user.enabledNotifications, kind)) return;
       }
 
-      const idToken = await this.auth.currentUser!.getIdToken();
+      const idToken = await this.session.idToken();
       const res = await this.http.request({
         method: 'POST',
         url: `${AppSettings.cloudApiDomain}/sendPush`,
@@ -188,12 +203,12 @@ export class NotificationService {
         body: { targetUid: target, kind, contextId, message },
       });
       if (!res.ok) {
-        console.error('PUSH FAILED', `HTTP ${res.status}`, res.body);
+        this.log.error('PUSH FAILED', `HTTP ${res.status}`, res.body);
         return;
       }
-      console.log('PUSH WAS SENT SUCCESSFULLY');
+      this.log.info('PUSH WAS SENT SUCCESSFULLY');
     } catch (err) {
-      console.error('PUSH FAILED', err);
+      this.log.error('PUSH FAILED', err);
     }
   }
 
@@ -201,13 +216,13 @@ export class NotificationService {
    * The own list, newest first. The first call for a user also starts listening
    * for new entries, each published as "new_notification".
    */
-  async getNotifications(limit = 30): Promise<FormattedNotification[]> {
-    const me = actingUser(this.auth);
-    const list = ref(this.db, `${t(AppSettings.TABLE_USER_NOTIFICATIONS)}/${me.uid}`);
+  async getNotifications(limit?: number): Promise<FormattedNotification[]> {
+    const me = this.session.acting();
+    const list = ref(this.db, paths.userNotifications(me.uid));
     const listening = this.startListening(me.uid);
     let snap: DataSnapshot;
     try {
-      snap = await get(query(list, orderByChild('dateCreated'), limitToLast(limit || 30)));
+      snap = await get(query(list, orderByChild('dateCreated'), limitToLast(limit || NOTIFICATION_PAGE)));
     } catch (err) {
       // Without a first page the listener could not tell news from old entries.
       if (listening) this.stopListening();
@@ -218,21 +233,20 @@ export class NotificationService {
     return Promise.all(entries.map((n) => this.format(n, false, me.uid)));
   }
 
-  async getFriendNotifications(limit = 30): Promise<FormattedNotification[]> {
-    const me = actingUser(this.auth);
-    const list = ref(this.db, `${t(AppSettings.TABLE_FRIEND_NOTIFICATIONS)}/${me.uid}`);
-    const snap = await get(query(list, orderByChild('dateCreated'), limitToLast(limit || 30)));
+  async getFriendNotifications(limit?: number): Promise<FormattedNotification[]> {
+    const me = this.session.acting();
+    const list = ref(this.db, paths.friendNotifications(me.uid));
+    const snap = await get(query(list, orderByChild('dateCreated'), limitToLast(limit || NOTIFICATION_PAGE)));
     return Promise.all(this.entriesNewestFirst(snap).map((n) => this.format(n, true, me.uid)));
   }
 
   async deleteNotification(key: string, segment: string): Promise<void> {
-    const me = actingUser(this.auth);
-    const table = segment === 'you' ? AppSettings.TABLE_USER_NOTIFICATIONS : AppSettings.TABLE_FRIEND_NOTIFICATIONS;
-    const path = `${t(table)}/${me.uid}/${pathKey(key, 'notification key')}`;
+    const me = this.session.acting();
+    const path = segment === 'you' ? paths.userNotification(me.uid, key) : paths.friendNotification(me.uid, key);
     try {
       await remove(ref(this.db, path));
     } catch (err) {
-      console.error('there was an error removing the notification', err);
+      this.log.error('there was an error removing the notification', err);
     }
   }
 
@@ -242,14 +256,14 @@ export class NotificationService {
    * failing the whole list.
    */
   formatNotification(record: FormattedNotification, friends: boolean): Promise<FormattedNotification> {
-    return this.format(record, friends, actingUser(this.auth).uid);
+    return this.format(record, friends, this.session.acting().uid);
   }
 
   /** `me` is the user whose list this is; the listener formats for the user it was attached for. */
   private async format(record: FormattedNotification, friends: boolean, me: string): Promise<FormattedNotification> {
     const source = record.sourceUserId ? pathKey(record.sourceUserId, 'source user id') : undefined;
     if (source) {
-      const user = (await get(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${source}`))).val() as User | null;
+      const user = (await get(ref(this.db, paths.user(source)))).val() as User | null;
       if (user) {
         record.profilePhoto = user.profilePhoto;
         record.username = user.username;
@@ -278,7 +292,7 @@ export class NotificationService {
     }
     if (record.actionType === ActionType.followedByUser && source) {
       record.showFollowButton = !friends;
-      const f = await get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWERS)}/${source}/users/${me}`));
+      const f = await get(ref(this.db, paths.userFollower(source, me)));
       record.followed = (f.val() as number | null) ?? null;
     }
     return record;
@@ -307,7 +321,7 @@ export class NotificationService {
     const seenBefore = new Set<string>();
     let ready = false;
     const unsubscribe = onChildAdded(
-      ref(this.db, `${t(AppSettings.TABLE_USER_NOTIFICATIONS)}/${uid}`),
+      ref(this.db, paths.userNotifications(uid)),
       (child) => {
         const key = child.key!;
         if (!ready) {
@@ -323,9 +337,10 @@ export class NotificationService {
             // The user may have signed out meanwhile.
             if (this.listener?.uid === uid) this.events.publish('new_notification', formatted);
           }),
+          this.log,
         );
       },
-      (err) => console.error('notification listener stopped', err),
+      (err) => this.log.error('notification listener stopped', err),
     );
     this.listener = { uid, stop: unsubscribe };
     return {

@@ -1,6 +1,5 @@
 import { endAt, get, limitToLast, orderByKey, query, ref, type Database, type QueryConstraint } from 'firebase/database';
-import { AppSettings } from '../foundation/app-settings';
-import { pathKey, tablePath as t } from '../foundation/path-key';
+import { pathKey, paths } from '../../../common/paths';
 import type { User } from '../foundation/records';
 
 /** One row of a list of people: followers, followed users, likers. */
@@ -38,8 +37,8 @@ export async function readPeoplePage(
   const filled = await Promise.all(
     entries.map(async (e) => {
       const [user, followed] = await Promise.all([
-        get(ref(db, `${t(AppSettings.TABLE_USERS)}/${pathKey(e.userId, 'user id')}`)),
-        get(ref(db, `${t(AppSettings.TABLE_USERFOLLOWERS)}/${e.userId}/users/${me}`)),
+        get(ref(db, paths.user(e.userId))),
+        get(ref(db, paths.userFollower(e.userId, me))),
       ]);
       const u = user.val() as User | null;
       if (!u) return null;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ref, set } from 'firebase/database';
 import { ActionType } from '../foundation/enums';
-import { PROFILE_NOT_SAVED, UserService, USERNAME_TAKEN } from './user.service';
+import { PROFILE_NOT_SAVED, USERNAME_TAKEN } from './user.service';
 import { worldPerTest } from '../foundation/testing/world-per-test';
 
 const world = worldPerTest();
@@ -91,7 +91,6 @@ describe('user look-ups', () => {
 describe('validateUser and updateUser', () => {
   it('refuses a name another user holds, puts the current name back and writes nothing', async () => {
     const { w, ann } = await twoUsers();
-    await ann.activate();
     const before = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
     const profile = { ...before, username: 'bob22' };
     await expect(ann.services.users.updateUser(profile)).rejects.toThrow(USERNAME_TAKEN);
@@ -102,12 +101,10 @@ describe('validateUser and updateUser', () => {
 
   it('a refused record update fails the save and leaves the account and the Deeds alone', async () => {
     const { w, ann } = await twoUsers();
-    await ann.activate();
     await w.adminDb.ref('deeds/d1').set({ creatorId: ann.uid, creatorUsername: 'Ann1', message: 'a', lastUpdatedOn: 1 });
     const before = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
     // The database takes only text for a name.
     const profile = { ...before, username: 'AnnNew', firstName: 42 };
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(ann.services.users.updateUser(profile)).rejects.toThrow(PROFILE_NOT_SAVED);
     await w.settle();
     expect((await w.adminDb.ref(`users/${ann.uid}`).get()).val()).toEqual(before);
@@ -118,18 +115,16 @@ describe('validateUser and updateUser', () => {
 
   it('allows a change of letter case alone', async () => {
     const { w, ann } = await twoUsers();
-    await ann.activate();
     const profile = (await ann.services.users.getUserSettings(ann.uid))!;
     profile.username = 'ANN1';
     await expect(ann.services.users.updateUser(profile)).resolves.toBe(true);
     const rec = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
     expect([rec.username, rec.normalizedUsername]).toEqual(['ANN1', 'ann1']);
-    expect(UserService.currentUser?.displayName).toBe('ANN1');
+    expect(ann.services.session.currentUser?.displayName).toBe('ANN1');
   });
 
   it('same name without refresh: only the profile fields, no account update, no Deed rename, and no counter overwritten', async () => {
     const { w, ann, bob } = await twoUsers();
-    await ann.activate();
     const profile = (await ann.services.users.getUserSettings(ann.uid))!;
     await w.adminDb.ref('deeds/d1').set({ creatorId: ann.uid, creatorUsername: 'Ann1', message: 'm', lastUpdatedOn: 1 });
     // Counters change elsewhere after the profile was loaded.
@@ -146,7 +141,6 @@ describe('validateUser and updateUser', () => {
 
   it('a new name renames every Deed of the user in one update and refreshes the account', async () => {
     const { w, ann, bob } = await twoUsers();
-    await ann.activate();
     await w.adminDb.ref('deeds').set({
       d1: { creatorId: ann.uid, creatorUsername: 'Ann1', creatorProfilePhoto: 'old', message: 'a', lastUpdatedOn: 1 },
       d2: { creatorId: ann.uid, creatorUsername: 'Ann1', creatorProfilePhoto: 'old', message: 'b', lastUpdatedOn: 1 },
@@ -163,13 +157,12 @@ describe('validateUser and updateUser', () => {
     }
     expect(deeds.d1.lastUpdatedOn).toBe(deeds.d2.lastUpdatedOn);
     expect(deeds.d3).toMatchObject({ creatorUsername: 'Bob22', lastUpdatedOn: 1 });
-    expect(UserService.currentUser).toMatchObject({ displayName: 'AnnNew', photoURL: 'http://pics/new.jpg', isAmbassador: false });
-    expect(UserService.currentUser?.tips).toMatchObject({ likeClicked: 0 });
+    expect(ann.services.session.currentUser).toMatchObject({ displayName: 'AnnNew', photoURL: 'http://pics/new.jpg', isAmbassador: false });
+    expect(ann.services.session.currentUser?.tips).toMatchObject({ likeClicked: 0 });
   });
 
   it('a forced refresh with the same name carries a new picture to the account and the Deeds', async () => {
     const { w, ann } = await twoUsers();
-    await ann.activate();
     await w.adminDb.ref('deeds/d1').set({ creatorId: ann.uid, creatorUsername: 'Ann1', creatorProfilePhoto: 'old', message: 'a' });
     const profile = (await ann.services.users.getUserSettings(ann.uid))!;
     profile.profilePhoto = 'http://pics/fresh.jpg';
@@ -188,7 +181,6 @@ describe('validateUser and updateUser', () => {
     ['a record without the field enables nothing it lacked', null, [2], 2],
   ])('notification switches: %s', async (_label, stored, on, expected) => {
     const { w, ann } = await twoUsers();
-    await ann.activate();
     await w.adminDb.ref(`users/${ann.uid}/enabledNotifications`).set(stored);
     const toggles = [1, 2, 8, 16, 32, 64].map((type) => ({ type: type as ActionType, enabled: on.includes(type) }));
     const profile = (await ann.services.users.getUserSettings(ann.uid))!;
@@ -200,11 +192,9 @@ describe('validateUser and updateUser', () => {
 describe('device token, unread count, reports and password reset', () => {
   it('copies the stored registration id into the record and clears the old field', async () => {
     const { w, ann } = await twoUsers();
-    await ann.activate();
     await w.adminDb.ref(`users/${ann.uid}/deviceId`).set('legacy');
-    const log = vi.spyOn(console, 'log');
     await ann.services.users.storeDeviceToken();
-    expect(log).toHaveBeenCalledWith('Failed to get storage token for user', expect.anything());
+    expect(ann.log.messages('warn')).toContain('Failed to get storage token for user');
     expect((await w.adminDb.ref(`users/${ann.uid}/deviceId`).get()).val()).toBe('legacy');
 
     await ann.services.storage.setItem('user:deviceId', 'device-token-123');
@@ -212,13 +202,11 @@ describe('device token, unread count, reports and password reset', () => {
     const rec = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
     expect(rec.deviceToken).toBe('device-token-123');
     expect(rec).not.toHaveProperty('deviceId');
-    expect(log).toHaveBeenCalledWith('UPDATED DEVICE ID SUCCESSFULLY: ', true, null);
-    log.mockRestore();
+    expect(ann.log.entries).toContainEqual({ level: 'info', message: 'UPDATED DEVICE ID SUCCESSFULLY: ', details: [true, null] });
   });
 
   it('makes no stub record for an account that has none', async () => {
     const { w, ann } = await twoUsers();
-    await ann.activate();
     await w.adminDb.ref(`users/${ann.uid}`).remove();
     await ann.services.storage.setItem('user:deviceId', 'device-token-123');
     await ann.services.users.storeDeviceToken();
@@ -227,25 +215,23 @@ describe('device token, unread count, reports and password reset', () => {
 
   it('resets only the unread count', async () => {
     const { w, ann } = await twoUsers();
-    await ann.activate();
     await w.adminDb.ref(`users/${ann.uid}/unreadNotificationCount`).set({ count: 4, extra: 'kept' });
     await ann.services.users.resetUnreadNotifcationCount();
     expect((await w.adminDb.ref(`users/${ann.uid}/unreadNotificationCount`).get()).val()).toEqual({ count: 0, extra: 'kept' });
   });
 
   it('reads the reported Deeds once per account and drops them with the account', async () => {
-    const { w, ann, bob } = await twoUsers();
-    await ann.activate();
-    const first = await UserService.reportedDeedIds;
+    const { w, ann } = await twoUsers();
+    const session = ann.services.session;
+    const first = await session.reportedDeedIds;
     expect(first).toEqual([]);
     await w.adminDb.ref(`userDeedReports/${ann.uid}/d9`).set(true);
-    const again = await UserService.reportedDeedIds;
-    expect(again).toBe(first);
-    await w.adminDb.ref(`userDeedReports/${bob.uid}`).set({ d1: true, d2: true });
-    await bob.activate();
-    expect(await UserService.reportedDeedIds).toEqual(['d1', 'd2']);
-    await ann.activate();
-    expect(await UserService.reportedDeedIds).toEqual(['d9']);
+    expect(await session.reportedDeedIds).toBe(first);
+    // Signed out and in again, the list is read afresh.
+    const account = session.currentUser!;
+    session.currentUser = null;
+    session.currentUser = account;
+    expect(await session.reportedDeedIds).toEqual(['d9']);
   });
 
   it('sends the password-reset mail through the auth service', async () => {
@@ -257,7 +243,6 @@ describe('device token, unread count, reports and password reset', () => {
 
   it('marks a record for display', async () => {
     const { ann } = await twoUsers();
-    await ann.activate();
     const user = { id: ann.uid, username: 'Ann1', normalizedUsername: 'ann1', dateCreated: 1, followCount: 2 };
     ann.services.users.processUser(user);
     expect(user).toMatchObject({ isMe: true, followCount: 2, followingCount: 0, deedCount: 0, deedsInspired: 0 });
@@ -266,10 +251,12 @@ describe('device token, unread count, reports and password reset', () => {
     expect(other).toMatchObject({ isMe: false });
   });
 
-  it('refuses to act for a user other than the active one', async () => {
+  it('refuses to act while the session names another user than the account on its own auth', async () => {
     const { ann, bob } = await twoUsers();
     await set(ref(ann.db, `userGuideTips/${ann.uid}/likeClicked`), 0);
-    await bob.activate();
+    // Ann's phone signs in as Bob; the sign-in listener has not told the session yet.
+    await ann.services.auth.login('bob@example.com', 'secret2');
     await expect(ann.services.users.getGuideTips()).rejects.toThrow(/not the account of these services/);
+    expect(ann.auth.currentUser?.uid).toBe(bob.uid);
   });
 });

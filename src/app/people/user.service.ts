@@ -6,11 +6,13 @@ import {
   type Auth,
 } from 'firebase/auth';
 import {
+  child,
   equalTo,
   get,
   limitToLast,
   orderByChild,
   orderByKey,
+  onChildChanged,
   push,
   query,
   ref,
@@ -18,20 +20,21 @@ import {
   update,
   type Database,
 } from 'firebase/database';
+import type { Logger } from '../../../common/logger';
+import { pathKey, paths } from '../../../common/paths';
 import type { AlertService } from '../foundation/alert.service';
 import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
 import { runCounterTransaction } from '../foundation/counters';
 import { ActionType, GuideTip } from '../foundation/enums';
-import { pathKey, tablePath as t } from '../foundation/path-key';
 import type { Deed, GuideTipCounts, User, UserAction } from '../foundation/records';
+import { Session, type CurrentUser } from '../foundation/session';
 import type { StorageService } from '../foundation/storage.service';
-import { SearchService, bucketKeys, containsQuery } from '../deeds/search.service';
+import { bucketKeys, containsQuery, type SearchService } from '../deeds/search.service';
 import type { ContactsSource } from '../platform/contacts';
 import type { Facebook } from '../platform/facebook';
 import { HttpError, type HttpClient } from '../platform/http';
-import { actingUser, session, type CurrentUser } from './current-user';
 import { defaultGuideTips } from './guide-tips';
 import { readPeoplePage, type FollowerEntry } from './people-page';
 import type { NotificationService } from './notification.service';
@@ -76,10 +79,35 @@ export type { FollowerEntry };
 export const FOLLOWS_PAGE = 15;
 /** A new follower sees this many of the followed user's latest remembered acts at once. */
 export const FOLLOW_ACTIONS_COPIED = 10;
+/** Users found per page of a user search. */
+export const USER_SEARCH_PAGE = 8;
+/** How many people `getUserSuggestions` suggests when not told. */
+export const USER_SUGGESTIONS = 20;
+/** With nothing else to suggest, the users with the most Deeds, at most this many. */
+export const MOST_ACTIVE_USERS = 20;
 
-/** What `getUserDetails` needs of the Deed reads; the Deed service is made after this one. */
+/** What `getUserDetails` needs of the Deed reads. */
 export interface UserDeedsSource {
   getDeedsForUser(uid: string, before: number, count?: number): Promise<Deed[]>;
+}
+
+/** What `UserService` works with. */
+export interface UserServiceDeps {
+  db: Database;
+  /** For the account's own profile, e-mail, sign-in methods and password reset. */
+  auth: Auth;
+  session: Session;
+  storage: StorageService;
+  alerts: AlertService;
+  notifications: NotificationService;
+  deeds: UserDeedsSource;
+  events: AppEvents;
+  facebook: Facebook;
+  contacts: ContactsSource;
+  search: Pick<SearchService, 'search'>;
+  /** Asks the backend what the database shows nobody signed out. */
+  http: HttpClient;
+  logger: Logger;
 }
 
 /** A person from the address book; never an app user. */
@@ -110,72 +138,49 @@ const PROFILE_FIELDS = [
 
 /** The signed-in user, user records, the device token and guide tips. */
 export class UserService {
-  private static reportsDb?: Database;
-  private deeds?: UserDeedsSource;
-
-  /** The signed-in account, or null. Changing the account drops the reported-Deed cache. */
+  /** The signed-in account of the app, or null; the installed session's. */
   static get currentUser(): CurrentUser | null {
-    return session.currentUser;
+    return Session.installed.currentUser;
   }
 
+  /** The sign-in listener's write; another account drops the reported-Deed list. */
   static set currentUser(account: CurrentUser | null) {
-    if (session.reportedDeedIds && session.reportedDeedIds.uid !== account?.uid) session.reportedDeedIds = undefined;
-    session.currentUser = account;
+    Session.installed.currentUser = account;
   }
 
-  /** The database that the static reported-Deed cache reads. */
-  static useDatabase(db: Database): void {
-    UserService.reportsDb = db;
-  }
-
-  /** The Deed ids that the signed-in user has reported, read once per account. */
+  /** The Deed ids that the app's signed-in user has reported, read once per account. */
   static get reportedDeedIds(): Promise<string[]> {
-    const me = session.currentUser;
-    if (!me) return Promise.reject(new Error('Nobody is signed in'));
-    if (session.reportedDeedIds?.uid === me.uid) return session.reportedDeedIds.ids;
-    const db = UserService.reportsDb;
-    if (!db) return Promise.reject(new Error('UserService has no database'));
-    const ids = get(ref(db, `${t(AppSettings.TABLE_USER_DEED_REPORTS)}/${me.uid}`)).then((snap) =>
-      Object.keys((snap.val() as Record<string, unknown> | null) ?? {}),
-    );
-    const entry = { uid: me.uid, ids };
-    session.reportedDeedIds = entry;
-    // A failed read must not stay cached.
-    ids.catch(() => {
-      if (session.reportedDeedIds === entry) session.reportedDeedIds = undefined;
-    });
-    return ids;
+    return Session.installed.reportedDeedIds;
   }
 
-  static clearReportedDeedIds(): void {
-    session.reportedDeedIds = undefined;
-  }
+  private readonly db: Database;
+  private readonly auth: Auth;
+  private readonly session: Session;
+  private readonly storage: StorageService;
+  private readonly alerts: AlertService;
+  private readonly notifications: NotificationService;
+  private readonly deeds: UserDeedsSource;
+  private readonly events: AppEvents;
+  private readonly facebook: Facebook;
+  private readonly contacts: ContactsSource;
+  private readonly searchQueue: Pick<SearchService, 'search'>;
+  private readonly http: HttpClient;
+  private readonly log: Logger;
 
-  /** Forgets the signed-in user and its caches; for sign-out and tests. */
-  static reset(): void {
-    session.currentUser = null;
-    session.reportedDeedIds = undefined;
-    UserService.reportsDb = undefined;
-  }
-
-  constructor(
-    private readonly db: Database,
-    private readonly auth: Auth,
-    private readonly storage: StorageService,
-    private readonly alerts: AlertService,
-    readonly notifications: NotificationService,
-    readonly events: AppEvents,
-    readonly facebook: Facebook,
-    readonly contacts: ContactsSource,
-    /** Asks the backend what the database shows nobody signed out. */
-    private readonly http?: HttpClient,
-  ) {
-    UserService.reportsDb ??= db;
-  }
-
-  /** Hands over the Deed reads once the Deed service exists (it is built after this one). */
-  useDeedService(deeds: UserDeedsSource): void {
-    this.deeds = deeds;
+  constructor(deps: UserServiceDeps) {
+    this.db = deps.db;
+    this.auth = deps.auth;
+    this.session = deps.session;
+    this.storage = deps.storage;
+    this.alerts = deps.alerts;
+    this.notifications = deps.notifications;
+    this.deeds = deps.deeds;
+    this.events = deps.events;
+    this.facebook = deps.facebook;
+    this.contacts = deps.contacts;
+    this.searchQueue = deps.search;
+    this.http = deps.http;
+    this.log = deps.logger;
   }
 
   /** The all-zero tip counts, a fresh copy each time. */
@@ -184,7 +189,7 @@ export class UserService {
   }
 
   private userRef(uid: string) {
-    return ref(this.db, `${t(AppSettings.TABLE_USERS)}/${pathKey(uid, 'user id')}`);
+    return ref(this.db, paths.user(uid));
   }
 
   /** The Graph picture address of a Facebook id, on the stand-in when Facebook is local. */
@@ -225,17 +230,15 @@ export class UserService {
       if (profile.firstName) record.firstName = profile.firstName;
       if (profile.lastName) record.lastName = profile.lastName;
 
-      const account = this.auth.currentUser;
+      const account = this.session.authAccount;
       if (account && account.uid === uid) {
         inBackground(
           'error updating the account profile',
           updateProfile(account, { displayName: record.username, photoURL: record.profilePhoto ?? null }),
+          this.log,
         );
       }
-      inBackground(
-        'error writing guide tips',
-        set(ref(this.db, `${t(AppSettings.TABLE_USERGUIDETIPS)}/${uid}`), this.guideTips),
-      );
+      inBackground('error writing guide tips', set(ref(this.db, paths.userGuideTips(uid)), this.guideTips), this.log);
 
       try {
         await set(this.userRef(uid), record);
@@ -244,9 +247,8 @@ export class UserService {
       }
       inBackground(
         'error counting users',
-        runCounterTransaction(ref(this.db, t(AppSettings.TABLE_SYSTEM_DATA)), 'totalUserCount', 1, {
-          createIfAbsent: true,
-        }),
+        runCounterTransaction(ref(this.db, paths.systemData()), 'totalUserCount', 1, { createIfAbsent: true }),
+        this.log,
       );
       return null;
     } catch (err) {
@@ -264,14 +266,14 @@ export class UserService {
    * exists, and a match is an empty map.
    */
   async userExistsByFacebookId(facebookId: string): Promise<Record<string, User> | null> {
-    if (!this.auth.currentUser) return (await this.accountExists({ facebookId })) ? {} : null;
-    const q = query(ref(this.db, t(AppSettings.TABLE_USERS)), orderByChild('facebookId'), equalTo(facebookId));
+    if (!this.session.authAccount) return (await this.accountExists({ facebookId })) ? {} : null;
+    const q = query(ref(this.db, paths.table('users')), orderByChild('facebookId'), equalTo(facebookId));
     return (await get(q)).val() as Record<string, User> | null;
   }
 
   /** True when the name is taken (ignoring case), or when the e-mail address already has a sign-in method. */
   async userNameExists(username: string, email: string | null = null): Promise<boolean> {
-    const taken = this.auth.currentUser ? (await this.usersNamed(username)).length > 0 : await this.accountExists({ username });
+    const taken = this.session.authAccount ? (await this.usersNamed(username)).length > 0 : await this.accountExists({ username });
     if (taken) return true;
     if (!email) return false;
     const methods = await fetchSignInMethodsForEmail(this.auth, email);
@@ -280,7 +282,6 @@ export class UserService {
 
   /** The backend's yes or no for the checks made before sign-in. */
   private async accountExists(lookup: { username: string } | { facebookId: string }): Promise<boolean> {
-    if (!this.http) throw new Error('No backend client to check accounts with before sign-in');
     const url = `${AppSettings.cloudApiDomain}/accountExists`;
     const res = await this.http.request({ method: 'POST', url, headers: { 'Content-Type': 'application/json' }, body: lookup });
     const exists = (res.body as { exists?: unknown } | null)?.exists;
@@ -290,7 +291,7 @@ export class UserService {
 
   private async usersNamed(username: string): Promise<string[]> {
     const q = query(
-      ref(this.db, t(AppSettings.TABLE_USERS)),
+      ref(this.db, paths.table('users')),
       orderByChild('normalizedUsername'),
       equalTo(username.toLowerCase()),
     );
@@ -299,7 +300,7 @@ export class UserService {
 
   /** Succeeds when the profile's username is free; the user's own record does not count as taken. */
   async validateUser(profile: ProfileUpdate): Promise<boolean> {
-    const me = actingUser(this.auth);
+    const me = this.session.acting();
     if (profile.username === me.displayName) return true;
     if (!profile.username) throw new Error('A username is required.');
     const holders = await this.usersNamed(profile.username);
@@ -316,7 +317,7 @@ export class UserService {
     notificationSettings: NotificationToggle[] | null = null,
     refresh = false,
   ): Promise<boolean> {
-    const me = actingUser(this.auth);
+    const me = this.session.acting();
     const nameChanged = me.displayName !== profile.username;
     const refreshAccount = nameChanged || refresh;
 
@@ -324,7 +325,7 @@ export class UserService {
 
     if (notificationSettings) {
       // Kinds that have no switch keep their stored bit: a save must not turn them off unseen.
-      const stored = (await get(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${me.uid}/enabledNotifications`))).val();
+      const stored = (await get(ref(this.db, paths.user(me.uid, 'enabledNotifications')))).val();
       const switchable = notificationSettings.reduce((bits, s) => bits | s.type, ActionType.none);
       const kept = (typeof stored === 'number' ? stored : ActionType.none) & KIND_BITS & ~switchable;
       profile.enabledNotifications = notificationSettings.reduce(
@@ -343,40 +344,36 @@ export class UserService {
       await update(this.userRef(me.uid), fields);
     } catch (err) {
       // Nothing was stored: the account and the Deeds keep the old name and picture.
-      console.error('error updating user', err);
+      this.log.error('error updating user', err);
       throw new Error(PROFILE_NOT_SAVED, { cause: err });
     }
     if (!refreshAccount) return true;
 
-    const account = this.auth.currentUser!;
+    // acting() has checked that this is the account of these services.
+    const account = this.session.authAccount!;
     await updateProfile(account, {
       displayName: profile.username || account.displayName,
       photoURL: profile.profilePhoto || account.photoURL,
-    }).catch((err: unknown) => console.error('error updating the account profile', err));
+    }).catch((err: unknown) => this.log.error('error updating the account profile', err));
     if (profile.email && profile.email !== account.email) {
-      await updateEmail(account, profile.email).catch((err: unknown) =>
-        console.error('error updating the account e-mail', err),
-      );
+      await updateEmail(account, profile.email).catch((err: unknown) => this.log.error('error updating the account e-mail', err));
     }
 
-    const fresh = this.auth.currentUser as CurrentUser;
+    const fresh = this.session.authAccount as CurrentUser;
     fresh.isAmbassador = !!profile.isAmbassador;
     fresh.tips = me.tips;
-    UserService.currentUser = fresh;
+    this.session.currentUser = fresh;
     await this.getGuideTips();
 
-    const deeds = await get(
-      query(ref(this.db, t(AppSettings.TABLE_DEEDS)), orderByChild('creatorId'), equalTo(me.uid)),
-    );
+    const deeds = await get(query(ref(this.db, paths.table('deeds')), orderByChild('creatorId'), equalTo(me.uid)));
     const updates: Record<string, unknown> = {};
     deeds.forEach((d) => {
-      const base = `${t(AppSettings.TABLE_DEEDS)}/${d.key}`;
-      updates[`${base}/creatorUsername`] = profile.username;
-      updates[`${base}/creatorProfilePhoto`] = profile.profilePhoto ?? fresh.photoURL ?? null;
-      updates[`${base}/lastUpdatedOn`] = AppSettings.getCurrentDate();
+      updates[paths.deed(d.key!, 'creatorUsername')] = profile.username;
+      updates[paths.deed(d.key!, 'creatorProfilePhoto')] = profile.profilePhoto ?? fresh.photoURL ?? null;
+      updates[paths.deed(d.key!, 'lastUpdatedOn')] = AppSettings.getCurrentDate();
     });
     if (Object.keys(updates).length > 0) {
-      await update(ref(this.db), updates).catch((err: unknown) => console.error('error renaming deeds', err));
+      await update(ref(this.db), updates).catch((err: unknown) => this.log.error('error renaming deeds', err));
     }
     return true;
   }
@@ -393,7 +390,6 @@ export class UserService {
 
   /** Attaches the first page of the user's Deeds, newest first. */
   async getUserDetails(user: User, uid: string): Promise<User> {
-    if (!this.deeds) throw new Error('UserService has no Deed service');
     user.deeds = await this.deeds.getDeedsForUser(uid, AppSettings.getDateTomorrow());
     return user;
   }
@@ -404,7 +400,7 @@ export class UserService {
 
   /** Display marks of a user record, set in place. */
   processUser(user: Omit<User, 'followed'>): void {
-    user.isMe = user.id === UserService.currentUser?.uid;
+    user.isMe = user.id === this.session.uid;
     user.followCount ??= 0;
     user.followingCount ??= 0;
     user.deedCount ??= 0;
@@ -415,8 +411,8 @@ export class UserService {
 
   /** When the current user started following that user, or null. */
   async isFollowed(uid: string): Promise<number | null> {
-    const me = actingUser(this.auth);
-    const snap = await get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWERS)}/${pathKey(uid, 'user id')}/users/${me.uid}`));
+    const me = this.session.acting();
+    const snap = await get(ref(this.db, paths.userFollower(uid, me.uid)));
     return (snap.val() as number | null) ?? null;
   }
 
@@ -425,9 +421,9 @@ export class UserService {
    * with a cursor, the ones after it (the cursor itself is not repeated).
    */
   async getFollows(uid: string, following: boolean, cursor?: string | null): Promise<FollowerEntry[]> {
-    const me = actingUser(this.auth);
-    const table = following ? AppSettings.TABLE_USERFOLLOWING : AppSettings.TABLE_USERFOLLOWERS;
-    return readPeoplePage(this.db, `${t(table)}/${pathKey(uid, 'user id')}/users`, me.uid, FOLLOWS_PAGE, cursor);
+    const me = this.session.acting();
+    const list = following ? paths.userFollowingList(uid) : paths.userFollowerList(uid);
+    return readPeoplePage(this.db, list, me.uid, FOLLOWS_PAGE, cursor);
   }
 
   /**
@@ -436,27 +432,27 @@ export class UserService {
    * in one update; then the notification, the counters and "userFollowed".
    */
   async followUser(target: string, targetUsername: string, alreadyFollowing: boolean, source: string): Promise<boolean> {
-    const me = actingUser(this.auth).uid;
+    const me = this.session.acting().uid;
     pathKey(target, 'user id');
     const now = AppSettings.getCurrentDate();
     const value = alreadyFollowing ? null : now;
     const updates: Record<string, unknown> = {
-      [`${t(AppSettings.TABLE_USERFOLLOWERS)}/${target}/users/${me}`]: value,
-      [`${t(AppSettings.TABLE_USERFOLLOWING)}/${me}/users/${target}`]: value,
-      [`${t(AppSettings.TABLE_USERFOLLOWERS)}/${target}/lastUpdatedOn`]: now,
-      [`${t(AppSettings.TABLE_USERFOLLOWING)}/${me}/lastUpdatedOn`]: now,
+      [paths.userFollower(target, me)]: value,
+      [paths.userFollowed(me, target)]: value,
+      [paths.userFollowersUpdated(target)]: now,
+      [paths.userFollowingUpdated(me)]: now,
     };
-    const friendList = `${t(AppSettings.TABLE_FRIEND_NOTIFICATIONS)}/${me}`;
+    const friendList = paths.friendNotifications(me);
     // A repeated follow or unfollow (a stale screen) must not move the counts again.
     let wasFollowing = alreadyFollowing;
     try {
       await Promise.all([
-        get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWERS)}/${target}/users/${me}`)).then((entry) => {
+        get(ref(this.db, paths.userFollower(target, me))).then((entry) => {
           wasFollowing = entry.exists();
         }),
-        get(query(ref(this.db, t(AppSettings.TABLE_DEEDS)), orderByChild('creatorId'), equalTo(target))).then((deeds) => {
+        get(query(ref(this.db, paths.table('deeds')), orderByChild('creatorId'), equalTo(target))).then((deeds) => {
           deeds.forEach((d) => {
-            updates[`${t(AppSettings.TABLE_USERFEED)}/${me}/${d.key}`] = alreadyFollowing
+            updates[paths.userFeedEntry(me, d.key!)] = alreadyFollowing
               ? null
               : ((d.val() as Deed).dateCreated ?? null);
           });
@@ -464,29 +460,29 @@ export class UserService {
         alreadyFollowing
           ? get(query(ref(this.db, friendList), orderByChild('sourceUserId'), equalTo(target))).then((found) => {
               found.forEach((n) => {
-                updates[`${friendList}/${n.key}`] = null;
+                updates[paths.friendNotification(me, n.key!)] = null;
               });
             })
           : get(
-              query(ref(this.db, `${t(AppSettings.TABLE_USER_ACTIONS)}/${target}`), orderByKey(), limitToLast(FOLLOW_ACTIONS_COPIED)),
+              query(ref(this.db, paths.userActions(target)), orderByKey(), limitToLast(FOLLOW_ACTIONS_COPIED)),
             ).then((actions) => {
               actions.forEach((a) => {
                 const notification = (a.val() as UserAction | null)?.notification;
                 if (!notification) return;
-                const key = push(ref(this.db, t(AppSettings.TABLE_FRIEND_NOTIFICATIONS))).key!;
-                updates[`${friendList}/${key}`] = notification;
+                const key = push(ref(this.db, paths.table('friendNotifications'))).key!;
+                updates[paths.friendNotification(me, key)] = notification;
               });
             }),
       ]);
     } catch (err) {
-      console.error('Failed to update tables after user followed', err);
+      this.log.error('Failed to update tables after user followed', err);
       throw err;
     }
     try {
       await update(ref(this.db), updates);
     } catch (err) {
       // The follow did not happen: nothing to count, notify or announce.
-      console.error('Failed to update tables after user followed', err);
+      this.log.error('Failed to update tables after user followed', err);
       return false;
     }
     const changed = wasFollowing === alreadyFollowing;
@@ -505,6 +501,7 @@ export class UserService {
             if (exists) return undefined;
             return this.notifications.addNotification(target, targetUsername, null, ActionType.followedByUser);
           }),
+        this.log,
       );
     }
     if (changed) this.updateUserFollowCount(target, me, alreadyFollowing ? -1 : 1);
@@ -513,10 +510,10 @@ export class UserService {
   }
 
   /** Users whose names contain the term, the current user left out, each with whether the current user follows them. */
-  async search(term: string, page = 0, size = 8): Promise<UserHit[]> {
-    const me = actingUser(this.auth);
-    size = size || 8;
-    const res = await SearchService.search<User>('user', {
+  async search(term: string, page?: number, size?: number): Promise<UserHit[]> {
+    const me = this.session.acting();
+    size = size || USER_SEARCH_PAGE;
+    const res = await this.searchQueue.search<User>('user', {
       from: (page || 0) * size,
       size,
       query: { query_string: { fields: ['firstName', 'lastName', 'username'], query: containsQuery(String(term ?? '')) } },
@@ -551,18 +548,18 @@ export class UserService {
       }
       return entries;
     } catch (err) {
-      console.log('failed to get contacts', err);
+      this.log.warn('failed to get contacts', err);
       return [];
     }
   }
 
   /** Facebook friends first, then the people most followed by those the user follows, else the most active users. */
-  async getUserSuggestions(count = 20): Promise<UserHit[]> {
-    const me = actingUser(this.auth);
-    count = count || 20;
+  async getUserSuggestions(count?: number): Promise<UserHit[]> {
+    const me = this.session.acting();
+    count = count || USER_SUGGESTIONS;
     const [mine, followingSnap] = await Promise.all([
       get(this.userRef(me.uid)),
-      get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWING)}/${me.uid}/users`)),
+      get(ref(this.db, paths.userFollowingList(me.uid))),
     ]);
     const record = mine.val() as User | null;
     const followed = Object.keys((followingSnap.val() as Record<string, unknown> | null) ?? {});
@@ -574,11 +571,11 @@ export class UserService {
         const answer = await this.facebook.api<{ data?: { id: string }[] }>('/me/friends');
         friends = answer?.data ?? [];
       } catch (err) {
-        console.log('get facebook friendlists failed:', err, (err as Error | undefined)?.stack);
+        this.log.warn('get facebook friendlists failed:', err, (err as Error | undefined)?.stack);
       }
       if (friends.length > 0) {
         const ids = friends.map((f) => String(f.id));
-        const res = await SearchService.search<User>('user', {
+        const res = await this.searchQueue.search<User>('user', {
           size: friends.length + 10,
           query: {
             constant_score: {
@@ -595,13 +592,13 @@ export class UserService {
           .sort((a, b) => order(a) - order(b));
       }
     }
-    console.log('suggested fb friends:', fbList);
+    this.log.debug('suggested fb friends:', fbList);
 
     let suggestions: UserHit[];
     if (fbList.length >= count || followed.length === 0) {
       suggestions = fbList.slice(0, count);
     } else {
-      const res = await SearchService.search('userFollowing', {
+      const res = await this.searchQueue.search('userFollowing', {
         size: 0,
         query: { constant_score: { filter: { bool: { must: [{ terms: { _id: followed } }] } } } },
         aggs: {
@@ -619,7 +616,7 @@ export class UserService {
     for (const u of suggestions) this.processUser(u);
 
     if (suggestions.length === 0) {
-      const top = await get(query(ref(this.db, t(AppSettings.TABLE_USERS)), orderByChild('deedCount'), limitToLast(20)));
+      const top = await get(query(ref(this.db, paths.table('users')), orderByChild('deedCount'), limitToLast(MOST_ACTIVE_USERS)));
       const list: UserHit[] = [];
       top.forEach((child) => {
         const u = child.val() as UserHit | null;
@@ -636,38 +633,32 @@ export class UserService {
         }),
       );
     }
-    console.log('getUserSuggestions:', suggestions);
+    this.log.debug('getUserSuggestions:', suggestions);
     return suggestions;
   }
 
   /** Fills in first and last name from Facebook; users who did not sign in with Facebook only get a log line. */
   async updateNameViaFacebook(): Promise<void> {
-    const me = actingUser(this.auth);
+    const me = this.session.acting();
     let answer: { first_name?: string; last_name?: string };
     try {
       answer = await this.facebook.api('/me', { fields: 'first_name,last_name' });
     } catch (err) {
-      console.log('Failed to get user information from facebook', err);
+      this.log.warn('Failed to get user information from facebook', err);
       return;
     }
     try {
       await update(this.userRef(me.uid), { firstName: answer?.first_name ?? '', lastName: answer?.last_name ?? '' });
-      console.log('User name updated via facebook');
+      this.log.info('User name updated via facebook');
     } catch (err) {
-      console.log('User name failed to updated via facebook', err);
+      this.log.error('User name failed to updated via facebook', err);
     }
   }
 
   /** Moves the target's follower count and the follower's following count by the step. */
   updateUserFollowCount(target: string, follower: string, step: number): void {
-    inBackground(
-      'error counting followers',
-      runCounterTransaction(this.userRef(target), 'followCount', step),
-    );
-    inBackground(
-      'error counting followed users',
-      runCounterTransaction(this.userRef(follower), 'followingCount', step),
-    );
+    inBackground('error counting followers', runCounterTransaction(this.userRef(target), 'followCount', step), this.log);
+    inBackground('error counting followed users', runCounterTransaction(this.userRef(follower), 'followingCount', step), this.log);
   }
 
   /**
@@ -679,36 +670,53 @@ export class UserService {
     let me: CurrentUser;
     let token: unknown;
     try {
-      me = actingUser(this.auth);
+      me = this.session.acting();
       token = await this.storage.getItem(AppSettings.USER_DEVICEID);
     } catch (err) {
-      console.log('Failed to get storage token for user', err);
+      this.log.warn('Failed to get storage token for user', err);
       return;
     }
     if (typeof token !== 'string' || !token) {
-      console.log('Failed to get storage token for user', `stored value is not a token: ${JSON.stringify(token)}`);
+      this.log.warn('Failed to get storage token for user', `stored value is not a token: ${JSON.stringify(token)}`);
       return;
     }
     try {
-      const exists = (await get(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${me.uid}/id`))).exists();
+      const exists = (await get(ref(this.db, paths.user(me.uid, 'id')))).exists();
       if (!exists) {
-        console.log('UPDATED DEVICE ID SUCCESSFULLY: ', false, 'no user record');
+        this.log.warn('UPDATED DEVICE ID SUCCESSFULLY: ', false, 'no user record');
         return;
       }
       await update(this.userRef(me.uid), { deviceToken: token, deviceId: null });
-      console.log('UPDATED DEVICE ID SUCCESSFULLY: ', true, null);
+      this.log.info('UPDATED DEVICE ID SUCCESSFULLY: ', true, null);
     } catch (err) {
-      console.log('UPDATED DEVICE ID SUCCESSFULLY: ', false, err);
+      this.log.error('UPDATED DEVICE ID SUCCESSFULLY: ', false, err);
     }
   }
 
   async resetUnreadNotifcationCount(): Promise<void> {
     try {
-      const me = actingUser(this.auth);
-      await update(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${me.uid}/unreadNotificationCount`), { count: 0 });
+      const me = this.session.acting();
+      await update(ref(this.db, paths.userUnreadCount(me.uid)), { count: 0 });
     } catch (err) {
-      console.error('COULD NOT RESET NOTIFICATION COUNT', err);
+      this.log.error('COULD NOT RESET NOTIFICATION COUNT', err);
     }
+  }
+
+  /** Calls `show` with the unread notification count of `uid` now and at each change; the answer stops listening. */
+  watchUnreadNotificationCount(uid: string, show: (count: number) => void): () => void {
+    const countRef = ref(this.db, paths.userUnreadCount(uid));
+    const stop = onChildChanged(countRef, (snap) => {
+      const value: unknown = snap.val();
+      if (typeof value === 'number') show(value);
+    });
+    get(child(countRef, 'count')).then(
+      (snap) => {
+        const value: unknown = snap.val();
+        show(typeof value === 'number' ? value : 0);
+      },
+      (err: unknown) => this.log.warn('could not read the unread notification count', err),
+    );
+    return stop;
   }
 
   sendPasswordResetEmail(email: string): Promise<void> {
@@ -719,22 +727,22 @@ export class UserService {
 
   /** Loads the signed-in user's tip counts into `tips` (null when the user has none). */
   async getGuideTips(): Promise<void> {
-    const me = actingUser(this.auth);
-    const snap = await get(ref(this.db, `${t(AppSettings.TABLE_USERGUIDETIPS)}/${me.uid}`));
+    const me = this.session.acting();
+    const snap = await get(ref(this.db, paths.userGuideTips(me.uid)));
     me.tips = (snap.val() as GuideTipCounts | null) ?? null;
   }
 
   async resetGuideTips(): Promise<void> {
-    const me = actingUser(this.auth);
-    await set(ref(this.db, `${t(AppSettings.TABLE_USERGUIDETIPS)}/${me.uid}`), this.guideTips);
+    const me = this.session.acting();
+    await set(ref(this.db, paths.userGuideTips(me.uid)), this.guideTips);
     me.tips = this.guideTips;
   }
 
   /** Shows the tip as a toast that stays until closed, while its count is 0 or when forced. */
   async showTooltip(text: string, tip: GuideTip, force = false): Promise<void> {
-    const me = UserService.currentUser;
+    const me = this.session.currentUser;
     if (!me || !me.tips) return;
-    actingUser(this.auth);
+    this.session.acting();
     const name = GuideTip[tip];
     if (name === undefined) throw new Error(`Unknown guide tip: ${tip}`);
     await this.tipTypeExists(name);
@@ -745,24 +753,21 @@ export class UserService {
   }
 
   async tipTypeExists(name: string): Promise<void> {
-    const me = actingUser(this.auth);
+    const me = this.session.acting();
     if (!me.tips || me.tips[name] !== undefined) return;
     me.tips[name] = 0;
-    await update(ref(this.db, `${t(AppSettings.TABLE_USERGUIDETIPS)}/${me.uid}`), { [name]: 0 });
+    await update(ref(this.db, paths.userGuideTips(me.uid)), { [name]: 0 });
   }
 
   /** Adds the step to the count at once locally, and in the database by transaction. */
   updateGuideTipCount(tip: GuideTip, step: number): void {
-    const me = actingUser(this.auth);
+    const me = this.session.acting();
     const name = GuideTip[tip];
     if (name === undefined) throw new Error(`Unknown guide tip: ${tip}`);
     if (me.tips) {
       const current = me.tips[name];
       me.tips[name] = (typeof current === 'number' ? current : 0) + step;
     }
-    inBackground(
-      'error counting guide tip',
-      runCounterTransaction(ref(this.db, `${t(AppSettings.TABLE_USERGUIDETIPS)}/${me.uid}`), name, step),
-    );
+    inBackground('error counting guide tip', runCounterTransaction(ref(this.db, paths.userGuideTips(me.uid)), name, step), this.log);
   }
 }

@@ -1,15 +1,19 @@
 import {
   createUserWithEmailAndPassword,
   FacebookAuthProvider,
+  onAuthStateChanged,
   signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
+  updateProfile,
   type Auth,
   type User as AuthUser,
 } from 'firebase/auth';
-import type { AppEvents } from '../foundation/app-events';
-import type { StorageService } from '../foundation/storage.service';
+import type { Session } from '../foundation/session';
 import type { Facebook, FacebookLoginResponse } from '../platform/facebook';
+
+/** An account of the backend's authentication, as screens see it. */
+export type AuthAccount = AuthUser;
 
 export interface FacebookSignInResult {
   token: string;
@@ -26,14 +30,25 @@ export class FacebookNotConnectedError extends Error {
 
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'];
 
+/** What `AuthService` works with. */
+export interface AuthServiceDeps {
+  auth: Auth;
+  /** Emptied at sign-out. */
+  session: Session;
+  facebook: Facebook;
+}
+
 /** The account operations: e-mail and password, and Facebook Login. */
 export class AuthService {
-  constructor(
-    private readonly auth: Auth,
-    readonly storage: StorageService,
-    readonly events: AppEvents,
-    private readonly facebook: Facebook,
-  ) {}
+  private readonly auth: Auth;
+  private readonly session: Session;
+  private readonly facebook: Facebook;
+
+  constructor(deps: AuthServiceDeps) {
+    this.auth = deps.auth;
+    this.session = deps.session;
+    this.facebook = deps.facebook;
+  }
 
   async facebookAuth(): Promise<FacebookSignInResult> {
     const res = await this.facebook.login(FACEBOOK_PERMISSIONS);
@@ -54,7 +69,23 @@ export class AuthService {
     return (await createUserWithEmailAndPassword(this.auth, email, password)).user;
   }
 
-  logout(): Promise<void> {
-    return signOut(this.auth);
+  async logout(): Promise<void> {
+    await signOut(this.auth);
+    this.session.reset();
+  }
+
+  /** Calls `handler` with the sign-in state now and at each change; the answer stops listening. */
+  onStateChanged(handler: (account: AuthUser | null) => void): () => void {
+    return onAuthStateChanged(this.auth, handler);
+  }
+
+  /** The account signed in now, or null. */
+  get account(): AuthUser | null {
+    return this.auth.currentUser;
+  }
+
+  /** Sets the name and picture the account carries. */
+  updateAccountProfile(account: AuthUser, profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
+    return updateProfile(account, profile);
   }
 }

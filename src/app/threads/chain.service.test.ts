@@ -33,13 +33,11 @@ describe('getUserFeed', () => {
     await ann.services.chains.followChain('ghost-thread', false, true); // no record
     await ann.services.users.followUser(bob.uid, 'Bob', false, 'test');
     await w.settle();
-    await bob.activate();
     const d1 = await post(bob, { message: 'one' });
     const d2 = await post(bob, { message: 'two' });
     const d3 = await post(bob, { message: 'three' });
     await w.settle();
     await w.adminDb.ref(`deeds/${d2.id}`).remove(); // deleted while still in the feed
-    await ann.activate();
     ann.services.deeds.reportDeed(d1.id);
     await w.settle();
 
@@ -114,9 +112,8 @@ describe('Thread reads', () => {
     await post(ann, { location: { lat: 45.5, lng: -122.6, name: 'Portland, OR' } });
     expect(await chains.getImageForChain('kindness')).toBe('http://photo/1');
     ann.device.placePhotos = new Error('OVER_QUERY_LIMIT');
-    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await chains.getImageForChain('kindness')).toBe(FALLBACK_CHAIN_IMAGE);
-    expect(logs.mock.calls.some((c) => c[0] === 'Error getting nearby google place')).toBe(true);
+    expect(ann.log.messages('warn')).toContain('Error getting nearby google place');
   });
 });
 
@@ -194,11 +191,10 @@ describe('featured and suggested Threads', () => {
     const ann = await activeUser(w, 'Ann');
     await ann.services.users.followUser(bob.uid, 'Bob', false, 'test');
     await w.settle();
-    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const ids = await ann.services.chains.getSuggestedChainIds(2, portland);
     expect(ids.sort()).toHaveLength(2);
     expect(ids.every((id) => ['t1', 't2', 't3'].includes(id))).toBe(true);
-    const phrases = logs.mock.calls.map((c) => c[0]);
+    const phrases = ann.log.messages();
     expect(phrases).toContain('firends posted top chains:');
     expect(phrases).not.toContain('after add firends followed top chains:');
     expect(phrases).not.toContain('after add near top chains:');
@@ -222,9 +218,7 @@ describe('featured and suggested Threads', () => {
     await w.adminDb.ref().update(seed);
     const bob = await activeUser(w, 'Bob');
     await post(bob, { hashtag: 'Near', location: { lat: 45.5, lng: -122.6 } });
-    await ann.activate();
     await w.settle();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await ann.services.chains.getSuggestedChainIds(4)).toEqual(['twelve', 'nine', 'tie-b', 'tie-a']);
     expect(await ann.services.chains.getSuggestedChainIds(5, portland)).toEqual(['twelve', 'nine', 'tie-b', 'tie-a', 'near']);
     // Short of 7: every ordinary Thread is appended; each id is kept at its first place.
@@ -240,7 +234,6 @@ describe('featured and suggested Threads', () => {
     const ann = await activeUser(w, 'Ann');
     await ann.services.users.followUser(bob.uid, 'Bob', false, 'test');
     await w.settle();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await ann.services.chains.getSuggestedChainIds(1, null, true)).toEqual(['gone']);
     expect(await ann.services.chains.getSuggestedChainIds(1, null, false)).toEqual([]);
     const picked = await ann.services.chains.getSuggestedChains(5, false, null);
@@ -259,7 +252,6 @@ describe('featured and suggested Threads', () => {
       seed[`userChainFollows/${f}/popular`] = 1;
     }
     await w.adminDb.ref().update(seed);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const [popular] = await ann.services.chains.getSuggestedChains(8, true, null);
     expect(popular!.id).toBe('popular');
     expect(popular!.followedByFriends).toHaveLength(4);
@@ -322,10 +314,8 @@ describe('reads that go out together', () => {
     await ann.services.users.followUser(bob.uid, 'Bob', false, 'test');
     await ann.services.chains.followChain('kindness', false, true);
     await w.settle();
-    await bob.activate();
     for (let i = 0; i < 4; i++) await post(bob, { message: `deed ${i}` });
     await w.settle();
-    await ann.activate();
     const liked = /^\/deedLikes\/[^/]+\/[^/]+$/;
     const feed = await measureReadRounds(() => ann.services.chains.getUserFeed(tomorrow()), liked);
     expect(feed.result.deeds).toHaveLength(4);

@@ -1,5 +1,4 @@
 import dayjs from 'dayjs';
-import type { Auth } from 'firebase/auth';
 import {
   endAt,
   equalTo,
@@ -15,23 +14,39 @@ import {
   type Database,
   type DataSnapshot,
 } from 'firebase/database';
+import type { Logger } from '../../../common/logger';
+import { pathKey, paths } from '../../../common/paths';
 import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
 import { runCounterTransaction } from '../foundation/counters';
-import { pathKey, tablePath as t } from '../foundation/path-key';
 import type { Chain, User } from '../foundation/records';
+import type { Session } from '../foundation/session';
 import type { DeedService, ReadDeed } from '../deeds/deed.service';
 import { bucketKeys, containsQuery, type SearchService } from '../deeds/search.service';
-import { actingUser, session } from '../people/current-user';
 import { readPeoplePage, type FollowerEntry } from '../people/people-page';
-import { UserService } from '../people/user.service';
 import type { Places } from '../platform/geo';
 import type { DevicePosition } from '../platform/position';
 
 export const FALLBACK_CHAIN_IMAGE = 'assets/img/connections.png';
+/** A Thread's followers are read 15 keys at a time; a page after a cursor holds at most 14. */
 export const FOLLOWER_PAGE = 15;
 export const MAX_FRIENDS_SHOWN = 4;
+/** Deeds per page of the feed. */
+export const FEED_PAGE = 10;
+/** The newest Deeds that a Thread's detail comes with. */
+export const CHAIN_DETAIL_DEEDS = 10;
+/** How many Threads the suggestions hold when not told. */
+export const SUGGESTED_CHAINS = 10;
+/** Threads found per page of a Thread search. */
+export const CHAIN_SEARCH_PAGE = 8;
+/** How far `getChainIdsByLocation` looks when not told, and how many Threads it answers. */
+export const NEARBY_CHAIN_DISTANCE = '50mi';
+export const NEARBY_CHAINS = 8;
+/** The nearby Threads that the suggestions take. */
+export const NEARBY_CHAINS_SUGGESTED = 10;
+/** Featured Threads near the user: at most this many, this close, weighted over this scale. */
+export const FEATURED_NEAR = { size: 3, distance: '20mi', scale: '10mi' } as const;
 
 export type FeedChain = Chain & { id: string; isChain: true };
 
@@ -73,41 +88,43 @@ function unique(ids: string[]): string[] {
   return [...new Set(ids)];
 }
 
+/** What `ChainService` works with. */
+export interface ChainServiceDeps {
+  db: Database;
+  session: Session;
+  deeds: Pick<DeedService, 'getDeed' | 'getChainDeedsByDate'>;
+  events: AppEvents;
+  places: Places;
+  search: Pick<SearchService, 'search'>;
+  logger: Logger;
+}
+
 /** The feed, Thread reads, suggestions, featured Threads, search and follows of Threads. */
 export class ChainService {
-  readonly usersRef;
-  readonly userFollowingRef;
-  readonly chainsRef;
-  readonly chainFollowsRef;
-  readonly chainLocationsRef;
-  readonly userChainFollowsRef;
-  readonly userFeedRef;
-  readonly userFollowersRef;
+  private readonly db: Database;
+  private readonly session: Session;
+  private readonly deeds: Pick<DeedService, 'getDeed' | 'getChainDeedsByDate'>;
+  private readonly events: AppEvents;
+  private readonly places: Places;
+  private readonly searchQueue: Pick<SearchService, 'search'>;
+  private readonly log: Logger;
 
-  constructor(
-    private readonly db: Database,
-    private readonly auth: Auth,
-    private readonly deeds: DeedService,
-    private readonly events: AppEvents,
-    private readonly places: Places,
-    private readonly searchService: SearchService,
-  ) {
-    this.usersRef = ref(db, t(AppSettings.TABLE_USERS));
-    this.userFollowingRef = ref(db, t(AppSettings.TABLE_USERFOLLOWING));
-    this.chainsRef = ref(db, t(AppSettings.TABLE_CHAINS));
-    this.chainFollowsRef = ref(db, t(AppSettings.TABLE_CHAIN_FOLLOWS));
-    this.chainLocationsRef = ref(db, t(AppSettings.TABLE_CHAIN_LOCATIONS));
-    this.userChainFollowsRef = ref(db, t(AppSettings.TABLE_USER_CHAIN_FOLLOWS));
-    this.userFeedRef = ref(db, t(AppSettings.TABLE_USERFEED));
-    this.userFollowersRef = ref(db, t(AppSettings.TABLE_USERFOLLOWERS));
+  constructor(deps: ChainServiceDeps) {
+    this.db = deps.db;
+    this.session = deps.session;
+    this.deeds = deps.deeds;
+    this.events = deps.events;
+    this.places = deps.places;
+    this.searchQueue = deps.search;
+    this.log = deps.logger;
   }
 
   private me(): string {
-    return actingUser(this.auth).uid;
+    return this.session.acting().uid;
   }
 
   private chainRef(chainId: string) {
-    return ref(this.db, `${t(AppSettings.TABLE_CHAINS)}/${pathKey(chainId, 'Thread id')}`);
+    return ref(this.db, paths.chain(chainId));
   }
 
   private async readChain(chainId: string): Promise<Chain | null> {
@@ -118,19 +135,14 @@ export class ChainService {
   // Feed and Thread reads
 
   /** One page of the feed: the followed Threads (when asked) and the Deeds of followed users before `before`. */
-  async getUserFeed(before: number, pageLength = 10, includeChains = true): Promise<FeedPage> {
+  async getUserFeed(before: number, pageLength?: number, includeChains = true): Promise<FeedPage> {
     const uid = this.me();
     if (!Number.isFinite(before)) throw new Error(`Invalid paging cursor: ${String(before)}`);
-    const feedQuery = query(
-      ref(this.db, `${t(AppSettings.TABLE_USERFEED)}/${uid}`),
-      orderByValue(),
-      endAt(before - 1),
-      limitToLast(pageLength || 10),
-    );
+    const feedQuery = query(ref(this.db, paths.userFeed(uid)), orderByValue(), endAt(before - 1), limitToLast(pageLength || FEED_PAGE));
     const [feed, follows, reported] = await Promise.all([
       get(feedQuery),
-      includeChains ? get(ref(this.db, `${t(AppSettings.TABLE_USER_CHAIN_FOLLOWS)}/${uid}`)) : Promise.resolve(null),
-      UserService.reportedDeedIds,
+      includeChains ? get(ref(this.db, paths.userChainFollows(uid))) : Promise.resolve(null),
+      this.session.reportedDeedIds,
     ]);
     const deedIds: string[] = [];
     feed.forEach((c) => {
@@ -156,19 +168,19 @@ export class ChainService {
 
   /** Every Thread that is not featured, in descending id order. */
   async getChains(): Promise<(Chain & { id: string })[]> {
-    const snap = await get(query(this.chainsRef, orderByChild('deedCount')));
+    const snap = await get(query(ref(this.db, paths.table('chains')), orderByChild('deedCount')));
     return AppSettings.objectsToArray(snap.val() as Record<string, Chain> | null).filter((c) => c.isFeatured !== true);
   }
 
   /** The Thread with the user's follow state and its newest Deeds; null when there is no such Thread. */
-  async getChainDetail(chainId: string, pageLength = 10): Promise<ChainDetail | null> {
+  async getChainDetail(chainId: string, pageLength?: number): Promise<ChainDetail | null> {
     const id = pathKey(String(chainId ?? '').toLowerCase(), 'Thread id');
     const uid = this.me();
     // The three reads go out together; a missing Thread only wastes the other two.
     const [chain, followed, deeds] = await Promise.all([
       this.readChain(id),
-      get(ref(this.db, `${t(AppSettings.TABLE_CHAIN_FOLLOWS)}/${id}/${uid}`)),
-      this.deeds.getChainDeedsByDate(id, AppSettings.getDateTomorrow(), pageLength || 10),
+      get(ref(this.db, paths.chainFollow(id, uid))),
+      this.deeds.getChainDeedsByDate(id, AppSettings.getDateTomorrow(), pageLength || CHAIN_DETAIL_DEEDS),
     ]);
     if (!chain) return null;
     return {
@@ -183,20 +195,19 @@ export class ChainService {
 
   /** Up to 15 followers by user id, descending; with `afterUserId`, those after it. */
   async getFollowers(chainId: string, afterUserId?: string): Promise<FollowerEntry[]> {
-    const list = `${t(AppSettings.TABLE_CHAIN_FOLLOWS)}/${pathKey(chainId, 'Thread id')}`;
-    return readPeoplePage(this.db, list, this.me(), FOLLOWER_PAGE, afterUserId);
+    return readPeoplePage(this.db, paths.chainFollows(chainId), this.me(), FOLLOWER_PAGE, afterUserId);
   }
 
   /** A picture of the place of the Thread's latest located Deed, or the fallback picture. */
   async getImageForChain(chainId: string): Promise<string> {
-    const snap = await get(ref(this.db, `${t(AppSettings.TABLE_CHAIN_LOCATIONS)}/${pathKey(chainId, 'Thread id')}`));
+    const snap = await get(ref(this.db, paths.chainLocations(chainId)));
     const latest = AppSettings.objectsToArray(snap.val() as Record<string, { lat: number; lng: number }> | null)[0];
     if (!latest) return FALLBACK_CHAIN_IMAGE;
     try {
       const photos = await this.places.nearbyPhotos(latest.lat, latest.lng, 100, 800);
       return photos[0]?.url || FALLBACK_CHAIN_IMAGE;
     } catch (err) {
-      console.log('Error getting nearby google place', err);
+      this.log.warn('Error getting nearby google place', err);
       return FALLBACK_CHAIN_IMAGE;
     }
   }
@@ -223,7 +234,7 @@ export class ChainService {
 
   /** Featured Threads of the day from the table, then those near the position. */
   async getFeaturedChains(position?: DevicePosition | null): Promise<string[]> {
-    const tableRead = get(query(this.chainsRef, orderByChild('isFeatured'), equalTo(true))).then((snap) => {
+    const tableRead = get(query(ref(this.db, paths.table('chains')), orderByChild('isFeatured'), equalTo(true))).then((snap) => {
       const list = AppSettings.objectsToArray(snap.val() as Record<string, Chain> | null);
       if (list.length === 0) return [];
       // A record without its hashtag still has its key, which is that hashtag lower-cased.
@@ -236,12 +247,12 @@ export class ChainService {
 
   private async featuredNear(position: DevicePosition): Promise<string[]> {
     const point = { lat: position.coords.latitude, lon: position.coords.longitude };
-    const res = await this.searchService.search<Chain>('chain', {
-      size: 3,
+    const res = await this.searchQueue.search<Chain>('chain', {
+      size: FEATURED_NEAR.size,
       query: {
         function_score: {
-          query: { geo_distance: { distance: '20mi', location: point } },
-          linear: { location: { origin: point, scale: '10mi' } },
+          query: { geo_distance: { distance: FEATURED_NEAR.distance, location: point } },
+          linear: { location: { origin: point, scale: FEATURED_NEAR.scale } },
         },
       },
     });
@@ -250,19 +261,20 @@ export class ChainService {
   }
 
   /** The Threads with the most Deeds within `distance`, ties to the one whose best Deed lies nearest. */
-  async getChainIdsByLocation(latitude: number, longitude: number, distance = '50mi', size = 8): Promise<string[]> {
+  async getChainIdsByLocation(latitude: number, longitude: number, distance?: string, size?: number): Promise<string[]> {
     const point = { lat: latitude, lon: longitude };
-    const res = await this.searchService.search('deed', {
+    distance = distance || NEARBY_CHAIN_DISTANCE;
+    const res = await this.searchQueue.search('deed', {
       size: 0,
       query: {
         function_score: {
-          query: { geo_distance: { distance: distance || '50mi', location: point } },
-          linear: { location: { origin: point, scale: distance || '50mi' } },
+          query: { geo_distance: { distance, location: point } },
+          linear: { location: { origin: point, scale: distance } },
         },
       },
       aggs: {
         chains: {
-          terms: { field: 'chainId', size: size || 8, order: [{ _count: 'desc' }, { top_hit: 'desc' }] },
+          terms: { field: 'chainId', size: size || NEARBY_CHAINS, order: [{ _count: 'desc' }, { top_hit: 'desc' }] },
           aggs: { top_hit: { max: { script: '_score' } } },
         },
       },
@@ -273,18 +285,18 @@ export class ChainService {
   // Suggestions
 
   private friendIds(uid: string): Promise<string[]> {
-    return get(ref(this.db, `${t(AppSettings.TABLE_USERFOLLOWING)}/${uid}/users`)).then(keysOf);
+    return get(ref(this.db, paths.userFollowingList(uid))).then(keysOf);
   }
 
   private followedChainIds(uid: string): Promise<string[]> {
-    return get(ref(this.db, `${t(AppSettings.TABLE_USER_CHAIN_FOLLOWS)}/${pathKey(uid, 'user id')}`)).then(keysOf);
+    return get(ref(this.db, paths.userChainFollows(uid))).then(keysOf);
   }
 
   /** Featured Threads, then what friends post and follow, then what is busy nearby, then any Thread. */
-  async getSuggestedChainIds(count = 10, position?: DevicePosition | null, withFriends = true): Promise<string[]> {
+  async getSuggestedChainIds(count?: number, position?: DevicePosition | null, withFriends = true): Promise<string[]> {
     const uid = this.me();
     const friendsRead = this.friendIds(uid);
-    return this.suggestedIds(count || 10, position, withFriends, friendsRead, this.friendFollowsOf(friendsRead));
+    return this.suggestedIds(count || SUGGESTED_CHAINS, position, withFriends, friendsRead, this.friendFollowsOf(friendsRead));
   }
 
   /** Each friend with the Threads that friend follows, read all at once. */
@@ -322,14 +334,16 @@ export class ChainService {
     friendFollowsRead: Promise<FriendFollows[]>,
   ): Promise<string[]> {
     const nearby = quietly(
-      position ? this.getChainIdsByLocation(position.coords.latitude, position.coords.longitude, '50mi', 10) : Promise.resolve([]),
+      position
+        ? this.getChainIdsByLocation(position.coords.latitude, position.coords.longitude, NEARBY_CHAIN_DISTANCE, NEARBY_CHAINS_SUGGESTED)
+        : Promise.resolve([]),
     );
     const everyChain = quietly(this.getChains());
     const friendFollows = quietly(friendFollowsRead);
     const friendIds = await friendsRead;
     const basedOnFriendPosts = friendIds.length
       ? bucketKeys(
-          await this.searchService.search('deed', {
+          await this.searchQueue.search('deed', {
             size: 0,
             query: { terms: { creatorId: friendIds } },
             aggs: { chains: { terms: { field: 'chainId', size: count } } },
@@ -337,7 +351,7 @@ export class ChainService {
           'chains',
         )
       : [];
-    console.log('firends posted top chains:', { friendIds, basedOnFriendPosts });
+    this.log.debug('firends posted top chains:', { friendIds, basedOnFriendPosts });
 
     let list = [...basedOnFriendPosts];
     if (list.length >= count) return list.slice(0, count);
@@ -352,7 +366,7 @@ export class ChainService {
         if (list.length >= count) break;
         if (!list.includes(id)) list.push(id);
       }
-      console.log('after add firends followed top chains:', list);
+      this.log.debug('after add firends followed top chains:', list);
     }
 
     if (list.length >= count) {
@@ -360,7 +374,7 @@ export class ChainService {
     } else if (position) {
       for (const id of await nearby) if (!list.includes(id)) list.push(id);
       list = list.slice(0, count);
-      console.log('after add near top chains:', list);
+      this.log.debug('after add near top chains:', list);
     }
 
     if (list.length < count) {
@@ -370,12 +384,12 @@ export class ChainService {
   }
 
   /** The suggested Threads' records, each with up to four friends who follow it. */
-  async getSuggestedChains(count = 10, withFriends = true, position?: DevicePosition | null): Promise<SuggestedChain[]> {
+  async getSuggestedChains(count?: number, withFriends = true, position?: DevicePosition | null): Promise<SuggestedChain[]> {
     const uid = this.me();
     const friendsRead = this.friendIds(uid);
     // The friends' follows serve both the suggestion and the "followed by" lists.
     const friendFollows = quietly(this.friendFollowsOf(friendsRead));
-    const ids = await this.suggestedIds(count || 10, position, withFriends, friendsRead, friendFollows);
+    const ids = await this.suggestedIds(count || SUGGESTED_CHAINS, position, withFriends, friendsRead, friendFollows);
     const records = await Promise.all(
       ids.map(async (id) => {
         const chain = await this.readChain(id);
@@ -383,7 +397,7 @@ export class ChainService {
       }),
     );
     const list = records.filter((c): c is SuggestedChain => c !== null);
-    if (!withFriends || !session.currentUser) return list;
+    if (!withFriends || !this.session.currentUser) return list;
 
     const byId = new Map(list.map((c) => [c.id, c] as const));
     const follows = await friendFollows;
@@ -391,7 +405,7 @@ export class ChainService {
       follows.map(async ({ friend, follows: chainIds }) => {
         const open = () => chainIds.map((id) => byId.get(id)).filter((c): c is SuggestedChain => !!c && c.followedByFriends.length < MAX_FRIENDS_SHOWN);
         if (open().length === 0) return;
-        const user = (await get(ref(this.db, `${t(AppSettings.TABLE_USERS)}/${pathKey(friend, 'user id')}`))).val() as User | null;
+        const user = (await get(ref(this.db, paths.user(friend)))).val() as User | null;
         if (!user) return;
         // Threads may have filled up while this read was out.
         for (const chain of open()) chain.followedByFriends.push(user);
@@ -403,10 +417,10 @@ export class ChainService {
   // Search and follows
 
   /** Threads whose id contains the term, by id, each with the user's follow state. */
-  async searchChains(term: string, page = 0, size = 8): Promise<ChainDocument[]> {
+  async searchChains(term: string, page?: number, size?: number): Promise<ChainDocument[]> {
     const uid = this.me();
-    size = size || 8;
-    const res = await this.searchService.search<ChainDocument>('chain', {
+    size = size || CHAIN_SEARCH_PAGE;
+    const res = await this.searchQueue.search<ChainDocument>('chain', {
       from: (page || 0) * size,
       size,
       query: { query_string: { default_field: 'id', query: containsQuery(String(term ?? '').toLowerCase()) } },
@@ -415,7 +429,7 @@ export class ChainService {
     const docs = (res.hits ?? []).map((h) => ({ ...(h._source ?? {}), id: String(h._source?.id ?? h._id) }) as ChainDocument);
     await Promise.all(
       docs.map(async (d) => {
-        const f = await get(ref(this.db, `${t(AppSettings.TABLE_CHAIN_FOLLOWS)}/${pathKey(d.id, 'Thread id')}/${uid}`));
+        const f = await get(ref(this.db, paths.chainFollow(d.id, uid)));
         d.followed = (f.val() as number | null) ?? null;
       }),
     );
@@ -431,8 +445,8 @@ export class ChainService {
   async followChain(chainId: string, isFollowed: boolean, silent = false): Promise<boolean> {
     const id = pathKey(String(chainId ?? '').toLowerCase(), 'Thread id');
     const uid = this.me();
-    const mine = ref(this.db, `${t(AppSettings.TABLE_USER_CHAIN_FOLLOWS)}/${uid}/${id}`);
-    const theirs = ref(this.db, `${t(AppSettings.TABLE_CHAIN_FOLLOWS)}/${id}/${uid}`);
+    const mine = ref(this.db, paths.userChainFollow(uid, id));
+    const theirs = ref(this.db, paths.chainFollow(id, uid));
     let ok = true;
     // The last run of the update function is the one that committed: it saw the entry as stored.
     let existed = false;
@@ -441,19 +455,13 @@ export class ChainService {
       if (isFollowed) return null;
       return existed ? current : AppSettings.getCurrentDate();
     };
-    if (isFollowed) {
-      inBackground('error removing user chain follow', remove(mine).catch((err: unknown) => console.error('error removing user chain follow', err)));
-    } else {
-      inBackground(
-        'error setting user chain follow',
-        set(mine, AppSettings.getCurrentDate()).catch((err: unknown) => console.error('error setting user chain follow', err)),
-      );
-    }
+    if (isFollowed) inBackground('error removing user chain follow', remove(mine), this.log);
+    else inBackground('error setting user chain follow', set(mine, AppSettings.getCurrentDate()), this.log);
     try {
       await runTransaction(theirs, entry);
     } catch (err) {
       ok = false;
-      console.error(isFollowed ? 'error removing chain follow' : 'error setting chain follow', err);
+      this.log.error(isFollowed ? 'error removing chain follow' : 'error setting chain follow', err);
     }
     const changed = ok && existed === isFollowed;
     if (changed) this.updateChainFollowCount(id, isFollowed ? -1 : 1);
@@ -463,6 +471,6 @@ export class ChainService {
 
   /** Moves the Thread's follower count; a Thread without a record gets none made for it. */
   updateChainFollowCount(chainId: string, delta: number): void {
-    inBackground('error counting chain follow', () => runCounterTransaction(this.chainRef(chainId), 'followCount', delta));
+    inBackground('error counting chain follow', () => runCounterTransaction(this.chainRef(chainId), 'followCount', delta), this.log);
   }
 }

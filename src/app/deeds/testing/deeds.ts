@@ -11,11 +11,10 @@ export function username(base: string): string {
   return `${base}${n}`;
 }
 
-/** A signed-up user, made active. */
+/** A signed-up user, signed in on their own services. */
 export async function activeUser(w: TestWorld, base: string, extra: { facebookId?: string } = {}): Promise<TestUser> {
   const name = username(base);
   const u = await w.newUser({ email: `${name.toLowerCase()}@example.com`, password: 'secret1', username: name, ...extra });
-  await u.activate();
   return u;
 }
 
@@ -46,7 +45,7 @@ export interface Posted {
   result: boolean;
 }
 
-/** Posts a Deed as the (active) user through the service, as the new-Deed screen does. */
+/** Posts a Deed as the user through their service, as the new-Deed screen does. */
 export async function post(
   u: TestUser,
   fields: Partial<NewDeed> = {},

@@ -127,7 +127,7 @@ describe('AppRoot', () => {
 
   afterEach(() => {
     TestBed.resetTestingModule();
-    UserService.reset();
+    UserService.currentUser = null;
     AppSettings.reset();
   });
 

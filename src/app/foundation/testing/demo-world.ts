@@ -10,16 +10,14 @@ import { deleteApp } from 'firebase/app';
 import { goOffline } from 'firebase/database';
 import { threadCoverJpeg } from '../../../../emulator/admin/art.js';
 import { AppEvents } from '../app-events';
-import { buildAppServices, resetAppStatics, type AppServices, type PlatformAdapters } from '../app-services';
+import { buildAppServices, type AppServices, type PlatformAdapters } from '../app-services';
 import { AppSettings } from '../app-settings';
 import { backgroundIdle } from '../background';
 import { connectBackend, localFirebaseSettings, type BackendClient } from '../backend-client';
 import { ImageType } from '../enums';
 import { parseRuntimeSettings, type RuntimeSettings } from '../runtime-settings';
 import type { ReadDeed } from '../../deeds/deed.service';
-import { SearchService } from '../../deeds/search.service';
-import type { CurrentUser } from '../../people/current-user';
-import { UserService } from '../../people/user.service';
+import type { CurrentUser } from '../session';
 import type { PictureResult } from '../../platform/camera';
 import { NoContacts } from '../../platform/contacts';
 import { LocalGeo } from '../../platform/geo';
@@ -237,15 +235,10 @@ export async function seedDemoWorld(opts: DemoWorldOptions): Promise<DemoWorld |
     return user;
   };
 
-  /** What the sign-in listener does when this user's phone is the one in use. */
+  /** Each user acts on their own phone (own session); the previous user's work ends first. */
   const activate = async (u: DemoUser) => {
     await backgroundIdle();
-    const current = u.backend.auth.currentUser as CurrentUser | null;
-    if (!current) throw new Error(`${u.person.username} is not signed in`);
-    UserService.currentUser = current;
-    UserService.clearReportedDeedIds();
-    UserService.useDatabase(u.backend.db);
-    SearchService.use(u.app.search);
+    if (!u.app.session.currentUser) throw new Error(`${u.person.username} is not signed in`);
   };
 
   try {
@@ -278,6 +271,8 @@ export async function seedDemoWorld(opts: DemoWorldOptions): Promise<DemoWorld |
         profilePhoto,
       });
       if (error) throw error;
+      // What the sign-in listener does for an account with a record.
+      u.app.session.currentUser = account as CurrentUser;
       await backgroundIdle();
     }
 
@@ -380,7 +375,7 @@ export async function seedDemoWorld(opts: DemoWorldOptions): Promise<DemoWorld |
     console.log = quiet.log;
     console.error = quiet.error;
     for (const u of users) u.app.notifications.stopListening();
-    resetAppStatics();
+    AppSettings.reset();
     for (const u of users) {
       goOffline(u.backend.db);
       await deleteApp(u.backend.app).catch(() => undefined);

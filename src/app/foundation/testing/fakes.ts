@@ -3,6 +3,7 @@
  * phone's devices (camera, contacts, position, Facebook's SDK, sharing, push).
  * Everything is scriptable and records what the app asked for.
  */
+import { AppSettings } from '../app-settings';
 import { ToastType } from '../enums';
 import type { CameraSource, PictureRequest, PictureResult } from '../../platform/camera';
 import type { ContactsSource, DeviceContact } from '../../platform/contacts';
@@ -200,9 +201,22 @@ async function answer<T>(v: Scripted<T>): Promise<T> {
 
 /** Scriptable device services of one test user. */
 export class DeviceFakes {
-  onDevice = false;
-  isIOS = false;
-  deviceWidth = 375;
+  // The device flags are the app's, as start-up records them: one phone per test process.
+  get onDevice(): boolean {
+    return AppSettings.onDevice;
+  }
+  set onDevice(on: boolean) {
+    AppSettings.onDevice = on;
+  }
+  get isIOS(): boolean {
+    return AppSettings.isIOS;
+  }
+  set isIOS(ios: boolean) {
+    AppSettings.isIOS = ios;
+  }
+  set deviceWidth(width: number) {
+    AppSettings.deviceWidth = width;
+  }
   /** Label that an action sheet gets pressed as soon as it opens; unset leaves it open for `press`. */
   actionSheetChoice?: string;
 

@@ -7,15 +7,14 @@
 import { parseArgs } from 'node:util';
 import { deleteApp } from 'firebase/app';
 import { goOffline } from 'firebase/database';
+import { SilentLogger } from '../../../../common/logger';
 import { AppEvents } from '../app-events';
-import { buildAppServices, resetAppStatics, type PlatformAdapters } from '../app-services';
+import { buildAppServices, type PlatformAdapters } from '../app-services';
 import { AppSettings } from '../app-settings';
 import { backgroundIdle } from '../background';
 import { connectBackend } from '../backend-client';
 import { parseRuntimeSettings } from '../runtime-settings';
-import { SearchService } from '../../deeds/search.service';
-import type { CurrentUser } from '../../people/current-user';
-import { UserService } from '../../people/user.service';
+import type { CurrentUser } from '../session';
 import { LocalGeo } from '../../platform/geo';
 import { FetchHttpClient } from '../../platform/http';
 import { DeviceFakes, FakeScreen, MemoryStorage } from './fakes';
@@ -55,13 +54,10 @@ async function main(): Promise<void> {
     camera: device.camera,
     ...offDeviceAdapters(),
   };
-  const app = buildAppServices(backend, platform, new FakeScreen(), new AppEvents());
+  // The services log every step; only the figures are printed.
+  const app = buildAppServices(backend, platform, new FakeScreen(), new AppEvents(), new SilentLogger());
   const account = await app.auth.login(values.email, values.password);
-  UserService.currentUser = account as CurrentUser;
-  UserService.useDatabase(backend.db);
-  SearchService.use(app.search);
-  const quietLog = console.log;
-  console.log = () => undefined;
+  app.session.currentUser = account as CurrentUser;
 
   const firstThread = (await app.chains.getChains())[0]!.id;
   const position = { coords: { latitude: 45.5152, longitude: -122.6784 } };
@@ -88,9 +84,8 @@ async function main(): Promise<void> {
         `median ${times[Math.floor(times.length / 2)]} ms (min ${times[0]}, max ${times.at(-1)})`,
     );
   }
-  console.log = quietLog;
   for (const line of lines) console.log(line);
-  resetAppStatics();
+  AppSettings.reset();
   goOffline(backend.db);
   await deleteApp(backend.app);
 }

@@ -5,6 +5,7 @@ import { startLocalBackend, type LocalBackend } from './local-backend';
 import { jwtDecodeUid } from './jwt';
 import { AppSettings } from '../app-settings';
 import { UserService } from '../../people/user.service';
+import { Session } from '../session';
 
 let backend: LocalBackend;
 
@@ -19,14 +20,16 @@ afterAll(async () => {
 const newWorld = (ns?: string) => createTestWorld({ host: backend.host, port: backend.port, ns, backend: backend.hooks });
 
 describe('test world', () => {
-  it('signs users up with their records, each on its own connection and token, none active', async () => {
+  it('signs users up with their records, each on its own connection, token and session', async () => {
     const world = await newWorld();
     try {
       expect(world.ns).toMatch(/^t-[0-9a-f]{12}$/);
       const ann = await world.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1' });
       const bob = await world.newUser({ email: 'bob@example.com', password: 'secret2', username: 'Bob22', ambassador: true });
-      expect(UserService.currentUser).toBeNull();
       expect(ann.db).not.toBe(bob.db);
+      expect(ann.services.session).not.toBe(bob.services.session);
+      // Nothing is installed for the screens: the test users need no global.
+      expect(UserService.currentUser).toBeNull();
       expect(jwtDecodeUid(await ann.idToken())).toBe(ann.uid);
       expect(jwtDecodeUid(await bob.idToken())).toBe(bob.uid);
       expect((await world.adminDb.ref(`users/${bob.uid}`).get()).val()).toMatchObject({
@@ -34,13 +37,18 @@ describe('test world', () => {
       });
 
       bob.device.deviceWidth = 320;
-      await bob.activate();
-      expect(UserService.currentUser).toMatchObject({ uid: bob.uid, isAmbassador: true, tips: { likeClicked: 0 } });
+      expect(ann.services.session.currentUser).toMatchObject({ uid: ann.uid, isAmbassador: false, tips: { likeClicked: 0 } });
+      expect(bob.services.session.currentUser).toMatchObject({ uid: bob.uid, isAmbassador: true, tips: { likeClicked: 0 } });
       expect(AppSettings.cardWidth).toBe(288);
-      await expect(ann.services.users.getGuideTips()).rejects.toThrow(/not the account of these services/);
 
       await set(ref(bob.db, `userDeedReports/${bob.uid}/d1`), true);
+      expect(await bob.services.session.reportedDeedIds).toEqual(['d1']);
+      expect(await ann.services.session.reportedDeedIds).toEqual([]);
+      // The screens' statics show the installed session.
+      Session.install(bob.services.session);
+      expect(UserService.currentUser?.uid).toBe(bob.uid);
       expect(await UserService.reportedDeedIds).toEqual(['d1']);
+      Session.install(new Session());
     } finally {
       await world.close();
     }
@@ -94,7 +102,6 @@ describe('test world', () => {
   it('fails a function for the app while asked, and close resets every static', async () => {
     const world = await newWorld();
     const ann = await world.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1' });
-    await ann.activate();
     const call = () =>
       ann.services.platform.http.request({
         method: 'POST',
@@ -123,7 +130,6 @@ describe('settle', () => {
     const world = await newWorld();
     try {
       const ann = await world.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Seeker1' });
-      await ann.activate();
       await world.settle();
       const res = await ann.services.search.search('user', {
         query: { bool: { must: [{ prefix: { normalizedUsername: 'seeker' } }] } },

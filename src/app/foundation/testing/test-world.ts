@@ -1,7 +1,7 @@
 /**
  * A world of test users on the local backend: each user has its own backend
- * client (connection and token), its own services and scriptable devices, and
- * one user at a time is active, as on a phone.
+ * client (connection and token), its own services with their own session,
+ * log and scriptable devices, as if each had a phone of their own.
  */
 import { randomBytes } from 'node:crypto';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
@@ -9,16 +9,15 @@ import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 
 import { deleteApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import { get, goOffline, ref, type Database } from 'firebase/database';
+import { MemoryLogger } from '../../../../common/logger';
 import { AppEvents } from '../app-events';
-import { buildAppServices, resetAppStatics, type AppServices, type PlatformAdapters } from '../app-services';
+import { buildAppServices, type AppServices, type PlatformAdapters } from '../app-services';
 import { AppSettings } from '../app-settings';
 import { backgroundCount, backgroundIdle } from '../background';
 import { connectBackend, localFirebaseSettings, type BackendClient } from '../backend-client';
 import type { RuntimeSettings } from '../runtime-settings';
-import { SearchService } from '../../deeds/search.service';
+import type { CurrentUser } from '../session';
 import { NodeCanvasFactory } from '../../deeds/testing/node-canvas';
-import { UserService } from '../../people/user.service';
-import type { CurrentUser } from '../../people/current-user';
 import { FetchHttpClient } from '../../platform/http';
 import { LocalGeo } from '../../platform/geo';
 import { LocalStorageStore } from '../../platform/key-value-storage';
@@ -47,7 +46,7 @@ export interface NewUserParams {
 /** What each test user's `services` offers. */
 export type TestUserServices = Pick<
   AppServices,
-  'users' | 'notifications' | 'auth' | 'storage' | 'alerts' | 'loading' | 'events' | 'search' | 'deeds' | 'chains' | 'camera'
+  'session' | 'users' | 'notifications' | 'auth' | 'storage' | 'alerts' | 'loading' | 'events' | 'search' | 'deeds' | 'chains' | 'camera'
 > & { platform: PlatformAdapters };
 
 export interface TestUser {
@@ -55,8 +54,9 @@ export interface TestUser {
   db: Database;
   auth: Auth;
   idToken(): Promise<string>;
-  activate(): Promise<void>;
   services: TestUserServices;
+  /** Everything the user's services logged. */
+  log: MemoryLogger;
   device: DeviceFakes;
   shown: ShownRecord;
   /** Every HTTP request the user's app made. */
@@ -170,7 +170,8 @@ export async function createTestWorld(opts: {
       camera: device.camera,
       ...offDeviceAdapters(),
     };
-    const app = buildAppServices(backend, platform, screen, new AppEvents());
+    const log = new MemoryLogger();
+    const app = buildAppServices(backend, platform, screen, new AppEvents(), log);
     // Node has no browser canvas: the share picture is drawn on the node one, in the same font.
     app.deeds.shareImage.useCanvases(new NodeCanvasFactory());
     AppSettings.configure(settings, true);
@@ -196,29 +197,19 @@ export async function createTestWorld(opts: {
     if (error) throw new Error(`the record of ${p.username} could not be written: ${error.message}`);
     if (p.ambassador) await adminDb.ref(`users/${account.uid}/isAmbassador`).set(true);
     await backgroundIdle();
+    // What the sign-in listener does for an account with a record.
+    const current = account as CurrentUser;
+    current.isAmbassador = !!p.ambassador;
+    app.session.currentUser = current;
+    await app.users.getGuideTips();
 
     const user: TestUser = {
       uid: account.uid,
       db: backend.db,
       auth: backend.auth,
       idToken: () => backend.auth.currentUser!.getIdToken(),
-      async activate() {
-        const current = backend.auth.currentUser as CurrentUser | null;
-        if (!current) throw new Error(`${p.username} is signed out`);
-        // The active phone's settings are the app's: worlds may be open side by side.
-        AppSettings.configure(settings, true);
-        UserService.currentUser = current;
-        UserService.clearReportedDeedIds();
-        UserService.useDatabase(backend.db);
-        SearchService.use(app.search);
-        AppSettings.onDevice = device.onDevice;
-        AppSettings.isIOS = device.isIOS;
-        AppSettings.deviceWidth = device.deviceWidth;
-        const record = await app.users.userExists(current.uid);
-        current.isAmbassador = !!record?.isAmbassador;
-        await app.users.getGuideTips();
-      },
       services: {
+        session: app.session,
         users: app.users,
         notifications: app.notifications,
         auth: app.auth,
@@ -232,6 +223,7 @@ export async function createTestWorld(opts: {
         camera: app.camera,
         platform,
       },
+      log,
       device,
       shown: screen.shown,
       http,
@@ -272,7 +264,7 @@ export async function createTestWorld(opts: {
     closed = true;
     await backgroundIdle().catch(() => undefined);
     for (const u of users) u.services.notifications.stopListening();
-    resetAppStatics();
+    AppSettings.reset();
     for (const c of clients) {
       goOffline(c.db);
       await deleteApp(c.app).catch(() => undefined);
