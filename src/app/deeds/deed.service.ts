@@ -454,11 +454,10 @@ export class DeedService {
     shareUsers: Person[] = [],
   ): Promise<boolean> {
     const me = this.session.acting();
-    pathKey(deedId, 'Deed id');
     if (typeof newDeed.hashtag !== 'string' || !newDeed.hashtag) throw new Error('A Deed needs a Thread');
     const deed = { ...newDeed } as Deed & Record<string, unknown>;
     for (const f of READER_FIELDS) delete deed[f];
-    deed.chainId = pathKey(deed.hashtag.toLowerCase(), 'Thread id');
+    deed.chainId = deed.hashtag.toLowerCase();
     if (taggedUser && !isContact(taggedUser)) deed.taggedUserId = pathKey(taggedUser.id, 'tagged user id');
     if (deed.creatorId !== me.uid) throw new Error('A Deed can only be posted by the signed-in user as its creator');
     if (deed.parentId !== undefined) pathKey(deed.parentId, 'parent Deed id');
@@ -545,15 +544,14 @@ export class DeedService {
    * the report was stored, false when it was not.
    */
   reportDeed(deedId: string): Promise<boolean> {
-    let me;
+    let marker: string;
     try {
-      me = this.session.acting();
-      pathKey(deedId, 'Deed id');
+      marker = paths.userDeedReport(this.session.acting().uid, deedId);
     } catch (err) {
       this.log.error('error reporting deed', err);
       return Promise.resolve(false);
     }
-    const stored = update(ref(this.db), { [paths.userDeedReport(me.uid, deedId)]: true }).then(
+    const stored = update(ref(this.db), { [marker]: true }).then(
       () => {
         this.log.info('deed was reported', deedId);
         return true;

@@ -15,7 +15,7 @@ import {
   type DataSnapshot,
 } from 'firebase/database';
 import type { Logger } from '../../../common/logger';
-import { pathKey, paths } from '../../../common/paths';
+import { paths } from '../../../common/paths';
 import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
@@ -94,14 +94,14 @@ export class NotificationService {
     contextMessage?: string | null,
   ): Promise<boolean> {
     const me = this.session.acting();
-    pathKey(target, 'target user id');
+    const targetList = paths.userNotifications(target);
     if (target === me.uid) return true;
 
     inBackground('PUSH FAILED', this.sendPushNotification(target, kind, contextId ?? null, contextMessage ?? null), this.log);
 
     const notification = this.createNotification(target, targetUsername, contextId, kind, contextPhoto, contextMessage);
     try {
-      await set(push(ref(this.db, paths.userNotifications(target))), notification);
+      await set(push(ref(this.db, targetList)), notification);
     } catch (err) {
       this.log.error('ERROR WHILE ADDING NOTIFICATION', err);
       return false;
@@ -184,7 +184,7 @@ export class NotificationService {
   ): Promise<void> {
     try {
       this.session.acting();
-      const userRef = ref(this.db, paths.user(pathKey(target, 'target user id')));
+      const userRef = ref(this.db, paths.user(target));
       // When the record cannot be read here, the backend still decides; it checks the same.
       const read = await get(userRef).then(
         (snap) => ({ ok: true as const, user: snap.val() as User | null }),
@@ -261,7 +261,7 @@ export class NotificationService {
 
   /** `me` is the user whose list this is; the listener formats for the user it was attached for. */
   private async format(record: FormattedNotification, friends: boolean, me: string): Promise<FormattedNotification> {
-    const source = record.sourceUserId ? pathKey(record.sourceUserId, 'source user id') : undefined;
+    const source = record.sourceUserId;
     if (source) {
       const user = (await get(ref(this.db, paths.user(source)))).val() as User | null;
       if (user) {

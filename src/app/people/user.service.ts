@@ -21,7 +21,7 @@ import {
   type Database,
 } from 'firebase/database';
 import type { Logger } from '../../../common/logger';
-import { pathKey, paths } from '../../../common/paths';
+import { paths } from '../../../common/paths';
 import type { AlertService } from '../foundation/alert.service';
 import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
@@ -206,7 +206,8 @@ export class UserService {
   /** Writes a new user's record; completes with the write's error, or null when stored. Never fails. */
   async createUser(profile: NewUserProfile): Promise<Error | null> {
     try {
-      const uid = pathKey(profile.uid, 'user id');
+      const userPath = paths.user(profile.uid);
+      const uid = profile.uid;
       const record: User = {
         id: uid,
         dateCreated: AppSettings.getCurrentDate(),
@@ -241,7 +242,7 @@ export class UserService {
       inBackground('error writing guide tips', set(ref(this.db, paths.userGuideTips(uid)), this.guideTips), this.log);
 
       try {
-        await set(this.userRef(uid), record);
+        await set(ref(this.db, userPath), record);
       } catch (err) {
         return err instanceof Error ? err : new Error(String(err));
       }
@@ -433,7 +434,6 @@ export class UserService {
    */
   async followUser(target: string, targetUsername: string, alreadyFollowing: boolean, source: string): Promise<boolean> {
     const me = this.session.acting().uid;
-    pathKey(target, 'user id');
     const now = AppSettings.getCurrentDate();
     const value = alreadyFollowing ? null : now;
     const updates: Record<string, unknown> = {

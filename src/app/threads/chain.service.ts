@@ -15,7 +15,7 @@ import {
   type DataSnapshot,
 } from 'firebase/database';
 import type { Logger } from '../../../common/logger';
-import { pathKey, paths } from '../../../common/paths';
+import { paths } from '../../../common/paths';
 import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
@@ -174,7 +174,7 @@ export class ChainService {
 
   /** The Thread with the user's follow state and its newest Deeds; null when there is no such Thread. */
   async getChainDetail(chainId: string, pageLength?: number): Promise<ChainDetail | null> {
-    const id = pathKey(String(chainId ?? '').toLowerCase(), 'Thread id');
+    const id = String(chainId ?? '').toLowerCase();
     const uid = this.me();
     // The three reads go out together; a missing Thread only wastes the other two.
     const [chain, followed, deeds] = await Promise.all([
@@ -443,7 +443,7 @@ export class ChainService {
    * does not count twice.
    */
   async followChain(chainId: string, isFollowed: boolean, silent = false): Promise<boolean> {
-    const id = pathKey(String(chainId ?? '').toLowerCase(), 'Thread id');
+    const id = String(chainId ?? '').toLowerCase();
     const uid = this.me();
     const mine = ref(this.db, paths.userChainFollow(uid, id));
     const theirs = ref(this.db, paths.chainFollow(id, uid));
