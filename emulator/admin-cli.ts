@@ -4,9 +4,13 @@ import { connectAdmin, type AdminContext } from './admin/admin-app.js';
 import { demoSignInLines, seedDemo } from './admin/seed-demo.js';
 import { seedThreads } from './admin/seed-threads.js';
 import { CHAIN_COLORS, createThread, editThread, setAmbassador, ThreadInputError, uidOfUsername, type ChainColor, type ThreadFields } from './admin/threads.js';
+import { checkDataFolder, isDamage } from './check-data.js';
+import { describeDataFinding } from './data-finding.js';
 import { DEFAULT_PROJECT_ID, isValidProjectId } from './project-id.js';
 
 const usage = `Usage: npm run admin -- <command> [options]   (against a running local backend)
+
+  check-data <dir>                  verifies a data folder without a server (exit 1 when damaged)
 
   thread create --hashtag <Tag> [--description <text>] [--image <url>] [--color ${CHAIN_COLORS.join('|')}]
                 [--featured] [--day-of-week 0-6] [--date YYYY-MM-DD] [--days-before n] [--days-after n]
@@ -111,12 +115,29 @@ async function run(ctx: AdminContext, [command, sub, arg]: string[], v: Values):
   }
 }
 
+const notes = (n: number) => `${n} ${n === 1 ? 'note' : 'notes'}`;
+
+/** Prints each finding; 1 when anything is damaged. */
+async function checkData(args: string[]): Promise<number> {
+  if (args.length !== 1) throw new ThreadInputError('Usage: npm run admin -- check-data <dir>');
+  const findings = await checkDataFolder(args[0]);
+  for (const f of findings) console.log(describeDataFinding(f));
+  const damaged = findings.filter(isDamage).length;
+  console.log(
+    damaged
+      ? `${args[0]}: ${damaged} damaged ${damaged === 1 ? 'finding' : 'findings'} (${notes(findings.length - damaged)})`
+      : `${args[0]}: no damage found${findings.length ? ` (${notes(findings.length)})` : ''}`,
+  );
+  return damaged ? 1 : 0;
+}
+
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({ options, allowPositionals: true });
   if (values.help || positionals.length === 0) {
     console.log(usage);
     return 0;
   }
+  if (positionals[0] === 'check-data') return checkData(positionals.slice(1));
   if (!isValidProjectId(values.project)) throw new ThreadInputError(`Invalid --project "${values.project}"`);
   const ctx = connectAdmin({ origin: values.origin, projectId: values.project });
   try {

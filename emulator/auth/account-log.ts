@@ -18,6 +18,8 @@ export interface LogDamage {
   end: number;
   /** How many records began in the stretch (at least one). */
   records: number;
+  /** The project the damaged record names, when that much can still be read. */
+  project?: string;
 }
 
 export interface AccountLogScan {
@@ -108,7 +110,8 @@ export function scanAccountLog(data: Buffer): AccountLogScan {
           }
         }
         const lostMarkers = markers.filter((m) => m < cut).length;
-        damage.push({ line, start, end: start + Buffer.byteLength(text.slice(0, cut)), records: Math.max(1, lostMarkers) });
+        const project = /"p":"([^"\\]+)"/.exec(text.slice(0, cut))?.[1];
+        damage.push({ line, start, end: start + Buffer.byteLength(text.slice(0, cut)), records: Math.max(1, lostMarkers), ...(project && { project }) });
         if (kept) records.push(kept);
       }
     }
