@@ -22,16 +22,33 @@ const MARKER_U32 = MARKER.readUInt32LE(0);
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 
+const CRC_TABLE = (() => {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+/** CRC-32 of the header's first 20 bytes, in JavaScript: cheaper than a native call for so few bytes. */
+function headerCrc(buf: Buffer, off: number): number {
+  let c = -1;
+  for (let i = off; i < off + 20; i++) c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
 /** Encodes one record with sequence number `seq`: header and body, ready for writev. */
 export function encodeRecord(payload: string, seq: number): [Buffer, Buffer] {
   const body = Buffer.from(payload, 'utf8');
   const head = Buffer.allocUnsafe(HEADER);
-  MARKER.copy(head, 0);
+  head.writeUInt32LE(MARKER_U32, 0);
   head.writeUInt32LE(body.length, 4);
   head.writeUInt32LE(seq % 2 ** 32, 8);
   head.writeUInt32LE(Math.floor(seq / 2 ** 32), 12);
   head.writeUInt32LE(crc32(body) >>> 0, 16);
-  head.writeUInt32LE(crc32(head.subarray(0, 20)) >>> 0, 20);
+  head.writeUInt32LE(headerCrc(head, 0), 20);
   return [head, body];
 }
 
@@ -70,7 +87,7 @@ export function readRecordAt(buf: Buffer, off: number): ReadResult {
   const left = buf.length - off;
   if (left >= 4 && buf.readUInt32LE(off) === MARKER_U32) {
     if (left < HEADER) return { ok: false, reason: 'a record header is cut short', incomplete: true, claimedEnd: null };
-    if (crc32(buf.subarray(off, off + 20)) >>> 0 !== buf.readUInt32LE(off + 20)) {
+    if (headerCrc(buf, off) !== buf.readUInt32LE(off + 20)) {
       return { ok: false, reason: 'a record header fails its checksum', incomplete: false, claimedEnd: null };
     }
     const len = buf.readUInt32LE(off + 4);

@@ -168,8 +168,8 @@ export class NamespaceStore {
       );
     }
     const base = read.base;
-    for (const name of fs.readdirSync(dir)) {
-      if (name.endsWith('.tmp')) fs.rmSync(join(dir, name), { force: true });
+    for (const file of fs.readdirSync(dir)) {
+      if (file.endsWith('.tmp')) fs.rmSync(join(dir, file), { force: true });
     }
     for (const [i, l] of read.logs.entries()) {
       const file = join(dir, l.file);
