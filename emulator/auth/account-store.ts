@@ -114,6 +114,8 @@ function syncDir(dir: string): void {
   }
 }
 
+const unsavedKey = (projectId: string, uid: string): string => `${projectId}\u0000${uid}`;
+
 /** Refresh tokens of deleted accounts remembered, so that devices are told the user is gone. */
 const MAX_GONE_SESSIONS = 10_000;
 
@@ -241,15 +243,17 @@ export class AccountStore {
     account.sessions = account.sessions.slice(-MAX_SESSIONS);
     const now = Date.now();
     account.oobCodes = account.oobCodes.filter((c) => c.expiresAt > now).slice(-MAX_OOB_CODES);
-    const key = `${projectId}\u0000${account.localId}`;
     try {
       this.append({ t: 'put', p: projectId, a: account });
-      this.unsaved.delete(key);
     } catch (err) {
       if (!(opts.bestEffort && err instanceof DiskFullError)) throw err;
-      this.unsaved.set(key, { projectId, uid: account.localId });
+      this.project(projectId).set(account);
+      this.unsaved.set(unsavedKey(projectId, account.localId), { projectId, uid: account.localId });
+      return;
     }
     this.project(projectId).set(account);
+    this.unsaved.delete(unsavedKey(projectId, account.localId));
+    this.saveUnsaved();
     this.compactIfGrown();
   }
 
@@ -258,9 +262,10 @@ export class AccountStore {
     if (!old) return false;
     const sessions = old.sessions.map((x) => x.hash);
     this.append({ t: 'del', p: projectId, u: uid, s: sessions });
-    this.unsaved.delete(`${projectId}\u0000${uid}`);
+    this.unsaved.delete(unsavedKey(projectId, uid));
     this.project(projectId).remove(uid);
     this.project(projectId).forgetSessions(sessions);
+    this.saveUnsaved();
     this.compactIfGrown();
     return true;
   }
@@ -269,6 +274,7 @@ export class AccountStore {
     this.append({ t: 'clear', p: projectId });
     for (const [key, u] of this.unsaved) if (u.projectId === projectId) this.unsaved.delete(key);
     this.projects.delete(projectId);
+    this.saveUnsaved();
     this.compactIfGrown();
   }
 
@@ -291,7 +297,6 @@ export class AccountStore {
       this.diskFull = false;
       this.log('auth: the disk has room again; account changes are saved again');
     }
-    this.saveUnsaved();
   }
 
   /** Appends one line whole, or leaves the log as it was and throws. */
@@ -326,7 +331,11 @@ export class AccountStore {
     this.size += Buffer.byteLength(line);
   }
 
-  /** Writes the sign-ins a full disk kept in memory, now that a write went through. */
+  /**
+   * Writes the sign-ins a full disk kept in memory, now that a write went
+   * through. Runs once memory holds the change just logged, so each account
+   * is written as it is now, after any record of it.
+   */
   private saveUnsaved(): void {
     for (const [key, { projectId, uid }] of this.unsaved) {
       const account = this.projects.get(projectId)?.get(uid);

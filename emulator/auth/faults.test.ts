@@ -5,7 +5,8 @@ import { FirebaseError } from 'firebase/app';
 import { createUserWithEmailAndPassword, getIdToken, signInWithEmailAndPassword } from 'firebase/auth';
 import { afterEach, describe, expect, test } from 'vitest';
 import { smallDisk, type SmallDisk } from '../storage/small-disk.js';
-import { scanAccountLog } from './account-log.js';
+import { DiskFullError, scanAccountLog } from './account-log.js';
+import { AccountStore, type Account } from './account-store.js';
 import { deleteWebClients, newProjectId, startAuthServer, webClient, type TestServer } from './test-fixture.js';
 
 const EARLIER_LOG = fileURLToPath(new URL('./fixtures/earlier-accounts.jsonl', import.meta.url));
@@ -152,5 +153,33 @@ describe('account log faults', () => {
     }
     expect(again.logLines.join('\n')).not.toMatch(/damaged|unfinished/);
     expect(existsSync(join(dir, 'accounts.jsonl.tmp'))).toBe(false);
+  });
+
+  test('sign-ins kept in memory on a full disk are written after space returns, never over a later change or a deletion', () => {
+    const d = smallDisk(undefined, { inject: true });
+    disks.push(d);
+    const account = (localId: string, extra: Partial<Account> = {}): Account => ({
+      localId, emailVerified: false, identities: [], disabled: false, createdAt: 1, validSince: 1, tokenGeneration: 0, sessions: [], oobCodes: [], ...extra,
+    });
+    const session = (hash: string) => ({ hash, generation: 0, provider: 'password', authTime: 1, createdAt: 1 });
+    const store = new AccountStore(d.dir, { fs: d.logFs });
+    store.put('p', account('kept'));
+    store.put('p', account('deleted'));
+    store.put('p', account('signed-in'));
+    d.fill(0);
+    expect(() => store.put('p', account('new'))).toThrow(DiskFullError);
+    store.put('p', account('kept', { sessions: [session('s1')] }), { bestEffort: true });
+    store.put('p', account('deleted', { sessions: [session('s2')] }), { bestEffort: true });
+    store.put('p', account('signed-in', { sessions: [session('s3')] }), { bestEffort: true });
+    expect(store.project('p').uidOfSession('s1')).toBe('kept');
+    d.free();
+    store.put('p', { ...structuredClone(store.project('p').get('kept')!), displayName: 'Kept' });
+    store.delete('p', 'deleted');
+    store.close();
+
+    const again = new AccountStore(d.dir).project('p');
+    expect([...again.byUid.keys()].sort()).toEqual(['kept', 'signed-in']);
+    expect(again.get('kept')).toMatchObject({ displayName: 'Kept', sessions: [{ hash: 's1' }] });
+    expect(again.uidOfSession('s3')).toBe('signed-in');
   });
 });
