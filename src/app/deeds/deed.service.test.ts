@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { paths } from '../../../common/paths';
 import sharp from 'sharp';
 import { ActionType, DeedSourceList } from '../foundation/enums';
 import { worldPerTest } from '../foundation/testing/world-per-test';
@@ -13,7 +14,7 @@ afterEach(() => {
 const contact: ContactEntry = { username: 'Aunt May', phoneNumber: '+15550100', emailAddress: null, isFromContacts: true };
 
 async function notificationsOf(uid: string, kind?: ActionType) {
-  const all = ((await world().adminDb.ref(`userNotifications/${uid}`).get()).val() ?? {}) as Record<string, { actionType: number }>;
+  const all = ((await world().adminDb.ref(paths.userNotifications(uid)).get()).val() ?? {}) as Record<string, { actionType: number }>;
   return Object.values(all).filter((n) => kind === undefined || n.actionType === kind);
 }
 
@@ -34,7 +35,7 @@ describe('postDeed', () => {
     expect(root.chainLocations).toBeUndefined();
     expect(root.chains.kindness.lastLocationName).toBeUndefined();
     await w.settle();
-    expect((await w.adminDb.ref('chains/kindness/deedCount').get()).val()).toBe(1);
+    expect((await w.adminDb.ref(paths.chain('kindness', 'deedCount')).get()).val()).toBe(1);
     const call = ann.http.requests.find((r) => r.url.endsWith('/postDeed'))!;
     expect(call.headers?.['Authorization']).toBe(`Bearer ${await ann.idToken()}`);
     expect(call.body).toEqual({ deedId: id, shareUsers: [] });
@@ -48,9 +49,9 @@ describe('postDeed', () => {
     await thread(w, 'Kindness', { lastLocationName: 'Before' });
     const ann = await activeUser(w, 'Ann');
     await post(ann, { location });
-    const places = Object.values((await w.adminDb.ref('chainLocations/kindness').get()).val());
+    const places = Object.values((await w.adminDb.ref(paths.chainLocations('kindness')).get()).val());
     expect(places).toEqual([location]);
-    expect((await w.adminDb.ref('chains/kindness/lastLocationName').get()).val()).toBe(name ?? 'Before');
+    expect((await w.adminDb.ref(paths.chain('kindness', 'lastLocationName')).get()).val()).toBe(name ?? 'Before');
   });
 
   it('notifies the parent author once per inspired user, the tagged user and shared users, never contacts', async () => {
@@ -78,7 +79,7 @@ describe('postDeed', () => {
     expect(second.body).toMatchObject({ taggedUser: contact });
     expect((await w.outbox()).invitations.length).toBeGreaterThanOrEqual(2);
     await w.settle();
-    expect((await w.adminDb.ref(`deeds/${parent.id}/childCount`).get()).val()).toBe(2);
+    expect((await w.adminDb.ref(paths.deed(parent.id, 'childCount')).get()).val()).toBe(2);
   });
 
   it('a failing backend function leaves the Deed posted and answers false', async () => {
@@ -87,7 +88,7 @@ describe('postDeed', () => {
     w.failFunction('postDeed', true);
     const { id, result } = await post(ann);
     expect(result).toBe(false);
-    expect((await w.adminDb.ref(`deeds/${id}`).get()).exists()).toBe(true);
+    expect((await w.adminDb.ref(paths.deed(id)).get()).exists()).toBe(true);
     expect(ann.log.messages('error')).toContain('Failure occurred in post deed cloud function');
   });
 
@@ -98,7 +99,7 @@ describe('postDeed', () => {
     const w = world();
     const ann = await activeUser(w, 'Ann');
     await expect(post(ann, fields)).rejects.toThrow(error);
-    expect((await w.adminDb.ref('deeds').get()).exists()).toBe(false);
+    expect((await w.adminDb.ref(paths.table('deeds')).get()).exists()).toBe(false);
     expect(ann.http.requests.some((r) => r.url.endsWith('/postDeed'))).toBe(false);
   });
 });
@@ -126,8 +127,8 @@ describe('refused writes', () => {
     const { id } = await post(ann);
     const bob = await activeUser(w, 'Bob');
     await expect(bob.services.deeds.deleteDeed(id)).rejects.toThrow(/permission/i);
-    expect((await w.adminDb.ref(`deeds/${id}`).get()).exists()).toBe(true);
-    expect((await w.adminDb.ref(`chainDeeds/kindness/${id}`).get()).exists()).toBe(true);
+    expect((await w.adminDb.ref(paths.deed(id)).get()).exists()).toBe(true);
+    expect((await w.adminDb.ref(paths.chainDeed('kindness', id)).get()).exists()).toBe(true);
   });
 });
 
@@ -139,7 +140,7 @@ describe('lists of Deeds', () => {
     for (let i = 0; i < 4; i++) ids.push((await post(ann, { message: `deed ${i}` })).id);
     // The middle two were posted in the same millisecond.
     const times = [1000, 2000, 2000, 3000];
-    for (let i = 0; i < 4; i++) await w.adminDb.ref(`chainDeeds/kindness/${ids[i]}`).set(times[i]);
+    for (let i = 0; i < 4; i++) await w.adminDb.ref(paths.chainDeed('kindness', ids[i])).set(times[i]);
     const deeds = ann.services.deeds;
     const page1 = await deeds.getChainDeedsByDate('kindness', 4000, 2);
     expect(page1.map((d) => d.id)).toEqual([ids[3], ids[2]]);
@@ -154,8 +155,8 @@ describe('lists of Deeds', () => {
     const kept = await post(ann, { message: 'kept' });
     const reported = await post(ann, { message: 'reported' });
     const gone = await post(ann, { message: 'gone' });
-    await w.adminDb.ref(`deeds/${gone.id}`).remove(); // its index entries stay behind
-    await w.adminDb.ref(`deeds/${kept.id}/likeCount`).set(3);
+    await w.adminDb.ref(paths.deed(gone.id)).remove(); // its index entries stay behind
+    await w.adminDb.ref(paths.deed(kept.id, 'likeCount')).set(3);
     const bob = await activeUser(w, 'Bob');
     expect(await bob.services.deeds.reportDeed(reported.id)).toBe(true);
     await w.settle();
@@ -176,8 +177,8 @@ describe('lists of Deeds', () => {
     const ann = await activeUser(w, 'Ann');
     const ids: string[] = [];
     for (let i = 0; i < 4; i++) ids.push((await post(ann, { message: `deed ${i}` })).id);
-    await w.adminDb.ref(`deeds/${ids[0]}/childCount`).set(5);
-    await w.adminDb.ref(`deeds/${ids[2]}/childCount`).set(1);
+    await w.adminDb.ref(paths.deed(ids[0], 'childCount')).set(5);
+    await w.adminDb.ref(paths.deed(ids[2], 'childCount')).set(1);
     const list = await ann.services.deeds.getChainDeeds('kindness', 3);
     expect(list.map((d) => d.id)).toEqual([ids[0], ids[2], ids[3]]);
   });
@@ -230,7 +231,7 @@ describe('likes', () => {
     for (const wasLiked of [false, true, false]) {
       expect(await deeds.likeDeed(id, wasLiked, ann.uid, undefined, 'Ann', DeedSourceList.Profile)).toBe(true);
       await w.settle();
-      counts.push((await w.adminDb.ref(`deeds/${id}/likeCount`).get()).val());
+      counts.push((await w.adminDb.ref(paths.deed(id, 'likeCount')).get()).val());
     }
     expect(counts).toEqual([1, 0, 1]);
     expect(heard).toEqual([
@@ -250,7 +251,7 @@ describe('likes', () => {
     const { id } = await post(ann);
     await ann.services.deeds.likeDeed(id, false, ann.uid, undefined, 'Ann');
     await w.settle();
-    expect((await w.adminDb.ref(`deeds/${id}/likeCount`).get()).val()).toBe(1);
+    expect((await w.adminDb.ref(paths.deed(id, 'likeCount')).get()).val()).toBe(1);
     expect(await notificationsOf(ann.uid)).toEqual([]);
   });
 
@@ -261,10 +262,10 @@ describe('likes', () => {
     ann.services.events.subscribe('deedLiked', (id) => heard.push(id));
     expect(await ann.services.deeds.likeDeed('bad.id', false, ann.uid, undefined, 'Ann')).toBe(false);
     const { id } = await post(ann);
-    await w.adminDb.ref(`deeds/${id}`).remove();
+    await w.adminDb.ref(paths.deed(id)).remove();
     expect(await ann.services.deeds.likeDeed(id, false, ann.uid, undefined, 'Ann')).toBe(true);
     await w.settle();
-    expect((await w.adminDb.ref(`deeds/${id}`).get()).exists()).toBe(false);
+    expect((await w.adminDb.ref(paths.deed(id)).get()).exists()).toBe(false);
     expect(heard).toEqual([id]);
   });
 
@@ -275,11 +276,11 @@ describe('likes', () => {
     const likers = Array.from({ length: 20 }, (_, i) => `liker${String(i).padStart(2, '0')}`);
     const seed: Record<string, unknown> = {};
     for (const uid of likers) {
-      seed[`deedLikes/${id}/${uid}`] = 1000;
-      seed[`users/${uid}`] = { id: uid, username: `Name${uid}`, profilePhoto: `http://p/${uid}` };
+      seed[paths.deedLike(id, uid)] = 1000;
+      seed[paths.user(uid)] = { id: uid, username: `Name${uid}`, profilePhoto: `http://p/${uid}` };
     }
-    seed[`userFollowers/liker19/users/${ann.uid}`] = 5;
-    delete seed['users/liker05']; // a liker whose record is gone
+    seed[paths.userFollower('liker19', ann.uid)] = 5;
+    delete seed[paths.user('liker05')]; // a liker whose record is gone
     await w.adminDb.ref().update(seed);
     const page1 = await ann.services.deeds.getLikes(id);
     // liker05 has no record: it is left out.
@@ -301,7 +302,7 @@ describe('comments', () => {
       expect(await deeds.postComment(id, { userId: bob.uid, message, dateCreated: { '.sv': 'timestamp' }, byMe: true }, ann.uid, undefined, 'Ann')).toBe(true);
     }
     await w.settle();
-    expect((await w.adminDb.ref(`deeds/${id}/commentCount`).get()).val()).toBe(2);
+    expect((await w.adminDb.ref(paths.deed(id, 'commentCount')).get()).val()).toBe(2);
     const notes = await notificationsOf(ann.uid, ActionType.deedCommentedOn);
     expect(notes.map((n) => (n as { contextMessage?: string }).contextMessage).sort()).toEqual(['one', 'two']);
 
@@ -315,7 +316,7 @@ describe('comments', () => {
 
     expect(await deeds.deleteComment(id, list[0]!.id!)).toBe(true);
     await w.settle();
-    expect((await w.adminDb.ref(`deeds/${id}/commentCount`).get()).val()).toBe(1);
+    expect((await w.adminDb.ref(paths.deed(id, 'commentCount')).get()).val()).toBe(1);
     expect(await deeds.deleteComment(id, 'bad/key')).toBe(false);
   });
 });
@@ -325,13 +326,13 @@ describe('editing, reporting and deleting', () => {
     const w = world();
     const ann = await activeUser(w, 'Ann');
     const { id } = await post(ann);
-    const before = (await w.adminDb.ref(`deeds/${id}`).get()).val();
+    const before = (await w.adminDb.ref(paths.deed(id)).get()).val();
     await ann.services.deeds.updateDeed(id, 'A better story.');
-    const after = (await w.adminDb.ref(`deeds/${id}`).get()).val();
+    const after = (await w.adminDb.ref(paths.deed(id)).get()).val();
     expect(after).toEqual({ ...before, message: 'A better story.', lastUpdatedOn: expect.any(Number) });
-    await w.adminDb.ref(`deeds/${id}`).remove();
+    await w.adminDb.ref(paths.deed(id)).remove();
     await expect(ann.services.deeds.updateDeed(id, 'again')).rejects.toThrow(/no longer exists/);
-    expect((await w.adminDb.ref(`deeds/${id}`).get()).exists()).toBe(false);
+    expect((await w.adminDb.ref(paths.deed(id)).get()).exists()).toBe(false);
   });
 
   it('reportDeed hides the Deed at once, stores the marker, counts the report and answers true', async () => {
@@ -345,8 +346,8 @@ describe('editing, reporting and deleting', () => {
     expect(await session.reportedDeedIds).toEqual([id]);
     expect(await reporting).toBe(true);
     await w.settle();
-    expect((await w.adminDb.ref(`userDeedReports/${bob.uid}/${id}`).get()).val()).toBe(true);
-    expect((await w.adminDb.ref(`deeds/${id}/reportCount`).get()).val()).toBe(1);
+    expect((await w.adminDb.ref(paths.userDeedReport(bob.uid, id)).get()).val()).toBe(true);
+    expect((await w.adminDb.ref(paths.deed(id, 'reportCount')).get()).val()).toBe(1);
     expect(bob.log.entries.filter((e) => e.message === 'deed was reported').map((e) => e.level)).toEqual(['info']);
     // Read afresh (the marker is stored by now), the id is listed once.
     session.forgetReportedDeeds();
@@ -363,7 +364,7 @@ describe('editing, reporting and deleting', () => {
     await bob.services.auth.logout();
     expect(await bob.services.deeds.reportDeed('d1')).toBe(false);
     await w.settle();
-    expect((await w.adminDb.ref('userDeedReports').get()).exists()).toBe(false);
+    expect((await w.adminDb.ref(paths.table('userDeedReports')).get()).exists()).toBe(false);
     const logged = bob.log.entries.filter((e) => /report/.test(e.message));
     expect(logged.map((e) => [e.level, e.message, (e.details[0] as Error).name])).toEqual([
       ['error', 'error reporting deed', 'InvalidPathKeyError'],
@@ -392,7 +393,7 @@ describe('editing, reporting and deleting', () => {
     const body = ann.http.requests.filter((r) => r.url.endsWith('/deleteDeed'))[0]!.body;
     expect(body).toEqual({ deedId: child.id, chainId: 'kindness', creatorId: ann.uid, parentId: parent.id });
     await w.settle();
-    expect((await w.adminDb.ref(`deeds/${parent.id}/childCount`).get()).val()).toBe(0);
+    expect((await w.adminDb.ref(paths.deed(parent.id, 'childCount')).get()).val()).toBe(0);
 
     // Without a parent the body holds the three keys only; a failing clean-up answers false.
     w.failFunction('deleteDeed', true);
@@ -402,7 +403,7 @@ describe('editing, reporting and deleting', () => {
       chainId: 'kindness',
       creatorId: ann.uid,
     });
-    expect((await w.adminDb.ref(`deeds/${parent.id}`).get()).exists()).toBe(false);
+    expect((await w.adminDb.ref(paths.deed(parent.id)).get()).exists()).toBe(false);
     // Deleted already: it still ends, asking the backend to finish.
     w.failFunction('deleteDeed', false);
     expect(await ann.services.deeds.deleteDeed(parent.id)).toBe(true);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { paths } from '../../../common/paths';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App } from 'firebase-admin/app';
@@ -58,7 +59,7 @@ afterEach(async () => {
 
 async function requestWritten(key: string): Promise<Record<string, unknown>> {
   for (let i = 0; i < 200; i++) {
-    const v = (await admin.ref(`search/request/${key}`).get()).val() as Record<string, unknown> | null;
+    const v = (await admin.ref(paths.searchRequest(key)).get()).val() as Record<string, unknown> | null;
     if (v) return v;
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -77,19 +78,19 @@ describe('search request queue', () => {
     expect(await requestWritten(k1!)).toEqual({ index: 'firebase', type: 'deed', body: { size: 1 } });
     expect(await requestWritten(k2!)).toEqual({ index: 'firebase', type: 'user', body: { size: 2 } });
 
-    await admin.ref(`search/response/${k2}`).set({ hits: [{ _id: 'u1', _source: { username: 'b' } }] });
-    await admin.ref(`search/response/${k1}`).set({ hits: [{ _id: 'd1', _source: { message: 'a' } }] });
+    await admin.ref(paths.searchResponse(k2)).set({ hits: [{ _id: 'u1', _source: { username: 'b' } }] });
+    await admin.ref(paths.searchResponse(k1)).set({ hits: [{ _id: 'd1', _source: { message: 'a' } }] });
     expect((await first).hits?.[0]?._id).toBe('d1');
     expect((await second).hits?.[0]?._id).toBe('u1');
 
     await quiet();
-    expect((await admin.ref('search/response').get()).val()).toBeNull();
+    expect((await admin.ref(paths.searchResponses()).get()).val()).toBeNull();
     // No listener is left: a late value at the key stays where it was written.
-    await admin.ref(`search/response/${k1}`).set({ hits: [], late: true });
+    await admin.ref(paths.searchResponse(k1)).set({ hits: [], late: true });
     await quiet();
-    expect((await admin.ref(`search/response/${k1}`).get()).val()).toEqual({ late: true });
+    expect((await admin.ref(paths.searchResponse(k1)).get()).val()).toEqual({ late: true });
     // The app never removes requests: that is the worker's business.
-    expect((await admin.ref(`search/request/${k1}`).get()).exists()).toBe(true);
+    expect((await admin.ref(paths.searchRequest(k1)).get()).exists()).toBe(true);
   });
 
   it.each([
@@ -102,7 +103,7 @@ describe('search request queue', () => {
     const call = search.search('chain', q);
     const key = search.keys[0]!;
     expect(await requestWritten(key)).toEqual({ index: 'firebase', type: 'chain', ...extra });
-    await admin.ref(`search/response/${key}`).set({ took: 1 });
+    await admin.ref(paths.searchResponse(key)).set({ took: 1 });
     // An answer without hits is an answer: the callers read it as empty.
     expect((await call).hits).toBeUndefined();
   });
@@ -115,7 +116,7 @@ describe('search request queue', () => {
       (err: unknown) => err,
     );
     await requestWritten(search.keys[0]!);
-    await admin.ref(`search/response/${search.keys[0]}`).set({ error: 'no query registered for [nonsense]' });
+    await admin.ref(paths.searchResponse(search.keys[0])).set({ error: 'no query registered for [nonsense]' });
     const err = await failed;
     expect(err).toBeInstanceOf(SearchFailedError);
     expect((err as Error).message).toMatch(/nonsense/);
@@ -126,9 +127,9 @@ describe('search request queue', () => {
     const call = search.search('deed', { size: 0 });
     await expect(call).rejects.toBeInstanceOf(SearchTimeoutError);
     await expect(call).rejects.toThrow(/within 0.3 s/);
-    await admin.ref(`search/response/${search.keys[0]}`).set({ hits: [], late: true });
+    await admin.ref(paths.searchResponse(search.keys[0])).set({ hits: [], late: true });
     await quiet();
-    expect((await admin.ref(`search/response/${search.keys[0]}`).get()).val()).toEqual({ late: true });
+    expect((await admin.ref(paths.searchResponse(search.keys[0])).get()).val()).toEqual({ late: true });
   });
 
   it('fails when the request write is refused, and ignores a later answer', async () => {
@@ -139,10 +140,10 @@ describe('search request queue', () => {
     const call = search.search('deed', body);
     await expect(call).rejects.toThrow(/depth|deep|32/i);
     const key = search.keys[0]!;
-    expect((await admin.ref(`search/request/${key}`).get()).exists()).toBe(false);
-    await admin.ref(`search/response/${key}`).set({ hits: [], late: true });
+    expect((await admin.ref(paths.searchRequest(key)).get()).exists()).toBe(false);
+    await admin.ref(paths.searchResponse(key)).set({ hits: [], late: true });
     await quiet();
-    expect((await admin.ref(`search/response/${key}`).get()).val()).toEqual({ late: true });
+    expect((await admin.ref(paths.searchResponse(key)).get()).val()).toEqual({ late: true });
   });
 
   it('the static search asks the queue of the installed session', async () => {
@@ -152,7 +153,7 @@ describe('search request queue', () => {
     Session.install(new Session({ db, search }));
     const call = SearchService.search('deed', { size: 3 });
     await requestWritten(search.keys[0]!);
-    await admin.ref(`search/response/${search.keys[0]}`).set({ hits: [{ _id: 'x', _source: {} }] });
+    await admin.ref(paths.searchResponse(search.keys[0])).set({ hits: [{ _id: 'x', _source: {} }] });
     expect((await call).hits?.map((h) => h._id)).toEqual(['x']);
     Session.install(new Session());
   });

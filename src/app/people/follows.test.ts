@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { paths } from '../../../common/paths';
 import { ActionType } from '../foundation/enums';
 import type { TestUser, TestWorld } from '../foundation/testing/test-world';
 import { worldPerTest } from '../foundation/testing/world-per-test';
@@ -21,7 +22,7 @@ describe('followUser', () => {
     for (let i = 0; i < 3; i++) {
       await w.adminDb.ref(`deeds/d${i}`).set({ creatorId: bob.uid, creatorUsername: 'Bob', message: 'm', hashtag: 'K', chainId: 'k', chainTier: 1, dateCreated: 1000 + i });
     }
-    await w.adminDb.ref(`deeds/other`).set({ creatorId: ann.uid, message: 'x', dateCreated: 5 });
+    await w.adminDb.ref(paths.deed('other')).set({ creatorId: ann.uid, message: 'x', dateCreated: 5 });
     for (let i = 0; i < 12; i++) {
       await w.adminDb.ref(`userActions/${bob.uid}/a${String(i).padStart(2, '0')}`).set({
         actionType: ActionType.deedLiked,
@@ -35,38 +36,38 @@ describe('followUser', () => {
     expect(await ann.services.users.followUser(bob.uid, 'Bob', false, 'Likes')).toBe(true);
     await w.settle();
     const read = async (path: string) => (await w.adminDb.ref(path).get()).val();
-    expect(await read(`userFollowers/${bob.uid}/users/${ann.uid}`)).toEqual(expect.any(Number));
-    expect(await read(`userFollowing/${ann.uid}/users/${bob.uid}`)).toEqual(expect.any(Number));
-    expect(await read(`userFollowers/${bob.uid}/lastUpdatedOn`)).toEqual(expect.any(Number));
-    expect(await read(`userFeed/${ann.uid}`)).toEqual({ d0: 1000, d1: 1001, d2: 1002 });
-    const friends = Object.values((await read(`friendNotifications/${ann.uid}`)) as Record<string, { contextId: string }>);
+    expect(await read(paths.userFollower(bob.uid, ann.uid))).toEqual(expect.any(Number));
+    expect(await read(paths.userFollowed(ann.uid, bob.uid))).toEqual(expect.any(Number));
+    expect(await read(paths.userFollowersUpdated(bob.uid))).toEqual(expect.any(Number));
+    expect(await read(paths.userFeed(ann.uid))).toEqual({ d0: 1000, d1: 1001, d2: 1002 });
+    const friends = Object.values((await read(paths.friendNotifications(ann.uid))) as Record<string, { contextId: string }>);
     expect(friends.map((f) => f.contextId).sort()).toEqual(['c10', 'c11', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7', 'c8', 'c9']);
-    expect((await read(`users/${bob.uid}`)).followCount).toBe(1);
-    expect((await read(`users/${ann.uid}`)).followingCount).toBe(1);
-    const own = Object.values((await read(`userNotifications/${bob.uid}`)) as Record<string, { actionType: number }>);
+    expect((await read(paths.user(bob.uid))).followCount).toBe(1);
+    expect((await read(paths.user(ann.uid))).followingCount).toBe(1);
+    const own = Object.values((await read(paths.userNotifications(bob.uid))) as Record<string, { actionType: number }>);
     expect(own.map((x) => x.actionType)).toEqual([ActionType.followedByUser]);
     expect(heard).toEqual([[bob.uid, false, 'Likes']]);
 
     expect(await ann.services.users.followUser(bob.uid, 'Bob', true, 'profile')).toBe(true);
     await w.settle();
-    expect(await read(`userFollowers/${bob.uid}/users/${ann.uid}`)).toBeNull();
-    expect(await read(`userFollowing/${ann.uid}/users/${bob.uid}`)).toBeNull();
-    expect(await read(`userFeed/${ann.uid}`)).toBeNull();
-    expect(await read(`friendNotifications/${ann.uid}`)).toBeNull();
-    expect((await read(`users/${bob.uid}`)).followCount).toBe(0);
-    expect((await read(`users/${ann.uid}`)).followingCount).toBe(0);
+    expect(await read(paths.userFollower(bob.uid, ann.uid))).toBeNull();
+    expect(await read(paths.userFollowed(ann.uid, bob.uid))).toBeNull();
+    expect(await read(paths.userFeed(ann.uid))).toBeNull();
+    expect(await read(paths.friendNotifications(ann.uid))).toBeNull();
+    expect((await read(paths.user(bob.uid))).followCount).toBe(0);
+    expect((await read(paths.user(ann.uid))).followingCount).toBe(0);
     expect(heard[1]).toEqual([bob.uid, true, 'profile']);
 
     // Following again: no second notification.
     await ann.services.users.followUser(bob.uid, 'Bob', false, 'profile');
     await w.settle();
-    expect(Object.keys((await read(`userNotifications/${bob.uid}`)) as object)).toHaveLength(1);
+    expect(Object.keys((await read(paths.userNotifications(bob.uid))) as object)).toHaveLength(1);
 
     // A stale screen asking to follow once more counts nothing twice.
     expect(await ann.services.users.followUser(bob.uid, 'Bob', false, 'profile')).toBe(true);
     await w.settle();
-    expect((await read(`users/${bob.uid}`)).followCount).toBe(1);
-    expect((await read(`users/${ann.uid}`)).followingCount).toBe(1);
+    expect((await read(paths.user(bob.uid))).followCount).toBe(1);
+    expect((await read(paths.user(ann.uid))).followingCount).toBe(1);
   });
 });
 
@@ -80,10 +81,10 @@ describe('a follow the database refuses', () => {
     expect(await ann.services.users.followUser(ann.uid, 'Ann', false, 'profile')).toBe(false);
     await w.settle();
     expect(ann.log.messages('error')).toEqual(['Failed to update tables after user followed']);
-    const rec = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
+    const rec = (await w.adminDb.ref(paths.user(ann.uid)).get()).val();
     expect([rec.followCount, rec.followingCount]).toEqual([0, undefined]);
-    expect((await w.adminDb.ref(`userNotifications/${ann.uid}`).get()).exists()).toBe(false);
-    expect((await w.adminDb.ref(`userFollowers/${ann.uid}`).get()).exists()).toBe(false);
+    expect((await w.adminDb.ref(paths.userNotifications(ann.uid)).get()).exists()).toBe(false);
+    expect((await w.adminDb.ref(paths.userFollowers(ann.uid)).get()).exists()).toBe(false);
     expect(heard).toEqual([]);
   });
 });
@@ -96,12 +97,12 @@ describe('getFollows', () => {
     const followers: Record<string, number> = {};
     for (let i = 0; i < 19; i++) {
       const id = `f${String(i).padStart(2, '0')}`;
-      await w.adminDb.ref(`users/${id}`).set({ id, username: `Fan${i}`, normalizedUsername: `fan${i}`, dateCreated: 1 });
+      await w.adminDb.ref(paths.user(id)).set({ id, username: `Fan${i}`, normalizedUsername: `fan${i}`, dateCreated: 1 });
       followers[id] = 100 + i;
     }
     followers[ann.uid] = 99;
-    await w.adminDb.ref(`userFollowers/${star.uid}/users`).set(followers);
-    await w.adminDb.ref(`userFollowers/f18/users/${ann.uid}`).set(7);
+    await w.adminDb.ref(paths.userFollowerList(star.uid)).set(followers);
+    await w.adminDb.ref(paths.userFollower('f18', ann.uid)).set(7);
 
     const all = Object.keys(followers).sort().reverse();
     const first = await ann.services.users.getFollows(star.uid, false);
@@ -121,7 +122,7 @@ describe('getFollows', () => {
     const w = world();
     const ann = await user(w, 'Ann');
     const star = await user(w, 'Star');
-    await w.adminDb.ref(`userFollowers/${star.uid}/users`).set({ [ann.uid]: 5, gone: 6 });
+    await w.adminDb.ref(paths.userFollowerList(star.uid)).set({ [ann.uid]: 5, gone: 6 });
     expect((await ann.services.users.getFollows(star.uid, false)).map((e) => e.userId)).toEqual([ann.uid]);
   });
 });
@@ -131,7 +132,7 @@ describe('getUser', () => {
     const w = world();
     const ann = await user(w, 'Ann');
     const bob = await user(w, 'Bob');
-    await w.adminDb.ref(`userFollowers/${bob.uid}/users/${ann.uid}`).set(42);
+    await w.adminDb.ref(paths.userFollower(bob.uid, ann.uid)).set(42);
     const asked: [string, number][] = [];
     vi.spyOn(ann.services.deeds, 'getDeedsForUser').mockImplementation((uid, before) => {
       asked.push([uid, before]);
@@ -155,7 +156,7 @@ describe('search and suggestions', () => {
     const ann = await user(w, 'Annie');
     const joe = await user(w, 'Joanne');
     await user(w, 'Bob');
-    await w.adminDb.ref(`userFollowers/${joe.uid}/users/${ann.uid}`).set(5);
+    await w.adminDb.ref(paths.userFollower(joe.uid, ann.uid)).set(5);
     await w.settle();
     const hits = await ann.services.users.search('nn');
     expect(hits.map((h) => h.id)).toEqual([joe.uid]);
@@ -168,8 +169,8 @@ describe('search and suggestions', () => {
     const w = world();
     const me = await user(w, 'Me');
     const [a, b, c, d] = await Promise.all(['A', 'B', 'C', 'D'].map((x) => user(w, x)));
-    await w.adminDb.ref(`users/${c!.uid}/deedCount`).set(9);
-    await w.adminDb.ref(`users/${d!.uid}/deedCount`).set(4);
+    await w.adminDb.ref(paths.user(c!.uid, 'deedCount')).set(9);
+    await w.adminDb.ref(paths.user(d!.uid, 'deedCount')).set(4);
     // Nobody followed: users by Deed count, most first, without me.
     const top = await me.services.users.getUserSuggestions();
     expect(top.slice(0, 2).map((u) => u.id)).toEqual([c!.uid, d!.uid]);

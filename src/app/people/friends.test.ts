@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { paths } from '../../../common/paths';
 import type { DeviceContact } from '../platform/contacts';
 import type { TestWorld } from '../foundation/testing/test-world';
 import { worldPerTest } from '../foundation/testing/world-per-test';
@@ -12,7 +13,7 @@ afterEach(() => {
 /** Users that exist only as records (the search worker indexes them all the same). */
 async function recordUsers(w: TestWorld, users: Record<string, Record<string, unknown>>): Promise<void> {
   const seed: Record<string, unknown> = {};
-  for (const [uid, fields] of Object.entries(users)) seed[`users/${uid}`] = { id: uid, username: uid, ...fields };
+  for (const [uid, fields] of Object.entries(users)) seed[paths.user(uid)] = { id: uid, username: uid, ...fields };
   await w.adminDb.ref().update(seed);
 }
 
@@ -52,9 +53,9 @@ describe('getUserSuggestions', () => {
     for (const id of [...friends].reverse()) users[`u-${id}`] = { facebookId: id };
     await recordUsers(w, users);
     const ann = await activeUser(w, 'Ann');
-    await w.adminDb.ref(`users/${ann.uid}/facebookId`).set('fb-ann');
+    await w.adminDb.ref(paths.user(ann.uid, 'facebookId')).set('fb-ann');
     // Someone followed, so only the full Facebook list keeps the aggregation from running.
-    await w.adminDb.ref(`userFollowing/${ann.uid}/users/u-fb124`).set(1);
+    await w.adminDb.ref(paths.userFollowed(ann.uid, 'u-fb124')).set(1);
     ann.device.facebookGraph['/me/friends'] = { data: friends.map((id) => ({ id, name: id })) };
     await w.settle();
     const searches = vi.spyOn(ann.services.search, 'search');
@@ -72,7 +73,7 @@ describe('updateNameViaFacebook', () => {
     const ann = await activeUser(w, 'Ann');
     ann.device.facebookGraph['/me'] = { id: 'x', first_name: 'Annie' };
     await ann.services.users.updateNameViaFacebook();
-    expect((await w.adminDb.ref(`users/${ann.uid}`).get()).val()).toMatchObject({ firstName: 'Annie', lastName: '' });
+    expect((await w.adminDb.ref(paths.user(ann.uid)).get()).val()).toMatchObject({ firstName: 'Annie', lastName: '' });
     expect(ann.device.graphRequests[0]).toEqual({ path: '/me', params: { fields: 'first_name,last_name' } });
     delete ann.device.facebookGraph['/me'];
     await ann.services.users.updateNameViaFacebook();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { paths } from '../../../common/paths';
 import { GuideTip } from '../foundation/enums';
 import { worldPerTest } from '../foundation/testing/world-per-test';
 
@@ -7,7 +8,7 @@ const world = worldPerTest();
 async function activeUser() {
   const w = world();
   const ann = await w.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1' });
-  const tipsAt = async () => (await w.adminDb.ref(`userGuideTips/${ann.uid}`).get()).val();
+  const tipsAt = async () => (await w.adminDb.ref(paths.userGuideTips(ann.uid)).get()).val();
   return { w, ann, users: ann.services.users, tipsAt };
 }
 
@@ -31,7 +32,7 @@ describe('guide tips', () => {
 
   it('a forced tip shows on every occasion and is never counted', async () => {
     const { w, ann, users, tipsAt } = await activeUser();
-    await w.adminDb.ref(`userGuideTips/${ann.uid}/barsTapped`).set(3);
+    await w.adminDb.ref(paths.userGuideTips(ann.uid, 'barsTapped')).set(3);
     await users.getGuideTips();
     await users.showTooltip('These are Thread Counts', GuideTip.barsTapped, true);
     ann.closeToast();
@@ -53,7 +54,7 @@ describe('guide tips', () => {
 
   it('a stored node from an older version gets the missing name before its tip first shows', async () => {
     const { w, ann, users, tipsAt } = await activeUser();
-    await w.adminDb.ref(`userGuideTips/${ann.uid}/discoverTapped`).remove();
+    await w.adminDb.ref(paths.userGuideTips(ann.uid, 'discoverTapped')).remove();
     await users.getGuideTips();
     expect(ann.services.session.currentUser?.tips).not.toHaveProperty('discoverTapped');
     await users.showTooltip('Welcome to Discover!', GuideTip.discoverTapped);
@@ -64,7 +65,7 @@ describe('guide tips', () => {
 
   it('no tips without loaded counts, and none for a user without a node', async () => {
     const { w, ann, users } = await activeUser();
-    await w.adminDb.ref(`userGuideTips/${ann.uid}`).remove();
+    await w.adminDb.ref(paths.userGuideTips(ann.uid)).remove();
     await users.getGuideTips();
     expect(ann.services.session.currentUser?.tips).toBeNull();
     await users.showTooltip('tip', GuideTip.deedPost, true);
@@ -72,7 +73,7 @@ describe('guide tips', () => {
     await w.settle();
     expect(ann.shown.toasts).toHaveLength(0);
     // Counting must not bring back a node made of one counter.
-    expect((await w.adminDb.ref(`userGuideTips/${ann.uid}`).get()).exists()).toBe(false);
+    expect((await w.adminDb.ref(paths.userGuideTips(ann.uid)).get()).exists()).toBe(false);
   });
 
   it('resetting after tips were seen gives all zeros, again and again', async () => {

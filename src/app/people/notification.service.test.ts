@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { paths } from '../../../common/paths';
 import { jwtDecodeUid } from '../foundation/testing/jwt';
 import { ActionType } from '../foundation/enums';
 import type { FormattedNotification } from '../foundation/records';
@@ -15,7 +16,7 @@ async function people() {
   const dan = await w.newUser({ email: 'dan@example.com', password: 'secret1', username: 'Dan44' });
   const val = async (path: string) => (await w.adminDb.ref(path).get()).val();
   const follow = (follower: string, followed: string) =>
-    w.adminDb.ref(`userFollowers/${followed}/users/${follower}`).set(Date.now());
+    w.adminDb.ref(paths.userFollower(followed, follower)).set(Date.now());
   return { w, ann, bob, cat, dan, val, follow };
 }
 
@@ -24,14 +25,14 @@ const pushCalls = (u: TestUser) => u.http.requests.filter((r) => r.url.endsWith(
 describe('addNotification', () => {
   it('a like: own notification for the author, unread count from absent to 1, friend copies for the followers but the author', async () => {
     const { w, ann, bob, cat, dan, val, follow } = await people();
-    await w.adminDb.ref(`users/${bob.uid}/unreadNotificationCount`).remove();
+    await w.adminDb.ref(paths.userUnreadCount(bob.uid)).remove();
     for (const f of [bob, cat, dan]) await follow(f.uid, ann.uid);
     await expect(
       ann.services.notifications.addNotification(bob.uid, 'Bob22', 'deed1', ActionType.deedLiked, 'http://pic/1.jpg'),
     ).resolves.toBe(true);
     await w.settle();
 
-    const own = Object.values((await val(`userNotifications/${bob.uid}`)) ?? {});
+    const own = Object.values((await val(paths.userNotifications(bob.uid))) ?? {});
     expect(own).toEqual([
       {
         actionType: ActionType.deedLiked,
@@ -43,19 +44,19 @@ describe('addNotification', () => {
         targetUsername: 'Bob22',
       },
     ]);
-    expect(await val(`users/${bob.uid}/unreadNotificationCount`)).toEqual({ count: 1 });
-    expect(await val(`friendNotifications/${bob.uid}`)).toBeNull();
+    expect(await val(paths.userUnreadCount(bob.uid))).toEqual({ count: 1 });
+    expect(await val(paths.friendNotifications(bob.uid))).toBeNull();
     // Copies are written after the original, so they carry their own server time.
     const copy = { ...(own[0] as object), dateCreated: expect.any(Number) };
-    for (const f of [cat, dan]) expect(Object.values(await val(`friendNotifications/${f.uid}`))).toEqual([copy]);
+    for (const f of [cat, dan]) expect(Object.values(await val(paths.friendNotifications(f.uid)))).toEqual([copy]);
   });
 
   it('notifying oneself does nothing at all', async () => {
     const { w, ann, val } = await people();
     await ann.services.notifications.addNotification(ann.uid, 'Ann1', 'deed1', ActionType.deedLiked);
     await w.settle();
-    expect(await val(`userNotifications/${ann.uid}`)).toBeNull();
-    expect(await val(`users/${ann.uid}/unreadNotificationCount`)).toEqual({ count: 0 });
+    expect(await val(paths.userNotifications(ann.uid))).toBeNull();
+    expect(await val(paths.userUnreadCount(ann.uid))).toEqual({ count: 0 });
     expect(pushCalls(ann)).toHaveLength(0);
   });
 
@@ -64,9 +65,9 @@ describe('addNotification', () => {
     await follow(cat.uid, ann.uid);
     await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'deed2', ActionType.deedShared);
     await w.settle();
-    expect(Object.values(await val(`userNotifications/${bob.uid}`))).toHaveLength(1);
-    expect(await val(`friendNotifications/${cat.uid}`)).toBeNull();
-    expect(await val(`users/${bob.uid}/unreadNotificationCount/count`)).toBe(1);
+    expect(Object.values(await val(paths.userNotifications(bob.uid)))).toHaveLength(1);
+    expect(await val(paths.friendNotifications(cat.uid))).toBeNull();
+    expect(await val(paths.user(bob.uid, 'unreadNotificationCount', 'count'))).toBe(1);
   });
 
   it('counts concurrent notifications without losing one', async () => {
@@ -74,7 +75,7 @@ describe('addNotification', () => {
     await Promise.all([1, 2, 3].map((i) => ann.services.notifications.addNotification(cat.uid, 'Cat33', `d${i}`, ActionType.deedLiked)));
     await Promise.all([4, 5].map((i) => bob.services.notifications.addNotification(cat.uid, 'Cat33', `d${i}`, ActionType.deedLiked)));
     await w.settle();
-    expect(await val(`users/${cat.uid}/unreadNotificationCount/count`)).toBe(5);
+    expect(await val(paths.user(cat.uid, 'unreadNotificationCount', 'count'))).toBe(5);
   });
 });
 
@@ -92,8 +93,8 @@ describe('userActionExists', () => {
     // Same context id, other kind: a different act.
     expect(await n.userActionExists({ actionType: ActionType.followedByUser, contextId: 'deed1' }, bob.uid, 'Bob22', null, ActionType.followedByUser)).toBe(false);
     await w.settle();
-    expect(Object.values(await val(`userNotifications/${bob.uid}`))).toHaveLength(1);
-    const actions = Object.values(await val(`userActions/${ann.uid}`)) as { actionType: number; notification: FormattedNotification }[];
+    expect(Object.values(await val(paths.userNotifications(bob.uid)))).toHaveLength(1);
+    const actions = Object.values(await val(paths.userActions(ann.uid))) as { actionType: number; notification: FormattedNotification }[];
     expect(actions).toHaveLength(2);
     expect(actions.find((a) => a.actionType === ActionType.deedLiked)?.notification).toMatchObject({
       actionType: ActionType.deedLiked, contextId: 'deed1', targetUserId: bob.uid, sourceUserId: ann.uid,
@@ -105,11 +106,11 @@ describe('userActionExists', () => {
 describe('push requests', () => {
   it("asks the backend to push, with the caller's ID token, when the target has a device and the kind enabled", async () => {
     const { w, ann, bob, cat, dan, follow } = await people();
-    await w.adminDb.ref(`users/${bob.uid}`).update({ deviceToken: 'bob-device-token-0123456789', enabledNotifications: 253 });
-    await w.adminDb.ref(`users/${dan.uid}`).update({ deviceToken: 'dan-device-token-0123456789' });
+    await w.adminDb.ref(paths.user(bob.uid)).update({ deviceToken: 'bob-device-token-0123456789', enabledNotifications: 253 });
+    await w.adminDb.ref(paths.user(dan.uid)).update({ deviceToken: 'dan-device-token-0123456789' });
     // The acts the pushes tell of.
-    await w.adminDb.ref('deeds/deed1').set({ creatorId: bob.uid, message: 'm', chainId: 'kind', hashtag: 'Kind' });
-    await w.adminDb.ref(`deedLikes/deed1/${ann.uid}`).set(Date.now());
+    await w.adminDb.ref(paths.deed('deed1')).set({ creatorId: bob.uid, message: 'm', chainId: 'kind', hashtag: 'Kind' });
+    await w.adminDb.ref(paths.deedLike('deed1', ann.uid)).set(Date.now());
     await follow(ann.uid, dan.uid);
     const n = ann.services.notifications;
     await n.addNotification(bob.uid, 'Bob22', 'deed1', ActionType.deedCommentedOn, undefined, 'Lovely!');
@@ -135,12 +136,12 @@ describe('push requests', () => {
     expect(JSON.stringify(pushes)).toContain('Ann1 started following you');
     expect(pushes).toHaveLength(2);
     // The in-app comment notification arrived although its push was disabled.
-    expect(Object.keys((await w.adminDb.ref(`userNotifications/${bob.uid}`).get()).val())).toHaveLength(2);
+    expect(Object.keys((await w.adminDb.ref(paths.userNotifications(bob.uid)).get()).val())).toHaveLength(2);
   });
 
   it('a failing push function leaves the notification, its count and its copies in place', async () => {
     const { w, ann, bob, cat, val, follow } = await people();
-    await w.adminDb.ref(`users/${bob.uid}/deviceToken`).set('bob-device-token-0123456789');
+    await w.adminDb.ref(paths.user(bob.uid, 'deviceToken')).set('bob-device-token-0123456789');
     await follow(cat.uid, ann.uid);
     w.failFunction('sendPush', true);
     await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'deed1', ActionType.deedLiked);
@@ -148,16 +149,16 @@ describe('push requests', () => {
     expect(ann.log.entries).toContainEqual({ level: 'error', message: 'PUSH FAILED', details: ['HTTP 500', expect.anything()] });
     expect(pushCalls(ann)).toHaveLength(1);
     expect((await w.outbox()).pushes).toHaveLength(0);
-    expect(Object.values(await val(`userNotifications/${bob.uid}`))).toHaveLength(1);
-    expect(await val(`users/${bob.uid}/unreadNotificationCount/count`)).toBe(1);
-    expect(Object.values(await val(`friendNotifications/${cat.uid}`))).toHaveLength(1);
+    expect(Object.values(await val(paths.userNotifications(bob.uid)))).toHaveLength(1);
+    expect(await val(paths.user(bob.uid, 'unreadNotificationCount', 'count'))).toBe(1);
+    expect(Object.values(await val(paths.friendNotifications(cat.uid)))).toHaveLength(1);
   });
 });
 
 describe('reading the lists', () => {
   it('formats the own list newest first, with the source user as stored now and follow marks', async () => {
     const { w, bob, cat, follow } = await people();
-    await w.adminDb.ref(`users/${bob.uid}/profilePhoto`).set('http://pic/bob.jpg');
+    await w.adminDb.ref(paths.user(bob.uid, 'profilePhoto')).set('http://pic/bob.jpg');
     await follow(cat.uid, bob.uid);
     const nb = bob.services.notifications;
     const kinds: [ActionType, string | undefined, string | undefined][] = [
@@ -170,7 +171,7 @@ describe('reading the lists', () => {
     ];
     for (const [kind, ctx, msg] of kinds) await nb.addNotification(cat.uid, 'Cat33', ctx, kind, undefined, msg);
     await w.settle();
-    await w.adminDb.ref(`users/${bob.uid}/username`).set('BobRenamed');
+    await w.adminDb.ref(paths.user(bob.uid, 'username')).set('BobRenamed');
 
     const list = await cat.services.notifications.getNotifications();
     expect(list.map((n) => n.message)).toEqual([
@@ -208,7 +209,7 @@ describe('reading the lists', () => {
   it('a notification whose source user is gone shows without name and picture', async () => {
     const { w, ann, bob } = await people();
     await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'd1', ActionType.deedLiked);
-    await w.adminDb.ref(`userNotifications/${bob.uid}`).push({
+    await w.adminDb.ref(paths.userNotifications(bob.uid)).push({
       actionType: ActionType.deedLiked, contextId: 'd2', dateCreated: Date.now(), sourceUserId: 'gone-user',
       targetUserId: bob.uid, targetUsername: 'Bob22',
     });
@@ -252,14 +253,14 @@ describe('reading the lists', () => {
     await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'd1', ActionType.deedLiked);
     await ann.services.notifications.addNotification(cat.uid, 'Xavier', 'd2', ActionType.deedLiked);
     await w.settle();
-    const own = Object.keys(await val(`userNotifications/${bob.uid}`));
-    const friends = Object.keys(await val(`friendNotifications/${bob.uid}`));
+    const own = Object.keys(await val(paths.userNotifications(bob.uid)));
+    const friends = Object.keys(await val(paths.friendNotifications(bob.uid)));
     expect([own.length, friends.length]).toEqual([1, 2]);
     await expect(bob.services.notifications.deleteNotification('', 'you')).rejects.toThrow(/Invalid notification key/);
     await bob.services.notifications.deleteNotification(friends[0]!, 'friends');
-    expect(Object.keys(await val(`friendNotifications/${bob.uid}`))).toEqual([friends[1]]);
+    expect(Object.keys(await val(paths.friendNotifications(bob.uid)))).toEqual([friends[1]]);
     await bob.services.notifications.deleteNotification(own[0]!, 'you');
-    expect(await val(`userNotifications/${bob.uid}`)).toBeNull();
+    expect(await val(paths.userNotifications(bob.uid))).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { paths } from '../../../common/paths';
 import { ref, set } from 'firebase/database';
 import { ActionType } from '../foundation/enums';
 import { PROFILE_NOT_SAVED, USERNAME_TAKEN } from './user.service';
@@ -18,7 +19,7 @@ describe('createUser', () => {
     const w = world();
     const ann = await w.newUser({ email: 'ann@example.com', password: 'secret1', username: 'AnnB', firstName: 'Ann', lastName: '' });
     await w.settle();
-    const rec = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
+    const rec = (await w.adminDb.ref(paths.user(ann.uid)).get()).val();
     expect(rec).toEqual({
       id: ann.uid,
       dateCreated: expect.any(Number),
@@ -35,13 +36,13 @@ describe('createUser', () => {
       isAmbassador: false,
     });
     expect(rec.dateCreated).toBe(rec.lastUpdatedOn);
-    expect((await w.adminDb.ref(`userGuideTips/${ann.uid}`).get()).val()).toEqual({
+    expect((await w.adminDb.ref(paths.userGuideTips(ann.uid)).get()).val()).toEqual({
       likeClicked: 0, deedListScrolled: 0, barsTapped: 0, deedPost: 0,
       chainSelect: 0, chainDetailViewed: 0, feedTapped: 0, discoverTapped: 0,
     });
     await w.newUser({ email: 'bob@example.com', password: 'secret2', username: 'Bob22' });
     await w.settle();
-    expect((await w.adminDb.ref('systemData/totalUserCount').get()).val()).toBe(2);
+    expect((await w.adminDb.ref(paths.systemData('totalUserCount')).get()).val()).toBe(2);
     await ann.auth.currentUser!.reload();
     expect(ann.auth.currentUser!.displayName).toBe('AnnB');
   });
@@ -57,11 +58,11 @@ describe('createUser', () => {
       facebookId: '10001',
     });
     expect(error).toBeNull();
-    const rec = (await w.adminDb.ref(`users/${fb.uid}`).get()).val();
+    const rec = (await w.adminDb.ref(paths.user(fb.uid)).get()).val();
     expect(rec.facebookId).toBe('10001');
     expect(rec.profilePhoto).toBe(`${w.origin}/facebook/graph/10001/picture?type=large`);
     expect(rec).not.toHaveProperty('email');
-    expect((await w.adminDb.ref(`users/${mail.uid}`).get()).val()).not.toHaveProperty('facebookId');
+    expect((await w.adminDb.ref(paths.user(mail.uid)).get()).val()).not.toHaveProperty('facebookId');
   });
 
   it('hands a refused write back as its error instead of failing', async () => {
@@ -75,7 +76,7 @@ describe('createUser', () => {
 describe('user look-ups', () => {
   it('finds records by uid, Facebook id and name ignoring case, and addresses that have an account', async () => {
     const { w, ann } = await twoUsers();
-    await w.adminDb.ref(`users/${ann.uid}/facebookId`).set('555');
+    await w.adminDb.ref(paths.user(ann.uid, 'facebookId')).set('555');
     const users = ann.services.users;
     expect((await users.userExists(ann.uid))?.username).toBe('Ann1');
     expect(await users.userExists('nobody')).toBeNull();
@@ -91,24 +92,24 @@ describe('user look-ups', () => {
 describe('validateUser and updateUser', () => {
   it('refuses a name another user holds, puts the current name back and writes nothing', async () => {
     const { w, ann } = await twoUsers();
-    const before = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
+    const before = (await w.adminDb.ref(paths.user(ann.uid)).get()).val();
     const profile = { ...before, username: 'bob22' };
     await expect(ann.services.users.updateUser(profile)).rejects.toThrow(USERNAME_TAKEN);
     expect(profile.username).toBe('Ann1');
     await w.settle();
-    expect((await w.adminDb.ref(`users/${ann.uid}`).get()).val()).toEqual(before);
+    expect((await w.adminDb.ref(paths.user(ann.uid)).get()).val()).toEqual(before);
   });
 
   it('a refused record update fails the save and leaves the account and the Deeds alone', async () => {
     const { w, ann } = await twoUsers();
-    await w.adminDb.ref('deeds/d1').set({ creatorId: ann.uid, creatorUsername: 'Ann1', message: 'a', lastUpdatedOn: 1 });
-    const before = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
+    await w.adminDb.ref(paths.deed('d1')).set({ creatorId: ann.uid, creatorUsername: 'Ann1', message: 'a', lastUpdatedOn: 1 });
+    const before = (await w.adminDb.ref(paths.user(ann.uid)).get()).val();
     // The database takes only text for a name.
     const profile = { ...before, username: 'AnnNew', firstName: 42 };
     await expect(ann.services.users.updateUser(profile)).rejects.toThrow(PROFILE_NOT_SAVED);
     await w.settle();
-    expect((await w.adminDb.ref(`users/${ann.uid}`).get()).val()).toEqual(before);
-    expect((await w.adminDb.ref('deeds/d1/creatorUsername').get()).val()).toBe('Ann1');
+    expect((await w.adminDb.ref(paths.user(ann.uid)).get()).val()).toEqual(before);
+    expect((await w.adminDb.ref(paths.deed('d1', 'creatorUsername')).get()).val()).toBe('Ann1');
     await ann.auth.currentUser!.reload();
     expect(ann.auth.currentUser!.displayName).toBe('Ann1');
   });
@@ -118,7 +119,7 @@ describe('validateUser and updateUser', () => {
     const profile = (await ann.services.users.getUserSettings(ann.uid))!;
     profile.username = 'ANN1';
     await expect(ann.services.users.updateUser(profile)).resolves.toBe(true);
-    const rec = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
+    const rec = (await w.adminDb.ref(paths.user(ann.uid)).get()).val();
     expect([rec.username, rec.normalizedUsername]).toEqual(['ANN1', 'ann1']);
     expect(ann.services.session.currentUser?.displayName).toBe('ANN1');
   });
@@ -126,22 +127,22 @@ describe('validateUser and updateUser', () => {
   it('same name without refresh: only the profile fields, no account update, no Deed rename, and no counter overwritten', async () => {
     const { w, ann, bob } = await twoUsers();
     const profile = (await ann.services.users.getUserSettings(ann.uid))!;
-    await w.adminDb.ref('deeds/d1').set({ creatorId: ann.uid, creatorUsername: 'Ann1', message: 'm', lastUpdatedOn: 1 });
+    await w.adminDb.ref(paths.deed('d1')).set({ creatorId: ann.uid, creatorUsername: 'Ann1', message: 'm', lastUpdatedOn: 1 });
     // Counters change elsewhere after the profile was loaded.
-    await w.adminDb.ref(`users/${ann.uid}`).update({ followCount: 7, unreadNotificationCount: { count: 3 }, isAmbassador: true });
+    await w.adminDb.ref(paths.user(ann.uid)).update({ followCount: 7, unreadNotificationCount: { count: 3 }, isAmbassador: true });
     profile.firstName = 'Annie';
     const spy = vi.spyOn(ann.services.users, 'getGuideTips');
     await expect(ann.services.users.updateUser(profile)).resolves.toBe(true);
-    const rec = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
+    const rec = (await w.adminDb.ref(paths.user(ann.uid)).get()).val();
     expect(rec).toMatchObject({ firstName: 'Annie', followCount: 7, unreadNotificationCount: { count: 3 }, isAmbassador: true });
-    expect((await w.adminDb.ref('deeds/d1/lastUpdatedOn').get()).val()).toBe(1);
+    expect((await w.adminDb.ref(paths.deed('d1', 'lastUpdatedOn')).get()).val()).toBe(1);
     expect(spy).not.toHaveBeenCalled();
     expect(bob.uid).toBeTruthy();
   });
 
   it('a new name renames every Deed of the user in one update and refreshes the account', async () => {
     const { w, ann, bob } = await twoUsers();
-    await w.adminDb.ref('deeds').set({
+    await w.adminDb.ref(paths.table('deeds')).set({
       d1: { creatorId: ann.uid, creatorUsername: 'Ann1', creatorProfilePhoto: 'old', message: 'a', lastUpdatedOn: 1 },
       d2: { creatorId: ann.uid, creatorUsername: 'Ann1', creatorProfilePhoto: 'old', message: 'b', lastUpdatedOn: 1 },
       d3: { creatorId: bob.uid, creatorUsername: 'Bob22', message: 'c', lastUpdatedOn: 1 },
@@ -150,7 +151,7 @@ describe('validateUser and updateUser', () => {
     profile.username = 'AnnNew';
     profile.profilePhoto = 'http://pics/new.jpg';
     await ann.services.users.updateUser(profile);
-    const deeds = (await w.adminDb.ref('deeds').get()).val();
+    const deeds = (await w.adminDb.ref(paths.table('deeds')).get()).val();
     for (const id of ['d1', 'd2']) {
       expect(deeds[id]).toMatchObject({ creatorUsername: 'AnnNew', creatorProfilePhoto: 'http://pics/new.jpg' });
       expect(deeds[id].lastUpdatedOn).toBeGreaterThan(1);
@@ -163,11 +164,11 @@ describe('validateUser and updateUser', () => {
 
   it('a forced refresh with the same name carries a new picture to the account and the Deeds', async () => {
     const { w, ann } = await twoUsers();
-    await w.adminDb.ref('deeds/d1').set({ creatorId: ann.uid, creatorUsername: 'Ann1', creatorProfilePhoto: 'old', message: 'a' });
+    await w.adminDb.ref(paths.deed('d1')).set({ creatorId: ann.uid, creatorUsername: 'Ann1', creatorProfilePhoto: 'old', message: 'a' });
     const profile = (await ann.services.users.getUserSettings(ann.uid))!;
     profile.profilePhoto = 'http://pics/fresh.jpg';
     await ann.services.users.updateUser(profile, null, true);
-    expect((await w.adminDb.ref('deeds/d1').get()).val()).toMatchObject({
+    expect((await w.adminDb.ref(paths.deed('d1')).get()).val()).toMatchObject({
       creatorUsername: 'Ann1', creatorProfilePhoto: 'http://pics/fresh.jpg', lastUpdatedOn: expect.any(Number),
     });
     await ann.auth.currentUser!.reload();
@@ -181,25 +182,25 @@ describe('validateUser and updateUser', () => {
     ['a record without the field enables nothing it lacked', null, [2], 2],
   ])('notification switches: %s', async (_label, stored, on, expected) => {
     const { w, ann } = await twoUsers();
-    await w.adminDb.ref(`users/${ann.uid}/enabledNotifications`).set(stored);
+    await w.adminDb.ref(paths.user(ann.uid, 'enabledNotifications')).set(stored);
     const toggles = [1, 2, 8, 16, 32, 64].map((type) => ({ type: type as ActionType, enabled: on.includes(type) }));
     const profile = (await ann.services.users.getUserSettings(ann.uid))!;
     await ann.services.users.updateUser(profile, toggles);
-    expect((await w.adminDb.ref(`users/${ann.uid}/enabledNotifications`).get()).val()).toBe(expected);
+    expect((await w.adminDb.ref(paths.user(ann.uid, 'enabledNotifications')).get()).val()).toBe(expected);
   });
 });
 
 describe('device token, unread count, reports and password reset', () => {
   it('copies the stored registration id into the record and clears the old field', async () => {
     const { w, ann } = await twoUsers();
-    await w.adminDb.ref(`users/${ann.uid}/deviceId`).set('legacy');
+    await w.adminDb.ref(paths.user(ann.uid, 'deviceId')).set('legacy');
     await ann.services.users.storeDeviceToken();
     expect(ann.log.messages('warn')).toContain('Failed to get storage token for user');
-    expect((await w.adminDb.ref(`users/${ann.uid}/deviceId`).get()).val()).toBe('legacy');
+    expect((await w.adminDb.ref(paths.user(ann.uid, 'deviceId')).get()).val()).toBe('legacy');
 
     await ann.services.storage.setItem('user:deviceId', 'device-token-123');
     await ann.services.users.storeDeviceToken();
-    const rec = (await w.adminDb.ref(`users/${ann.uid}`).get()).val();
+    const rec = (await w.adminDb.ref(paths.user(ann.uid)).get()).val();
     expect(rec.deviceToken).toBe('device-token-123');
     expect(rec).not.toHaveProperty('deviceId');
     expect(ann.log.entries).toContainEqual({ level: 'info', message: 'UPDATED DEVICE ID SUCCESSFULLY: ', details: [true, null] });
@@ -207,17 +208,17 @@ describe('device token, unread count, reports and password reset', () => {
 
   it('makes no stub record for an account that has none', async () => {
     const { w, ann } = await twoUsers();
-    await w.adminDb.ref(`users/${ann.uid}`).remove();
+    await w.adminDb.ref(paths.user(ann.uid)).remove();
     await ann.services.storage.setItem('user:deviceId', 'device-token-123');
     await ann.services.users.storeDeviceToken();
-    expect((await w.adminDb.ref(`users/${ann.uid}`).get()).exists()).toBe(false);
+    expect((await w.adminDb.ref(paths.user(ann.uid)).get()).exists()).toBe(false);
   });
 
   it('resets only the unread count', async () => {
     const { w, ann } = await twoUsers();
-    await w.adminDb.ref(`users/${ann.uid}/unreadNotificationCount`).set({ count: 4, extra: 'kept' });
+    await w.adminDb.ref(paths.userUnreadCount(ann.uid)).set({ count: 4, extra: 'kept' });
     await ann.services.users.resetUnreadNotifcationCount();
-    expect((await w.adminDb.ref(`users/${ann.uid}/unreadNotificationCount`).get()).val()).toEqual({ count: 0, extra: 'kept' });
+    expect((await w.adminDb.ref(paths.userUnreadCount(ann.uid)).get()).val()).toEqual({ count: 0, extra: 'kept' });
   });
 
   it('reads the reported Deeds once per account and drops them with the account', async () => {
@@ -225,7 +226,7 @@ describe('device token, unread count, reports and password reset', () => {
     const session = ann.services.session;
     const first = await session.reportedDeedIds;
     expect(first).toEqual([]);
-    await w.adminDb.ref(`userDeedReports/${ann.uid}/d9`).set(true);
+    await w.adminDb.ref(paths.userDeedReport(ann.uid, 'd9')).set(true);
     expect(await session.reportedDeedIds).toBe(first);
     // Signed out and in again, the list is read afresh.
     const account = session.currentUser!;
@@ -253,7 +254,7 @@ describe('device token, unread count, reports and password reset', () => {
 
   it('refuses to act while the session names another user than the account on its own auth', async () => {
     const { ann, bob } = await twoUsers();
-    await set(ref(ann.db, `userGuideTips/${ann.uid}/likeClicked`), 0);
+    await set(ref(ann.db, paths.userGuideTips(ann.uid, 'likeClicked')), 0);
     // Ann's phone signs in as Bob; the sign-in listener has not told the session yet.
     await ann.services.auth.login('bob@example.com', 'secret2');
     await expect(ann.services.users.getGuideTips()).rejects.toThrow(/not the account of these services/);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { paths } from '../../../common/paths';
 import dayjs from 'dayjs';
 import type { Chain } from '../foundation/records';
 import type { TestWorld } from '../foundation/testing/test-world';
@@ -17,7 +18,7 @@ const portland = { coords: { latitude: 45.52, longitude: -122.68 } };
 /** Users that exist only as records, for lists too long to sign up one by one. */
 async function recordUsers(w: TestWorld, uids: string[]): Promise<void> {
   const seed: Record<string, unknown> = {};
-  for (const uid of uids) seed[`users/${uid}`] = { id: uid, username: `N${uid}`, profilePhoto: `http://p/${uid}` };
+  for (const uid of uids) seed[paths.user(uid)] = { id: uid, username: `N${uid}`, profilePhoto: `http://p/${uid}` };
   await w.adminDb.ref().update(seed);
 }
 
@@ -37,7 +38,7 @@ describe('getUserFeed', () => {
     const d2 = await post(bob, { message: 'two' });
     const d3 = await post(bob, { message: 'three' });
     await w.settle();
-    await w.adminDb.ref(`deeds/${d2.id}`).remove(); // deleted while still in the feed
+    await w.adminDb.ref(paths.deed(d2.id)).remove(); // deleted while still in the feed
     ann.services.deeds.reportDeed(d1.id);
     await w.settle();
 
@@ -85,9 +86,9 @@ describe('Thread reads', () => {
     const w = world();
     const uids = Array.from({ length: 30 }, (_, i) => `f${String(i).padStart(2, '0')}`);
     await recordUsers(w, uids);
-    await w.adminDb.ref('chainFollows/kindness').set(Object.fromEntries(uids.map((u, i) => [u, 1000 + i])));
+    await w.adminDb.ref(paths.chainFollows('kindness')).set(Object.fromEntries(uids.map((u, i) => [u, 1000 + i])));
     const ann = await activeUser(w, 'Ann');
-    await w.adminDb.ref(`userFollowers/f29/users/${ann.uid}`).set(7);
+    await w.adminDb.ref(paths.userFollower('f29', ann.uid)).set(7);
     const chains = ann.services.chains;
     const p1 = await chains.getFollowers('kindness');
     const p2 = await chains.getFollowers('kindness', p1.at(-1)!.userId);
@@ -207,12 +208,12 @@ describe('featured and suggested Threads', () => {
     const ann = await activeUser(w, 'Ann');
     const seed: Record<string, unknown> = {};
     friends.forEach((f, i) => {
-      seed[`userFollowing/${ann.uid}/users/${f}`] = 1;
-      seed[`userChainFollows/${f}/twelve`] = 1;
-      if (i < 9) seed[`userChainFollows/${f}/nine`] = 1;
+      seed[paths.userFollowed(ann.uid, f)] = 1;
+      seed[paths.userChainFollow(f, 'twelve')] = 1;
+      if (i < 9) seed[paths.userChainFollow(f, 'nine')] = 1;
       if (i < 2) {
-        seed[`userChainFollows/${f}/tie-a`] = 1;
-        seed[`userChainFollows/${f}/tie-b`] = 1;
+        seed[paths.userChainFollow(f, 'tie-a')] = 1;
+        seed[paths.userChainFollow(f, 'tie-b')] = 1;
       }
     });
     await w.adminDb.ref().update(seed);
@@ -248,8 +249,8 @@ describe('featured and suggested Threads', () => {
     const ann = await activeUser(w, 'Ann');
     const seed: Record<string, unknown> = {};
     for (const f of friends) {
-      seed[`userFollowing/${ann.uid}/users/${f}`] = 1;
-      seed[`userChainFollows/${f}/popular`] = 1;
+      seed[paths.userFollowed(ann.uid, f)] = 1;
+      seed[paths.userChainFollow(f, 'popular')] = 1;
     }
     await w.adminDb.ref().update(seed);
     const [popular] = await ann.services.chains.getSuggestedChains(8, true, null);
@@ -286,22 +287,22 @@ describe('searchChains and followChain', () => {
     expect(await chains.followChain('KindNess', false)).toBe(true);
     expect(await chains.followChain('kindness', false)).toBe(true); // a second tap
     await w.settle();
-    expect(await read(`userChainFollows/${ann.uid}/kindness`)).toEqual(expect.any(Number));
-    expect(await read(`chainFollows/kindness/${ann.uid}`)).toEqual(expect.any(Number));
-    expect(await read('chains/kindness/followCount')).toBe(1);
+    expect(await read(paths.userChainFollow(ann.uid, 'kindness'))).toEqual(expect.any(Number));
+    expect(await read(paths.chainFollow('kindness', ann.uid))).toEqual(expect.any(Number));
+    expect(await read(paths.chain('kindness', 'followCount'))).toBe(1);
 
     expect(await chains.followChain('kindness', true)).toBe(true);
     expect(await chains.followChain('kindness', true, true)).toBe(true);
     await w.settle();
-    expect(await read(`userChainFollows/${ann.uid}`)).toBeNull();
-    expect(await read('chainFollows/kindness')).toBeNull();
-    expect(await read('chains/kindness/followCount')).toBe(0);
+    expect(await read(paths.userChainFollows(ann.uid))).toBeNull();
+    expect(await read(paths.chainFollows('kindness'))).toBeNull();
+    expect(await read(paths.chain('kindness', 'followCount'))).toBe(0);
     expect(heard).toEqual([['kindness', false], ['kindness', false], ['kindness', true]]);
 
     // A Thread without a record gets none made for it by the count.
     await chains.followChain('Nowhere', false);
     await w.settle();
-    expect(await read('chains/nowhere')).toBeNull();
+    expect(await read(paths.chain('nowhere'))).toBeNull();
   });
 });
 
