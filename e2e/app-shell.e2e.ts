@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startEmulator, type RunningEmulator } from '../emulator/index.js';
-import { launchBrowser, newPhonePage, onPage } from './support/browser.js';
+import { launchBrowser, newPhonePage } from './support/browser.js';
+import { onPage } from './support/failure-screenshots.js';
 
 describe('app shell', () => {
   let emulator: RunningEmulator;

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { TestUser } from '../src/app/foundation/testing/test-world.js';
-import { keepScreenshot, launchBrowser, onPage } from './support/browser.js';
-import { openDiscover, person, seedDeed, startDiscoverWorld, type DiscoverWorld } from './support/discover-world.js';
+import { paths } from '../common/paths.js';
+import { keepScreenshot, launchBrowser } from './support/browser.js';
+import { seedDeed } from './support/deeds.js';
+import { openDiscover, person, startDiscoverWorld, type DiscoverWorld } from './support/discover-world.js';
+import { onPage } from './support/failure-screenshots.js';
+import { popup, pressPopupButton } from './support/popups.js';
 
 const MY_STORY = 'I returned a lost wallet to its owner at the station.';
 const BOBS_STORY = 'I shovelled snow off every path on our street.';
@@ -19,10 +23,11 @@ describe('Deed detail', () => {
     w = await startDiscoverWorld();
     me = await person(w, 'Rowan', { likeClicked: 0 });
     bob = await person(w, 'Bodhi');
-    await w.world.adminDb.ref('chains/kindness').set({ hashtag: 'Kindness', description: 'Small acts', deedCount: 3 });
+    await w.world.adminDb.ref(paths.chain('kindness')).set({ hashtag: 'Kindness', description: 'Small acts', deedCount: 3 });
     const now = Date.now();
-    const parent = await seedDeed(w, bob, 'Bodhi', 'kindness', { message: 'I paid for the coffee of the person behind me.', likeCount: 2, dateCreated: now - 3_600_000 });
-    myDeed = await seedDeed(w, me, 'Rowan', 'kindness', {
+    const parent = await seedDeed(w, bob, { chainId: 'kindness', message: 'I paid for the coffee of the person behind me.', likeCount: 2, dateCreated: now - 3_600_000 });
+    myDeed = await seedDeed(w, me, {
+      chainId: 'kindness',
       message: MY_STORY,
       likeCount: 7,
       dateCreated: now - 1_800_000,
@@ -30,8 +35,8 @@ describe('Deed detail', () => {
       taggedUserId: bob.uid,
       location: { name: 'Portland', lat: 45.5152, lng: -122.6784 },
     });
-    await seedDeed(w, bob, 'Bodhi', 'kindness', { message: 'Your wallet story made me return a phone.', dateCreated: now - 600_000, parentId: myDeed });
-    bobsDeed = await seedDeed(w, bob, 'Bodhi', 'kindness', { message: BOBS_STORY, likeCount: 5, dateCreated: now - 300_000 });
+    await seedDeed(w, bob, { chainId: 'kindness', message: 'Your wallet story made me return a phone.', dateCreated: now - 600_000, parentId: myDeed });
+    bobsDeed = await seedDeed(w, bob, { chainId: 'kindness', message: BOBS_STORY, likeCount: 5, dateCreated: now - 300_000 });
     await w.world.settle();
     browser = await launchBrowser();
   });
@@ -46,13 +51,6 @@ describe('Deed detail', () => {
     const detail = page.locator('view-deed');
     await detail.waitFor();
     return detail;
-  }
-
-  async function popupButton(page: Page, title: string, button: RegExp): Promise<void> {
-    const alert = page.locator('ion-alert', { hasText: title });
-    await alert.waitFor();
-    await alert.locator('button', { hasText: button }).click();
-    await alert.waitFor({ state: 'detached' });
   }
 
   it("shows the author's Deed in full and edits its story: too short is refused, a saved edit stays, a cancelled one goes back", async () => {
@@ -100,16 +98,17 @@ describe('Deed detail', () => {
       const story = detail.locator('ion-textarea textarea');
       await story.fill('0123456789');
       await detail.locator('ion-button.save').click();
-      await popupButton(page, 'Almost there!', /ok/i);
+      expect((await popup(page)).title).toBe('Almost there!');
+      await pressPopupButton(page, 'OK');
       expect(await story.inputValue()).toBe('0123456789');
-      expect((await w.world.adminDb.ref(`deeds/${myDeed}/message`).get()).val()).toBe(MY_STORY);
+      expect((await w.world.adminDb.ref(paths.deed(myDeed, 'message')).get()).val()).toBe(MY_STORY);
 
       await story.fill('01234567890');
       await keepScreenshot(page, 'view-deed-edit');
       await detail.locator('ion-button.save').click();
       await page.locator('ion-toast', { hasText: 'Deed updated successfully!' }).waitFor();
       await expect.poll(() => detail.locator('.story').textContent()).toBe('01234567890');
-      await expect.poll(async () => (await w.world.adminDb.ref(`deeds/${myDeed}/message`).get()).val()).toBe('01234567890');
+      await expect.poll(async () => (await w.world.adminDb.ref(paths.deed(myDeed, 'message')).get()).val()).toBe('01234567890');
 
       await startEdit();
       await story.fill('A different story that is never saved.');
@@ -117,16 +116,17 @@ describe('Deed detail', () => {
       await expect.poll(() => detail.locator('.story').textContent()).toBe('01234567890');
       // Cancelling leaves the screen open, with the old story.
       expect(await page.locator('view-deed').count()).toBe(1);
-      expect((await w.world.adminDb.ref(`deeds/${myDeed}/message`).get()).val()).toBe('01234567890');
+      expect((await w.world.adminDb.ref(paths.deed(myDeed, 'message')).get()).val()).toBe('01234567890');
 
       // Deleted elsewhere while being edited: the save fails, the text stays, nothing is brought back.
       await startEdit();
       await story.fill('An edit of a Deed that is gone meanwhile.');
-      await w.world.adminDb.ref(`deeds/${myDeed}`).remove();
+      await w.world.adminDb.ref(paths.deed(myDeed)).remove();
       await detail.locator('ion-button.save').click();
-      await popupButton(page, 'Aww man!', /ok/i);
+      expect((await popup(page)).title).toBe('Aww man!');
+      await pressPopupButton(page, 'OK');
       expect(await story.inputValue()).toBe('An edit of a Deed that is gone meanwhile.');
-      expect((await w.world.adminDb.ref(`deeds/${myDeed}`).get()).exists()).toBe(false);
+      expect((await w.world.adminDb.ref(paths.deed(myDeed)).get()).exists()).toBe(false);
     });
   });
 
@@ -142,7 +142,7 @@ describe('Deed detail', () => {
       await detail.locator('button.like').click();
       await expect.poll(() => detail.locator('button.like .count').textContent()).toBe('6');
       await expect
-        .poll(async () => (await w.world.adminDb.ref(`deedLikes/${bobsDeed}/${me.uid}`).get()).exists(), { timeout: 10_000 })
+        .poll(async () => (await w.world.adminDb.ref(paths.deedLike(bobsDeed, me.uid)).get()).exists(), { timeout: 10_000 })
         .toBe(true);
       const tip = page.locator('ion-toast', { hasText: 'Great! You liked one of your first Deeds.' });
       await tip.waitFor();
@@ -150,12 +150,14 @@ describe('Deed detail', () => {
 
       await detail.locator('ion-header ion-button.options-button').click();
       await page.locator('ion-popover .option-report').click();
-      await popupButton(page, 'Are you sure?', /yes/i);
-      await popupButton(page, 'Success', /ok/i);
+      expect((await popup(page)).title).toBe('Are you sure?');
+      await pressPopupButton(page, 'Yes');
+      expect((await popup(page)).title).toBe('Success');
+      await pressPopupButton(page, 'OK');
       await page.locator('view-deed').waitFor({ state: 'detached' });
       await expect.poll(() => page.locator(`discover .deed-tile[aria-label="Bodhi: ${BOBS_STORY}"]`).count()).toBe(0);
       await expect
-        .poll(async () => (await w.world.adminDb.ref(`userDeedReports/${me.uid}/${bobsDeed}`).get()).val(), { timeout: 10_000 })
+        .poll(async () => (await w.world.adminDb.ref(paths.userDeedReport(me.uid, bobsDeed)).get()).val(), { timeout: 10_000 })
         .toBe(true);
     });
   });

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { paths } from '../common/paths.js';
 import type { TestUser } from '../src/app/foundation/testing/test-world.js';
-import { keepScreenshot, launchBrowser, onPage, saveFailureScreenshot } from './support/browser.js';
-import { openDiscover as open, person, seedDeed, startDiscoverWorld, type DiscoverWorld } from './support/discover-world.js';
+import { keepScreenshot, launchBrowser } from './support/browser.js';
+import { seedDeed } from './support/deeds.js';
+import { openDiscover as open, person, startDiscoverWorld, type DiscoverWorld } from './support/discover-world.js';
+import { onPage } from './support/failure-screenshots.js';
 
 describe('Discover', () => {
   let w: DiscoverWorld;
@@ -14,13 +17,13 @@ describe('Discover', () => {
     w = await startDiscoverWorld();
     me = await person(w, 'Rowan');
     bob = await person(w, 'Bodhi');
-    await w.world.adminDb.ref('chains').update({
+    await w.world.adminDb.ref(paths.table('chains')).update({
       gardening: { hashtag: 'Gardening', description: 'Growing things for others', deedCount: 1, followCount: 0 },
       kindness: { hashtag: 'Kindness', description: 'Small acts', deedCount: 1, followCount: 0 },
     });
     const now = Date.now();
-    await seedDeed(w, bob, 'Bodhi', 'gardening', { message: 'I planted herbs for the whole street.', likeCount: 3, dateCreated: now - 60_000 });
-    await seedDeed(w, bob, 'Bodhi', 'kindness', { message: 'I walked my neighbour to the bus stop.', likeCount: 1, dateCreated: now - 30_000 });
+    await seedDeed(w, bob, { chainId: 'gardening', message: 'I planted herbs for the whole street.', likeCount: 3, dateCreated: now - 60_000 });
+    await seedDeed(w, bob, { chainId: 'kindness', message: 'I walked my neighbour to the bus stop.', likeCount: 1, dateCreated: now - 30_000 });
     await w.world.settle();
     browser = await launchBrowser();
   });
@@ -45,7 +48,7 @@ describe('Discover', () => {
       await expect.poll(() => bodhi.locator('ion-button').textContent()).toBe('Following');
       await expect.poll(() => bodhi.locator('p').textContent()).toContain('1 Followers');
       await expect
-        .poll(async () => (await w.world.adminDb.ref(`userFollowers/${bob.uid}/users/${me.uid}`).get()).exists(), { timeout: 10_000 })
+        .poll(async () => (await w.world.adminDb.ref(paths.userFollower(bob.uid, me.uid)).get()).exists(), { timeout: 10_000 })
         .toBe(true);
       // The screen's own follow is not applied a second time by the event it causes.
       await page.waitForTimeout(300);
@@ -60,7 +63,7 @@ describe('Discover', () => {
       await found.locator('ion-button', { hasText: 'Follow' }).click();
       await expect.poll(() => found.locator('ion-button').textContent()).toBe('Following');
       await expect
-        .poll(async () => (await w.world.adminDb.ref(`chainFollows/gardening/${me.uid}`).get()).exists(), { timeout: 10_000 })
+        .poll(async () => (await w.world.adminDb.ref(paths.chainFollow('gardening', me.uid)).get()).exists(), { timeout: 10_000 })
         .toBe(true);
       await page.waitForTimeout(500);
       await keepScreenshot(page, 'discover-search');
@@ -75,7 +78,7 @@ describe('Discover', () => {
       await detail.waitFor({ state: 'detached' });
       await expect.poll(() => found.locator('ion-button').textContent()).toBe('Follow');
       await expect
-        .poll(async () => (await w.world.adminDb.ref(`chainFollows/gardening/${me.uid}`).get()).exists(), { timeout: 10_000 })
+        .poll(async () => (await w.world.adminDb.ref(paths.chainFollow('gardening', me.uid)).get()).exists(), { timeout: 10_000 })
         .toBe(false);
 
       // Switching tabs empties the search and shows the tab's hint again.
@@ -120,7 +123,7 @@ describe('Discover', () => {
       await expect.poll(() => discover.locator('.chain-slide.loading-slide').count(), { timeout: 15_000 }).toBe(0);
 
       // A Deed posted meanwhile shows only after a reload.
-      await seedDeed(w, me, 'Rowan', 'kindness', { message: 'I returned a lost wallet with everything in it.', likeCount: 9, dateCreated: Date.now() });
+      await seedDeed(w, me, { chainId: 'kindness', message: 'I returned a lost wallet with everything in it.', likeCount: 9, dateCreated: Date.now() });
       const reenter = async (minutesAgo: number) => {
         await page.evaluate((t) => localStorage.setItem('lastRefreshed:discover', JSON.stringify(t)), Date.now() - minutesAgo * 60_000 - 1_000);
         await page.locator('ion-tab-button[tab="feed"]').click();
@@ -133,7 +136,7 @@ describe('Discover', () => {
       await expect.poll(() => discover.locator('.deed-tile').count(), { timeout: 10_000 }).toBe(3);
 
       // A double tap on the tab reloads at once, whatever the time.
-      await seedDeed(w, me, 'Rowan', 'kindness', { message: 'I fixed the bike of a boy next door.', likeCount: 8, dateCreated: Date.now() });
+      await seedDeed(w, me, { chainId: 'kindness', message: 'I fixed the bike of a boy next door.', likeCount: 8, dateCreated: Date.now() });
       await page.locator('ion-tab-button[tab="discover"]').dblclick();
       await expect.poll(() => discover.locator('.deed-tile').count(), { timeout: 10_000 }).toBe(4);
     });
@@ -141,10 +144,10 @@ describe('Discover', () => {
 
   it('opens a Thread from the slider: follows at once, pages by ten, slides the compact bar in once the header has gone', async () => {
     const now = Date.now();
-    await w.world.adminDb.ref('chains/helping').set({ hashtag: 'Helping', description: 'Helping hands', deedCount: 11, followCount: 0 });
+    await w.world.adminDb.ref(paths.chain('helping')).set({ hashtag: 'Helping', description: 'Helping hands', deedCount: 11, followCount: 0 });
     // Oldest first, as they would have been posted: keys and times agree.
     for (let i = 11; i >= 1; i--) {
-      await seedDeed(w, bob, 'Bodhi', 'helping', { message: `Helping story number ${i}, told in full.`, dateCreated: now - i * 60_000 });
+      await seedDeed(w, bob, { chainId: 'helping', message: `Helping story number ${i}, told in full.`, dateCreated: now - i * 60_000 });
     }
     await w.world.settle();
     const page = await openDiscover();
@@ -161,7 +164,7 @@ describe('Discover', () => {
       await expect.poll(() => detail.locator('.follow-button').textContent()).toBe('Following');
       expect(await detail.locator('.followers-link').textContent()).toBe(' • 1 Followers');
       await expect
-        .poll(async () => (await w.world.adminDb.ref(`chainFollows/helping/${me.uid}`).get()).exists(), { timeout: 10_000 })
+        .poll(async () => (await w.world.adminDb.ref(paths.chainFollow('helping', me.uid)).get()).exists(), { timeout: 10_000 })
         .toBe(true);
       const content = detail.locator('ion-content');
       // The tap may have scrolled the button into view.
@@ -218,51 +221,40 @@ describe('Discover', () => {
 
   it('shows the Deeds near the device, or the most liked when none is within reach', async () => {
     const nearby = 'Bodhi: I fixed a flat tyre for a stranger on the bridge.';
-    await seedDeed(w, bob, 'Bodhi', 'kindness', {
+    await seedDeed(w, bob, {
+      chainId: 'kindness',
       message: 'I fixed a flat tyre for a stranger on the bridge.',
       dateCreated: Date.now(),
       location: { name: 'Portland', lat: 45.5152, lng: -122.6784 },
     });
     await w.world.settle();
     // A position is good for three minutes, so each place gets a browser of its own.
-    const reloadAt = async (latitude: number, longitude: number, newStory: string) => {
-      const page = await openDiscover();
+    const reloadAt = async (page: Page, latitude: number, longitude: number, newStory: string) => {
       const discover = page.locator('discover');
       const label = discover.locator('section.deeds .section-label');
-      try {
-        // Asked before the permission: no position, the most liked Deeds.
-        await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe('Most popular Deeds');
-        await page.context().grantPermissions(['geolocation']);
-        await page.context().setGeolocation({ latitude, longitude });
-        // A Deed posted meanwhile tells the reload from the first load.
-        await seedDeed(w, me, 'Rowan', 'kindness', { message: newStory, likeCount: 50, dateCreated: Date.now() });
-        await page.waitForTimeout(1_200); // the tab bar takes double taps once it has settled
-        await page.locator('ion-tab-button[tab="discover"]').dblclick();
-        return { page, discover, label };
-      } catch (err) {
-        console.error('screenshot:', await saveFailureScreenshot(page, 'discover-nearby'));
-        await page.context().close();
-        throw err;
-      }
+      // Asked before the permission: no position, the most liked Deeds.
+      await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe('Most popular Deeds');
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation({ latitude, longitude });
+      // A Deed posted meanwhile tells the reload from the first load.
+      await seedDeed(w, me, { chainId: 'kindness', message: newStory, likeCount: 50, dateCreated: Date.now() });
+      await page.waitForTimeout(1_200); // the tab bar takes double taps once it has settled
+      await page.locator('ion-tab-button[tab="discover"]').dblclick();
+      return { discover, label };
     };
 
-    const newYork = await reloadAt(40.7128, -74.006, 'I read stories to the children at the library.');
-    try {
-      await expect.poll(() => newYork.discover.locator('.deed-tile[aria-label^="Rowan: I read stories"]').count(), { timeout: 10_000 }).toBe(1);
-      expect(await newYork.label.textContent()).toBe('Most popular Deeds');
-    } finally {
-      await newYork.page.context().close();
-    }
+    const newYork = await openDiscover();
+    await onPage(newYork, 'discover-nearby-new-york', async () => {
+      const { discover, label } = await reloadAt(newYork, 40.7128, -74.006, 'I read stories to the children at the library.');
+      await expect.poll(() => discover.locator('.deed-tile[aria-label^="Rowan: I read stories"]').count(), { timeout: 10_000 }).toBe(1);
+      expect(await label.textContent()).toBe('Most popular Deeds');
+    });
 
-    const portland = await reloadAt(45.52, -122.68, 'I cooked dinner for the family next door.');
-    try {
-      await expect.poll(() => portland.label.textContent(), { timeout: 10_000 }).toBe('Kindness near you');
-      await expect.poll(() => portland.discover.locator('.deed-tile').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([nearby]);
-    } catch (err) {
-      console.error('screenshot:', await saveFailureScreenshot(portland.page, 'discover-nearby'));
-      throw err;
-    } finally {
-      await portland.page.context().close();
-    }
+    const portland = await openDiscover();
+    await onPage(portland, 'discover-nearby-portland', async () => {
+      const { discover, label } = await reloadAt(portland, 45.52, -122.68, 'I cooked dinner for the family next door.');
+      await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe('Kindness near you');
+      await expect.poll(() => discover.locator('.deed-tile').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([nearby]);
+    });
   });
 });

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { paths } from '../common/paths.js';
 import { openAppAs } from './support/app.js';
-import { keepScreenshot, launchBrowser, saveFailureScreenshot } from './support/browser.js';
-import { newUser, seedDeed, seedFollows, startFeedWorld, type FeedWorld } from './support/feed-world.js';
+import { keepScreenshot, launchBrowser } from './support/browser.js';
+import { seedDeed } from './support/deeds.js';
+import { onPages } from './support/failure-screenshots.js';
+import { newUser, seedFollows, startFeedWorld, type FeedWorld } from './support/feed-world.js';
+import { popup, pressPopupButton } from './support/popups.js';
 
 describe('feed', () => {
   let w: FeedWorld;
@@ -17,20 +21,8 @@ describe('feed', () => {
     await w?.close();
   });
 
-  async function journey(name: string, run: (pages: Page[]) => Promise<void>): Promise<void> {
-    const pages: Page[] = [];
-    try {
-      await run(pages);
-    } catch (err) {
-      for (const [i, p] of pages.entries()) console.error('screenshot:', await saveFailureScreenshot(p, `${name}-${i}`));
-      throw err;
-    } finally {
-      for (const p of pages) await p.context().close();
-    }
-  }
-
   it('a new user follows Threads in the first-run selection and sees them in the feed', async () => {
-    await journey('feed-first-run', async (pages) => {
+    await onPages('feed-first-run', async (pages) => {
       const ada = await newUser(w, 'Ada');
       const page = await openAppAs(browser, w, ada);
       pages.push(page);
@@ -39,9 +31,8 @@ describe('feed', () => {
       expect(await tiles.count()).toBeGreaterThan(2);
 
       await page.getByRole('button', { name: 'DONE' }).click();
-      await page.getByText('Please select at least one Thread to follow before proceeding').waitFor();
-      await page.getByRole('button', { name: 'OK' }).click().catch(() => undefined);
-      await page.keyboard.press('Escape');
+      expect(await popup(page)).toEqual({ title: 'Almost there', message: 'Please select at least one Thread to follow before proceeding' });
+      await pressPopupButton(page, 'OK');
 
       // "About" shows the description without toggling the tile.
       await tiles.nth(1).locator('.about').click();
@@ -58,7 +49,7 @@ describe('feed', () => {
       const shown = await page.locator('deed-list .hashtag').allInnerTexts();
       expect(shown.sort()).toEqual(picked.map((h) => '#' + h).sort());
 
-      const follows = (await w.world.adminDb.ref(`userChainFollows/${ada.uid}`).get()).val() as Record<string, unknown>;
+      const follows = (await w.world.adminDb.ref(paths.userChainFollows(ada.uid)).get()).val() as Record<string, unknown>;
       expect(Object.keys(follows).sort()).toEqual(picked.map((h) => h.toLowerCase()).sort());
       // Ada follows nobody yet: the users section says where to find people, double space kept.
       expect(await page.locator('.nobody').textContent()).toBe(
@@ -69,11 +60,11 @@ describe('feed', () => {
   });
 
   it('a like and an unlike change the count once in every list that shows the Deed', async () => {
-    await journey('feed-like', async (pages) => {
+    await onPages('feed-like', async (pages) => {
       const author = await newUser(w, 'Bea');
       const reader = await newUser(w, 'Cal');
       await seedFollows(w, reader, ['payitforward'], [author.uid]);
-      const deedId = await seedDeed(w, author, 'payitforward', 'Carried groceries up four floors for my neighbour.', [reader]);
+      const deedId = await seedDeed(w, author, { chainId: 'payitforward', message: 'Carried groceries up four floors for my neighbour.', followers: [reader] });
       const page = await openAppAs(browser, w, reader);
       pages.push(page);
 
@@ -89,28 +80,28 @@ describe('feed', () => {
 
       await userCard.locator('.like').click();
       await expect.poll(counts).toEqual(['1', '1']);
-      await expect.poll(async () => (await w.world.adminDb.ref(`deedLikes/${deedId}/${reader.uid}`).get()).exists()).toBe(true);
+      await expect.poll(async () => (await w.world.adminDb.ref(paths.deedLike(deedId, reader.uid)).get()).exists()).toBe(true);
       await page.waitForTimeout(500);
       expect(await counts()).toEqual(['1', '1']);
       await keepScreenshot(page, 'feed-sections');
 
       await threadCard.locator('.like').click();
       await expect.poll(counts).toEqual(['0', '0']);
-      await expect.poll(async () => (await w.world.adminDb.ref(`deedLikes/${deedId}/${reader.uid}`).get()).exists()).toBe(false);
+      await expect.poll(async () => (await w.world.adminDb.ref(paths.deedLike(deedId, reader.uid)).get()).exists()).toBe(false);
       await page.waitForTimeout(500);
       expect(await counts()).toEqual(['0', '0']);
     });
   });
 
   it('a Thread list highlights the bar of the Deed in view and explains inspiring when it has inspired nobody', async () => {
-    await journey('feed-bars', async (pages) => {
+    await onPages('feed-bars', async (pages) => {
       const author = await newUser(w, 'Hal');
       const reader = await newUser(w, 'Ivy');
       await seedFollows(w, reader, ['helpingneighbors'], [author.uid]);
       // Oldest first: the list shows the most inspiring first, the feed the newest.
       for (const [i, children] of [4, 2, 1, 0].entries()) {
-        const id = await seedDeed(w, author, 'helpingneighbors', `Neighbourly deed ${i}`, [reader]);
-        await w.world.adminDb.ref(`deeds/${id}/childCount`).set(children);
+        const id = await seedDeed(w, author, { chainId: 'helpingneighbors', message: `Neighbourly deed ${i}`, followers: [reader] });
+        await w.world.adminDb.ref(paths.deed(id, 'childCount')).set(children);
       }
       const page = await openAppAs(browser, w, reader);
       pages.push(page);
@@ -142,17 +133,17 @@ describe('feed', () => {
   });
 
   it('a double tap on the Feed tab reloads the feed', async () => {
-    await journey('feed-double-tap', async (pages) => {
+    await onPages('feed-double-tap', async (pages) => {
       const author = await newUser(w, 'Dee');
       const reader = await newUser(w, 'Eli');
       await seedFollows(w, reader, ['teachersrock'], [author.uid]);
-      await seedDeed(w, author, 'teachersrock', 'Stayed late to help a student with fractions.', [reader]);
+      await seedDeed(w, author, { chainId: 'teachersrock', message: 'Stayed late to help a student with fractions.', followers: [reader] });
       const page = await openAppAs(browser, w, reader);
       pages.push(page);
       await page.locator('.user-deeds deed').first().waitFor();
 
       // Written after the feed loaded: only a reload shows it.
-      await seedDeed(w, author, 'teachersrock', 'Brought soup to the school caretaker.', [reader]);
+      await seedDeed(w, author, { chainId: 'teachersrock', message: 'Brought soup to the school caretaker.', followers: [reader] });
       await page.waitForTimeout(1200); // the tab buttons take their double-tap handlers after a second
       const feedTab = page.locator('ion-tab-button[tab="feed"]');
       await feedTab.click();
@@ -167,12 +158,12 @@ describe('feed', () => {
   });
 
   it('a second user sees the notification badge when their Deed is liked', async () => {
-    await journey('feed-badge', async (pages) => {
+    await onPages('feed-badge', async (pages) => {
       const author = await newUser(w, 'Fay');
       const liker = await newUser(w, 'Gus');
       await seedFollows(w, liker, ['payitforward'], [author.uid]);
       await seedFollows(w, author, ['payitforward']);
-      await seedDeed(w, author, 'payitforward', 'Paid for the coffee of the person behind me.', [liker]);
+      await seedDeed(w, author, { chainId: 'payitforward', message: 'Paid for the coffee of the person behind me.', followers: [liker] });
 
       const authorPage = await openAppAs(browser, w, author);
       pages.push(authorPage);

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { paths } from '../common/paths.js';
 import { openAppAs } from './support/app.js';
-import { keepScreenshot, launchBrowser, onPage } from './support/browser.js';
+import { keepScreenshot, launchBrowser } from './support/browser.js';
+import { onPage } from './support/failure-screenshots.js';
 import { newUser, seedFollows, startFeedWorld, type FeedWorld } from './support/feed-world.js';
+import { popup, pressPopupButton } from './support/popups.js';
 
 describe('posting a Deed', () => {
   let w: FeedWorld;
@@ -16,13 +19,6 @@ describe('posting a Deed', () => {
     await browser?.close();
     await w?.close();
   });
-
-  async function dismissPopup(page: Page, text: string): Promise<void> {
-    const alert = page.locator('ion-alert').filter({ hasText: text });
-    await alert.waitFor();
-    await alert.locator('button').first().click();
-    await alert.waitFor({ state: 'detached' });
-  }
 
   /** Opens the new-Deed form from the feed: the form and its forward button. */
   async function openNewDeed(page: Page): Promise<{ modal: Locator; next: Locator }> {
@@ -45,11 +41,13 @@ describe('posting a Deed', () => {
 
       // Step 1: an empty story, and one of blanks only, are refused.
       await next.click();
-      await dismissPopup(page, 'Add a message to inspire others with your Deed');
+      expect((await popup(page)).message).toContain('Add a message to inspire others with your Deed');
+      await pressPopupButton(page, 'OK');
       const story = modal.locator('ion-textarea.message textarea');
       await story.fill('   ');
       await next.click();
-      await dismissPopup(page, 'Add a message to inspire others with your Deed');
+      expect((await popup(page)).message).toContain('Add a message to inspire others with your Deed');
+      await pressPopupButton(page, 'OK');
       const text = 'Shovelled the snow off the whole street before sunrise.';
       await story.fill(text);
 
@@ -66,7 +64,8 @@ describe('posting a Deed', () => {
       await modal.getByText('Choose a Thread to add your Deed to').waitFor();
       await modal.locator('.chains .chain-tile').first().waitFor();
       await next.click();
-      await dismissPopup(page, 'Please select a Thread to add your Deed to.');
+      expect((await popup(page)).message).toContain('Please select a Thread to add your Deed to.');
+      await pressPopupButton(page, 'OK');
       const tile = modal.locator('.chains .chain-tile').filter({ hasText: 'PayItForward' });
       const chosen = (await tile.count()) > 0 ? tile.first() : modal.locator('.chains .chain-tile').first();
       const hashtag = await chosen.locator('.hashtag').innerText();
@@ -89,7 +88,7 @@ describe('posting a Deed', () => {
       await modal.waitFor({ state: 'detached', timeout: 20_000 });
       await page.locator('ion-toast').filter({ hasText: 'Your Deed has been posted!' }).waitFor({ timeout: 10_000 });
 
-      const deeds = (await w.world.adminDb.ref('deeds').orderByChild('creatorId').equalTo(poster.uid).get()).val() as Record<
+      const deeds = (await w.world.adminDb.ref(paths.table('deeds')).orderByChild('creatorId').equalTo(poster.uid).get()).val() as Record<
         string,
         { message: string; hashtag: string; picture?: string; taggedUserId?: string }
       >;
@@ -101,7 +100,7 @@ describe('posting a Deed', () => {
       // Back on the feed, a Deed in a followed Thread reloads the whole feed, which shows it in that Thread's list.
       if (hashtag.toLowerCase() === 'payitforward') {
         // A Deed with a picture shows the picture, not the story.
-        const name = (await w.world.adminDb.ref(`users/${poster.uid}/username`).get()).val() as string;
+        const name = (await w.world.adminDb.ref(paths.user(poster.uid, 'username')).get()).val() as string;
         await page.locator('deed-list deed').filter({ hasText: name }).locator('.card-content.with-picture').waitFor({ timeout: 15_000 });
         await keepScreenshot(page, 'feed-after-post');
       }
@@ -123,7 +122,7 @@ describe('posting a Deed', () => {
       await modal.locator('.picture-button').waitFor();
 
       const mine = async () =>
-        Object.keys(((await w.world.adminDb.ref('deeds').orderByChild('creatorId').equalTo(poster.uid).get()).val() as object | null) ?? {}).length;
+        Object.keys(((await w.world.adminDb.ref(paths.table('deeds')).orderByChild('creatorId').equalTo(poster.uid).get()).val() as object | null) ?? {}).length;
       await page.context().setOffline(true);
       await modal.locator('ion-button.post').click();
       await page.waitForTimeout(3000);

@@ -1,21 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { serverTimestamp } from 'firebase/database';
-import { noLoading, openAppAs, popup, pressPopupButton } from './support/app.js';
-import { keepScreenshot, launchBrowser, saveFailureScreenshot } from './support/browser.js';
+import { paths } from '../common/paths.js';
+import { noLoading, openAppAs } from './support/app.js';
+import { keepScreenshot, launchBrowser } from './support/browser.js';
+import { onPages } from './support/failure-screenshots.js';
 import {
   actAs,
   closeToasts,
   longPress,
   person,
   scrollToEnd,
-  seedDeeds,
+  seedNumberedDeeds,
   startPeopleWorld,
   toastText,
   topPage,
   typeInto,
   type PeopleWorld,
 } from './support/people.js';
+import { popup, pressPopupButton } from './support/popups.js';
 
 let browser: Browser;
 
@@ -26,17 +29,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Runs a journey on its own backend; a failing one leaves a screenshot. */
+/** Runs a journey on its own backend; a failing one leaves a screenshot of the page it keeps. */
 async function journey(name: string, body: (w: PeopleWorld, keep: (p: Page) => void) => Promise<void>): Promise<void> {
   const w = await startPeopleWorld();
-  let page: Page | undefined;
   try {
-    await body(w, (p) => (page = p));
-  } catch (err) {
-    if (page) console.error('screenshot:', await saveFailureScreenshot(page, `people-${name}`));
-    throw err;
+    await onPages(`people-${name}`, (pages) => body(w, (p) => pages.push(p)));
   } finally {
-    await page?.context().close();
     await w.close();
   }
 }
@@ -51,7 +49,7 @@ describe('settings', () => {
     await journey('settings', async (w, keep) => {
       const ann = await person(w, 'Ann');
       const taken = await person(w, 'Taken');
-      await seedDeeds(w, ann, 2);
+      await seedNumberedDeeds(w, ann, 2);
       const page = await openAppAs(browser, w, ann);
       keep(page);
 
@@ -77,7 +75,7 @@ describe('settings', () => {
       await settings.locator('.cover-bar .save-button').click();
       expect(await toastText(page)).toBe('Aww bummer! This username is already in use... Give another one a try.');
       await expect.poll(() => username.locator('input').inputValue()).toBe(ann.auth.currentUser!.displayName);
-      expect((await w.read<{ username: string }>(`users/${ann.uid}`)).username).toBe(ann.auth.currentUser!.displayName);
+      expect((await w.read<{ username: string }>(paths.user(ann.uid))).username).toBe(ann.auth.currentUser!.displayName);
       await closeToasts(page);
 
       // A free name and only "Deed liked" and "Followed by user" on.
@@ -90,33 +88,33 @@ describe('settings', () => {
       await settings.locator('.cover-bar .save-button').click();
       await page.locator('ion-loading', { hasText: 'Profile updated successfully!' }).waitFor();
       await noLoading(page);
-      const stored = await w.read<{ username: string; normalizedUsername: string; enabledNotifications: number }>(`users/${ann.uid}`);
+      const stored = await w.read<{ username: string; normalizedUsername: string; enabledNotifications: number }>(paths.user(ann.uid));
       expect(stored.username).toBe('KindAnn');
       expect(stored.normalizedUsername).toBe('kindann');
       // Shared Deeds have no switch and keep their bit.
       expect(stored.enabledNotifications).toBe(1 | 8 | 128);
-      const deeds = await w.read<Record<string, { creatorUsername: string }>>('deeds');
+      const deeds = await w.read<Record<string, { creatorUsername: string }>>(paths.table('deeds'));
       expect(Object.values(deeds).map((d) => d.creatorUsername)).toEqual(['KindAnn', 'KindAnn']);
 
       // A new profile picture goes into the record and onto the Deeds.
       await settings.locator('.profile-picture').click();
       await expect
-        .poll(async () => (await w.read<{ profilePhoto?: string }>(`users/${ann.uid}`)).profilePhoto ?? '', { timeout: 20_000 })
+        .poll(async () => (await w.read<{ profilePhoto?: string }>(paths.user(ann.uid))).profilePhoto ?? '', { timeout: 20_000 })
         .toContain('UserProfile');
-      const photo = (await w.read<{ profilePhoto: string }>(`users/${ann.uid}`)).profilePhoto;
+      const photo = (await w.read<{ profilePhoto: string }>(paths.user(ann.uid))).profilePhoto;
       await expect
-        .poll(async () => Object.values(await w.read<Record<string, { creatorProfilePhoto?: string }>>('deeds')).map((d) => d.creatorProfilePhoto))
+        .poll(async () => Object.values(await w.read<Record<string, { creatorProfilePhoto?: string }>>(paths.table('deeds'))).map((d) => d.creatorProfilePhoto))
         .toEqual([photo, photo]);
       await noLoading(page);
 
       // Tooltips come back.
-      await w.world.adminDb.ref(`userGuideTips/${ann.uid}/feedTapped`).set(3);
+      await w.world.adminDb.ref(paths.userGuideTips(ann.uid, 'feedTapped')).set(3);
       await closeToasts(page);
       await settings.locator('.tooltips-button').click();
       expect(await toastText(page)).toBe(
         'Contextual tooltips will now be shown.  They will appear in this space, so be on the lookout.',
       );
-      await expect.poll(async () => (await w.read<Record<string, number>>(`userGuideTips/${ann.uid}`)).feedTapped).toBe(0);
+      await expect.poll(async () => (await w.read<Record<string, number>>(paths.userGuideTips(ann.uid))).feedTapped).toBe(0);
 
       // The profile behind shows the new name once the save is announced.
       await settings.locator('.cover-bar .back-button').click();
@@ -135,7 +133,7 @@ describe('comments and likes', () => {
     await journey('comments', async (w, keep) => {
       const ann = await person(w, 'Ann');
       const bob = await person(w, 'Bob');
-      const [deed] = await seedDeeds(w, ann, 1);
+      const [deed] = await seedNumberedDeeds(w, ann, 1);
       await actAs(w, bob, (u) => u.services.deeds.postComment(deed!.id, { userId: bob.uid, message: 'What a lovely thing to do', dateCreated: serverTimestamp(), byMe: true }, ann.uid, undefined, 'Ann'));
       const page = await openAppAs(browser, w, ann);
       keep(page);
@@ -168,15 +166,15 @@ describe('comments and likes', () => {
       await list.locator('.send-comment').click();
       await expect.poll(() => list.locator('.action-row').count()).toBe(2);
       expect(await input.locator('input').inputValue()).toBe('');
-      await expect.poll(async () => (await w.read<{ commentCount?: number }>(`deeds/${deed!.id}`)).commentCount).toBe(2);
-      const stored = Object.values(await w.read<Record<string, { userId: string; message: string }>>(`deedComments/${deed!.id}`));
+      await expect.poll(async () => (await w.read<{ commentCount?: number }>(paths.deed(deed!.id))).commentCount).toBe(2);
+      const stored = Object.values(await w.read<Record<string, { userId: string; message: string }>>(paths.deedComments(deed!.id)));
       expect(stored).toContainEqual(expect.objectContaining({ userId: ann.uid, message: 'This sucks less than my week, thank you!' }));
       await keepScreenshot(page, 'action-list-comments');
 
       await list.locator('.delete-comment').click();
       await expect.poll(() => list.locator('.action-row').count()).toBe(1);
-      await expect.poll(async () => Object.keys(await w.read<Record<string, unknown>>(`deedComments/${deed!.id}`)).length).toBe(1);
-      await expect.poll(async () => (await w.read<{ commentCount?: number }>(`deeds/${deed!.id}`)).commentCount).toBe(1);
+      await expect.poll(async () => Object.keys(await w.read<Record<string, unknown>>(paths.deedComments(deed!.id))).length).toBe(1);
+      await expect.poll(async () => (await w.read<{ commentCount?: number }>(paths.deed(deed!.id))).commentCount).toBe(1);
 
       // The card behind shows the count the list changed.
       await list.locator('.close-button').click();
@@ -189,7 +187,7 @@ describe('comments and likes', () => {
       const ann = await person(w, 'Ann');
       const bob = await person(w, 'Bob');
       const cat = await person(w, 'Cat');
-      const [deed] = await seedDeeds(w, ann, 1);
+      const [deed] = await seedNumberedDeeds(w, ann, 1);
       for (const u of [bob, cat]) await actAs(w, u, (me) => me.services.deeds.likeDeed(deed!.id, false, ann.uid, undefined, 'Ann'));
       const page = await openAppAs(browser, w, ann);
       keep(page);
@@ -205,12 +203,12 @@ describe('comments and likes', () => {
         [bob, cat].sort((a, b) => (a.uid < b.uid ? 1 : -1)).map((u) => u.auth.currentUser!.displayName),
       );
       // A long press is not a like.
-      expect(await w.read(`deedLikes/${deed!.id}/${ann.uid}`)).toBeNull();
+      expect(await w.read(paths.deedLike(deed!.id, ann.uid))).toBeNull();
       const bobRow = list.locator('.action-row', { hasText: bob.auth.currentUser!.displayName! });
       await expect.poll(() => bobRow.locator('.follow-button').textContent()).toBe('Follow');
       await bobRow.locator('.follow-button').click();
       await expect.poll(() => bobRow.locator('.follow-button').textContent()).toBe('Following');
-      await expect.poll(() => w.read(`userFollowers/${bob.uid}/users/${ann.uid}`)).toEqual(expect.any(Number));
+      await expect.poll(() => w.read(paths.userFollower(bob.uid, ann.uid))).toEqual(expect.any(Number));
       await keepScreenshot(page, 'action-list-likes');
 
       // Bob's followers list shows Ann, without a button on her own row.
@@ -233,7 +231,7 @@ describe('Deed options', () => {
   it('the author deletes a Deed through the options; the Deed detail closes and the profile reloads', async () => {
     await journey('delete-deed', async (w, keep) => {
       const ann = await person(w, 'Ann');
-      const deeds = await seedDeeds(w, ann, 2);
+      const deeds = await seedNumberedDeeds(w, ann, 2);
       const page = await openAppAs(browser, w, ann);
       keep(page);
 
@@ -252,14 +250,14 @@ describe('Deed options', () => {
       await menu.locator('.option-delete').click();
       expect(await popup(page)).toEqual({ title: 'Are you sure?', message: 'Are you sure you want to delete this Deed?' });
       await pressPopupButton(page, 'No');
-      expect(await w.read(`deeds/${deeds[0]!.id}`)).not.toBeNull();
+      expect(await w.read(paths.deed(deeds[0]!.id))).not.toBeNull();
 
       await menu.locator('.option-delete').click();
       await pressPopupButton(page, 'Yes');
       expect(await popup(page)).toEqual({ title: 'Success', message: 'Your deed was successfully deleted' });
       await pressPopupButton(page, 'OK');
-      expect(await w.read(`deeds/${deeds[0]!.id}`)).toBeNull();
-      expect(await w.read(`userDeeds/${ann.uid}/${deeds[0]!.id}`)).toBeNull();
+      expect(await w.read(paths.deed(deeds[0]!.id))).toBeNull();
+      expect(await w.read(paths.userDeed(ann.uid, deeds[0]!.id))).toBeNull();
       await page.locator('view-deed').waitFor({ state: 'detached' });
       await expect.poll(() => topPage(page, 'profile').locator('deed').count()).toBe(1);
     });
@@ -269,12 +267,12 @@ describe('Deed options', () => {
     await journey('report-menu', async (w, keep) => {
       const ann = await person(w, 'Ann');
       const bob = await person(w, 'Bob');
-      const [deed] = await seedDeeds(w, bob, 1);
+      const [deed] = await seedNumberedDeeds(w, bob, 1);
       await actAs(w, ann, (u) => u.services.deeds.likeDeed(deed!.id, false, bob.uid, undefined, 'Bob'));
       const page = await openAppAs(browser, w, bob);
       keep(page);
       // Bob reaches Ann's Deed through her profile, from her like notification.
-      const [annDeed] = await seedDeeds(w, ann, 1);
+      const [annDeed] = await seedNumberedDeeds(w, ann, 1);
       await openTab(page, 'notifications');
       const list = topPage(page, 'action-list-modal');
       await list.locator('.action-row .row-avatar').first().click();
@@ -295,8 +293,8 @@ describe('Deed options', () => {
         message: 'You have successfully reported this Deed for inappropriate content.  It will be removed pending our review',
       });
       await pressPopupButton(page, 'OK');
-      await expect.poll(() => w.read(`userDeedReports/${bob.uid}/${annDeed!.id}`)).toBe(true);
-      await expect.poll(async () => (await w.read<{ reportCount?: number }>(`deeds/${annDeed!.id}`)).reportCount).toBe(1);
+      await expect.poll(() => w.read(paths.userDeedReport(bob.uid, annDeed!.id))).toBe(true);
+      await expect.poll(async () => (await w.read<{ reportCount?: number }>(paths.deed(annDeed!.id))).reportCount).toBe(1);
       await page.locator('view-deed').waitFor({ state: 'detached' });
     });
   });
@@ -309,8 +307,8 @@ describe('notifications', () => {
       const bob = await person(w, 'Bob');
       const cat = await person(w, 'Cat');
       const dan = await person(w, 'Dan');
-      const [kept, removed] = await seedDeeds(w, ann, 2);
-      const [catDeed] = await seedDeeds(w, cat, 1);
+      const [kept, removed] = await seedNumberedDeeds(w, ann, 2);
+      const [catDeed] = await seedNumberedDeeds(w, cat, 1);
       // Ann follows Bob, so Bob's acts reach her friend list.
       await actAs(w, ann, (u) => u.services.users.followUser(bob.uid, 'Bob', false, 'profile'));
       await actAs(w, bob, async (u) => {
@@ -336,7 +334,7 @@ describe('notifications', () => {
       ]);
       expect((await messages())[2]).toBe('started following you');
       expect(await list.locator('.close-button').count()).toBe(0);
-      await expect.poll(async () => (await w.read<{ count: number }>(`users/${ann.uid}/unreadNotificationCount`)).count).toBe(0);
+      await expect.poll(async () => (await w.read<{ count: number }>(paths.userUnreadCount(ann.uid))).count).toBe(0);
       await badge.waitFor({ state: 'detached' });
       // Ann already follows Bob: his follow row says so.
       const followRow = list.locator('.action-row', { hasText: 'started following you' });
@@ -356,13 +354,13 @@ describe('notifications', () => {
       expect(await list.locator('.action-row').count()).toBe(4);
 
       // A notification about a Deed deleted meanwhile.
-      await w.world.adminDb.ref(`deeds/${removed!.id}`).remove();
+      await w.world.adminDb.ref(paths.deed(removed!.id)).remove();
       const commentRow = list.locator('.action-row', { hasText: 'Inspiring!' });
       await commentRow.locator('.context-tile').click();
       expect(await popup(page)).toEqual({ title: 'Bummer!', message: 'It seems as though this Deed has been removed.  Sorry for the trouble!' });
       await pressPopupButton(page, 'OK');
       await expect
-        .poll(async () => Object.values(await w.read<Record<string, { contextId?: string }>>(`userNotifications/${ann.uid}`)).map((n) => n.contextId))
+        .poll(async () => Object.values(await w.read<Record<string, { contextId?: string }>>(paths.userNotifications(ann.uid))).map((n) => n.contextId))
         .not.toContain(removed!.id);
       expect(await page.locator('view-deed').count()).toBe(0);
 
@@ -378,9 +376,9 @@ describe('profile', () => {
     await journey('profile', async (w, keep) => {
       const ann = await person(w, 'Ann');
       const bob = await person(w, 'Bob');
-      await seedDeeds(w, ann, 12);
-      await w.world.adminDb.ref(`users/${ann.uid}/deedCount`).set(1234);
-      await seedDeeds(w, bob, 1);
+      await seedNumberedDeeds(w, ann, 12);
+      await w.world.adminDb.ref(paths.user(ann.uid, 'deedCount')).set(1234);
+      await seedNumberedDeeds(w, bob, 1);
       await actAs(w, bob, (u) => u.services.users.followUser(ann.uid, 'Ann', false, 'profile'));
       const page = await openAppAs(browser, w, ann);
       keep(page);
@@ -415,7 +413,7 @@ describe('profile', () => {
       await follow.click();
       await expect.poll(() => follow.textContent()).toBe('Following');
       expect(await bobs.locator('.follow-line').textContent()).toBe('1 Followers • 1 Following');
-      await expect.poll(async () => (await w.read<{ followCount: number }>(`users/${bob.uid}`)).followCount).toBe(1);
+      await expect.poll(async () => (await w.read<{ followCount: number }>(paths.user(bob.uid))).followCount).toBe(1);
       await keepScreenshot(page, 'profile-other');
     });
   });

@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { field, noLoading, openApp, popup, pressPopupButton } from './support/app.js';
-import { launchBrowser, newPhonePage, saveFailureScreenshot } from './support/browser.js';
+import { paths } from '../common/paths.js';
+import { field, noLoading, openApp } from './support/app.js';
+import { launchBrowser, newPhonePage } from './support/browser.js';
+import { screenshotOnFailure } from './support/failure-screenshots.js';
+import { popup, pressPopupButton } from './support/popups.js';
 import { readPath, seedDemoPeople, seedEmailUser, startWorld, type JourneyWorld } from './support/world.js';
 
 interface StoredUser {
@@ -42,17 +45,16 @@ describe('sign-in journeys', () => {
   });
 
   async function userNamed(username: string): Promise<StoredUser | undefined> {
-    const users = await readPath<Record<string, StoredUser>>(world, '/users');
+    const users = await readPath<Record<string, StoredUser>>(world, paths.table('users'));
     return Object.values(users ?? {}).find((u) => u.username === username);
   }
 
-  /** A journey that saves a screenshot of the page when it fails. */
+  /** A journey that saves a screenshot of the page, and tells what the page said, when it fails. */
   function journey(name: string, body: () => Promise<void>): void {
     it(name, async () => {
       try {
-        await body();
+        await screenshotOnFailure(`signin-${name}`, () => [page], body);
       } catch (err) {
-        console.error('screenshot:', await saveFailureScreenshot(page, `signin-${name}`).catch((e: unknown) => String(e)));
         if (consoleLines.length) console.error('the page said:\n' + consoleLines.join('\n'));
         throw err;
       }
@@ -106,7 +108,7 @@ describe('sign-in journeys', () => {
     // The picture chosen before the account existed is stored under the new account.
     expect(decodeURIComponent(user!.profilePhoto ?? '')).toContain(`user-images/${user!.id}/UserProfile`);
     expect((await fetch(user!.profilePhoto!)).ok).toBe(true);
-    expect(await readPath(world, `/userGuideTips/${user!.id}/feedTapped`)).toBe(0);
+    expect(await readPath(world, paths.userGuideTips(user!.id, 'feedTapped'))).toBe(0);
   });
 
   journey('refuses a username that is taken, keeping what was typed', async () => {

@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { TestUser } from '../../src/app/foundation/testing/test-world.js';
-import { newPhonePage, saveFailureScreenshot } from './browser.js';
+import { newPhonePage } from './browser.js';
+import { screenshotOnFailure } from './failure-screenshots.js';
 
 /** Opens the app and waits for its first screen. */
 export async function openApp(page: Page, origin: string): Promise<void> {
@@ -30,34 +31,13 @@ export async function openAppAs(browser: Browser, w: { origin: string; projectId
     if (m.type() === 'error' || process.env['DOVRA_E2E_CONSOLE']) console.error('console ' + m.type() + ':', m.text());
   });
   await page.goto(w.origin + '/');
-  await page.locator('ion-tab-bar').waitFor({ timeout: 30_000 }).catch(async (err: unknown) => {
-    console.error('screenshot:', await saveFailureScreenshot(page, 'open-app').catch(() => 'none'));
-    throw err;
-  });
+  await screenshotOnFailure('open-app', () => [page], () => page.locator('ion-tab-bar').waitFor({ timeout: 30_000 }));
   return page;
 }
 
 /** The native input inside an `ion-input` of that name. */
 export function field(scope: Page | Locator, name: string): Locator {
   return scope.locator(`ion-input[name="${name}"] input`);
-}
-
-/** The popup on top: its title and message. */
-export async function popup(page: Page): Promise<{ title: string; message: string }> {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await alert.waitFor();
-  const title = (await alert.locator('.alert-title').textContent())?.trim() ?? '';
-  const message = (await alert.locator('.alert-message').textContent())?.trim() ?? '';
-  return { title, message };
-}
-
-/** Presses a button of the popup on top and waits until it has gone. */
-export async function pressPopupButton(page: Page, text: string): Promise<void> {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  const shown = await alert.elementHandle();
-  await alert.locator('button', { hasText: text }).click();
-  // A button may open the next popup at once: wait for this one only.
-  await page.waitForFunction((el) => !el?.isConnected, shown);
 }
 
 /** Waits until no loading overlay is shown. */

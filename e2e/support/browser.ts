@@ -18,15 +18,6 @@ export async function newPhonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-/** Saves a screenshot of a failing journey and returns its path. */
-export async function saveFailureScreenshot(page: Page, name: string): Promise<string> {
-  const dir = join(REPO_ROOT, 'test-results');
-  mkdirSync(dir, { recursive: true });
-  const path = join(dir, `${name.replace(/[^a-z0-9-]+/gi, '-')}.png`);
-  await page.screenshot({ path, fullPage: true });
-  return path;
-}
-
 /** Keeps a phone-sized picture of the screen under docs/screens/, when DOVRA_SCREENSHOTS asks for them. */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   if (!process.env['DOVRA_SCREENSHOTS']) return;
@@ -34,16 +25,4 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
-/** Runs a journey on an open page; a failure leaves a screenshot of it, and the page is closed either way. */
-export async function onPage(page: Page, name: string, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (err) {
-    console.error('screenshot:', await saveFailureScreenshot(page, name));
-    throw err;
-  } finally {
-    await page.context().close();
-  }
 }

@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
+import { paths } from '../../common/paths.js';
 import type { TestUser } from '../../src/app/foundation/testing/test-world.js';
 import { field } from './app.js';
 import { newPhonePage } from './browser.js';
-import { postedDeedWrites, startServicesWorld, type ServicesWorld } from './world.js';
+import { startServicesWorld, type ServicesWorld } from './world.js';
 
 export const PASSWORD = 'kind-secret-1';
 
@@ -16,29 +17,8 @@ export function startDiscoverWorld(): Promise<DiscoverWorld> {
 /** A user whose screen tips are already seen, so that none stays over the tab bar. */
 export async function person(w: DiscoverWorld, username: string, tips: Record<string, number> = {}): Promise<TestUser> {
   const user = await w.world.newUser({ email: `${username.toLowerCase()}@example.com`, password: PASSWORD, username });
-  await w.world.adminDb.ref(`userGuideTips/${user.uid}`).update({ feedTapped: 1, discoverTapped: 1, likeClicked: 1, ...tips });
+  await w.world.adminDb.ref(paths.userGuideTips(user.uid)).update({ feedTapped: 1, discoverTapped: 1, likeClicked: 1, ...tips });
   return user;
-}
-
-export interface SeedDeed {
-  message: string;
-  dateCreated: number;
-  likeCount?: number;
-  parentId?: string;
-  taggedUserId?: string;
-  picture?: string;
-  location?: { name: string; lat: number; lng: number };
-}
-
-/** A Deed as posting leaves it: the record, its two index entries and the author's count. */
-export async function seedDeed(w: DiscoverWorld, author: TestUser, username: string, chainId: string, fields: SeedDeed): Promise<string> {
-  const db = w.world.adminDb;
-  const id = db.ref('deeds').push().key!;
-  await db.ref().update(
-    postedDeedWrites(id, { creatorId: author.uid, creatorUsername: username, hashtag: chainId, chainId, likeCount: 0, commentCount: 0, ...fields }),
-  );
-  await db.ref(`users/${author.uid}/deedCount`).transaction((n: number | null) => (n ?? 0) + 1);
-  return id;
 }
 
 /** A phone-sized page signed in through the e-mail form, on the tab bar. */

@@ -1,6 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
+import { paths } from '../../common/paths.js';
 import type { TestUser } from '../../src/app/foundation/testing/test-world.js';
-import { postedDeedWrites, startServicesWorld, type ServicesWorld } from './world.js';
+import { seedDeeds, type SeedDeed, type SeededDeed } from './deeds.js';
+import { startServicesWorld, type ServicesWorld } from './world.js';
 
 /** A journey's backend with the Thread catalogue and default pictures. */
 export interface PeopleWorld extends ServicesWorld {
@@ -29,7 +31,7 @@ export async function person(w: PeopleWorld, name: string): Promise<TestUser> {
     username: `${name}${userNumber}`,
   });
   // The served app's settings carry the cover's download token; the test world's do not.
-  await w.world.adminDb.ref(`users/${user.uid}/coverPhoto`).set(w.pictures.defaultCoverPhoto);
+  await w.world.adminDb.ref(paths.user(user.uid, 'coverPhoto')).set(w.pictures.defaultCoverPhoto);
   return user;
 }
 
@@ -40,41 +42,19 @@ export async function actAs<T>(w: PeopleWorld, user: TestUser, act: (u: TestUser
   return result;
 }
 
-export interface SeededDeed {
-  id: string;
-  message: string;
-}
-
 /**
- * Deeds of a user as the posting writes them: the record and its Thread and
- * user index entries, newest first. Times step back from `newest` by a minute each.
+ * Deeds of a user in #RandomActs, newest first, a minute apart from a minute
+ * ago: "Deed number 1: ...", "Deed number 2: ...".
  */
-export async function seedDeeds(
-  w: PeopleWorld,
-  author: TestUser,
-  count: number,
-  opts: { hashtag?: string; newest?: number; message?: (i: number) => string; fields?: Record<string, unknown> } = {},
-): Promise<SeededDeed[]> {
-  const hashtag = opts.hashtag ?? 'RandomActs';
-  const chainId = hashtag.toLowerCase();
-  const newest = opts.newest ?? Date.now() - 60_000;
-  const account = author.auth.currentUser!;
-  const updates: Record<string, unknown> = {};
-  const made: SeededDeed[] = [];
-  // Keys made oldest first, so that key order is time order, as for posted Deeds.
-  const ids = Array.from({ length: count }, () => w.world.adminDb.ref('deeds').push().key!).reverse();
-  for (let i = 0; i < count; i++) {
-    const id = ids[i]!;
-    const at = newest - i * 60_000;
-    const message = opts.message?.(i) ?? `Deed number ${i + 1}: I helped a neighbour carry shopping up the stairs.`;
-    Object.assign(
-      updates,
-      postedDeedWrites(id, { creatorId: author.uid, creatorUsername: account.displayName, message, hashtag, chainId, dateCreated: at, ...opts.fields }),
-    );
-    made.push({ id, message });
-  }
-  await w.world.adminDb.ref().update(updates);
-  return made;
+export function seedNumberedDeeds(w: PeopleWorld, author: TestUser, count: number): Promise<SeededDeed[]> {
+  const newest = Date.now() - 60_000;
+  const deeds = Array.from({ length: count }, (_, i): SeedDeed => ({
+    chainId: 'randomacts',
+    hashtag: 'RandomActs',
+    dateCreated: newest - i * 60_000,
+    message: `Deed number ${i + 1}: I helped a neighbour carry shopping up the stairs.`,
+  }));
+  return seedDeeds(w, author, deeds);
 }
 
 /** The shown page of that tag in the selected tab (hidden pages and tabs are left out). */

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { paths } from '../../common/paths.js';
 import { connectAdmin, type AdminContext } from '../../emulator/admin/admin-app.js';
 import { seedDemo } from '../../emulator/admin/seed-demo.js';
 import { seedDefaultPictures, seedThreads, type DefaultPictureUrls } from '../../emulator/admin/seed-threads.js';
@@ -77,35 +78,20 @@ export async function startServicesWorld(opts: {
   };
 }
 
-/**
- * The writes that posting leaves for a Deed: its record and its Thread and
- * author index entries, all at the Deed's time.
- */
-export function postedDeedWrites(
-  id: string,
-  deed: { creatorId: string; chainId: string; dateCreated: number } & Record<string, unknown>,
-): Record<string, unknown> {
-  return {
-    [`deeds/${id}`]: { chainTier: 1, lastUpdatedOn: deed.dateCreated, ...deed },
-    [`chainDeeds/${deed.chainId}/${id}`]: deed.dateCreated,
-    [`userDeeds/${deed.creatorId}/${id}`]: deed.dateCreated,
-  };
-}
-
 async function json<T>(res: Response, what: string): Promise<T> {
   const text = await res.text();
   if (!res.ok) throw new Error(`${what}: HTTP ${res.status} ${text}`);
   return (text ? JSON.parse(text) : null) as T;
 }
 
-/** Reads a database path as the administrator. */
+/** Reads a database path (one of `paths`) as the administrator. */
 export async function readPath<T = unknown>(world: JourneyWorld, path: string): Promise<T> {
-  const res = await fetch(`${world.origin}${path}.json?ns=${world.projectId}`, { headers: { Authorization: 'Bearer owner' } });
+  const res = await fetch(`${world.origin}/${path}.json?ns=${world.projectId}`, { headers: { Authorization: 'Bearer owner' } });
   return json<T>(res, `GET ${path}`);
 }
 
 export async function writePath(world: JourneyWorld, path: string, value: unknown): Promise<void> {
-  const res = await fetch(`${world.origin}${path}.json?ns=${world.projectId}`, {
+  const res = await fetch(`${world.origin}/${path}.json?ns=${world.projectId}`, {
     method: 'PUT',
     headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
     body: JSON.stringify(value),
@@ -135,7 +121,7 @@ export async function seedEmailUser(
   );
   const { localId: uid } = await json<{ localId: string }>(res, 'signUp');
   const now = Date.now();
-  await writePath(world, `/users/${uid}`, {
+  await writePath(world, paths.user(uid), {
     id: uid,
     dateCreated: now,
     lastUpdatedOn: now,
@@ -148,7 +134,7 @@ export async function seedEmailUser(
     unreadNotificationCount: { count: 0 },
     isAmbassador: false,
   });
-  await writePath(world, `/userGuideTips/${uid}`, {
+  await writePath(world, paths.userGuideTips(uid), {
     likeClicked: 0,
     deedListScrolled: 0,
     barsTapped: 0,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { paths } from '../../../common/paths';
+import { paths } from '../../../common/paths';
 import { ActionType } from '../foundation/enums';
 import type { TestUser, TestWorld } from '../foundation/testing/test-world';
 import { worldPerTest } from '../foundation/testing/world-per-test';
@@ -20,11 +21,11 @@ describe('followUser', () => {
     const bob = await user(w, 'Bob');
     // Bob has three Deeds and twelve remembered acts.
     for (let i = 0; i < 3; i++) {
-      await w.adminDb.ref(`deeds/d${i}`).set({ creatorId: bob.uid, creatorUsername: 'Bob', message: 'm', hashtag: 'K', chainId: 'k', chainTier: 1, dateCreated: 1000 + i });
+      await w.adminDb.ref(paths.deed(`d${i}`)).set({ creatorId: bob.uid, creatorUsername: 'Bob', message: 'm', hashtag: 'K', chainId: 'k', chainTier: 1, dateCreated: 1000 + i });
     }
     await w.adminDb.ref(paths.deed('other')).set({ creatorId: ann.uid, message: 'x', dateCreated: 5 });
     for (let i = 0; i < 12; i++) {
-      await w.adminDb.ref(`userActions/${bob.uid}/a${String(i).padStart(2, '0')}`).set({
+      await w.adminDb.ref(paths.userAction(bob.uid, `a${String(i).padStart(2, '0')}`)).set({
         actionType: ActionType.deedLiked,
         contextId: `c${i}`,
         notification: { actionType: ActionType.deedLiked, contextId: `c${i}`, sourceUserId: bob.uid, targetUserId: 'x', targetUsername: 'X', dateCreated: i },
