@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import type { DataFinding } from '../data-finding.js';
 import { scanAccountLog } from './account-log.js';
 import { ACCOUNTS_LOG, DAMAGED_LOG_PREFIX } from './account-store.js';
-
-const SECRET_BYTES = 32;
+import { SECRET_BYTES } from './token-secret.js';
 
 /** Verifies the auth folder of a data folder without a server. Reads only. */
 export function checkAccountFolder(dir: string): DataFinding[] {

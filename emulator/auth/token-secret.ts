@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SECRET_BYTES = 32;
+export const SECRET_BYTES = 32;
 
 /**
  * The key that signs this install's ID tokens. Kept in `<dataDir>/secret`
