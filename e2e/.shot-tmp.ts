@@ -18,8 +18,8 @@ try {
   // Bob leaves after the list was read.
   await w.world.adminDb.ref(paths.user(bob.uid)).remove();
   await list.locator('.action-row .row-avatar').first().click();
-  await page.locator('ion-toast').waitFor();
-  await page.waitForTimeout(800);
+  await page.waitForTimeout(2500);
+  console.log('toasts', await page.locator('ion-toast').count(), await page.evaluate(() => Array.from(document.querySelectorAll('ion-toast')).map((t) => (t as unknown as { message: string }).message)));
   await page.screenshot({ path: '/tmp/shots/profile-failed.png' });
 } finally {
   await browser.close();
