@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { paths } from '../../../common/paths';
-import { paths } from '../../../common/paths';
-import { paths } from '../../../common/paths';
 import { ActionType } from '../foundation/enums';
 import type { TestUser, TestWorld } from '../foundation/testing/test-world';
 import { worldPerTest } from '../foundation/testing/world-per-test';
