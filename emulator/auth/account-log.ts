@@ -18,8 +18,10 @@ export interface LogDamage {
   end: number;
   /** How many records began in the stretch (at least one). */
   records: number;
-  /** The project the damaged record names, when that much can still be read. */
+  /** What the damaged record was, as far as it can still be read. */
   project?: string;
+  kind?: string;
+  uid?: string;
 }
 
 export interface AccountLogScan {
@@ -82,6 +84,12 @@ function markersIn(text: string): number[] {
  * costs its own record only: when a whole record follows damage on the same
  * line (an append that failed half-way, then a good one), that record is kept.
  */
+/** "the change of account X in project P", as far as the damaged bytes tell. */
+export function describeLostRecord(d: LogDamage): string {
+  const what = d.kind === 'del' ? 'deletion' : d.kind === 'put' ? 'change' : d.kind === 'gone' ? 'signed-out sessions' : d.kind === 'clear' ? 'clearing' : 'record';
+  return [what, d.uid && `of account ${d.uid}`, d.project && `in project ${d.project}`].filter(Boolean).join(' ');
+}
+
 export function scanAccountLog(data: Buffer): AccountLogScan {
   const records: LogRecord[] = [];
   const damage: LogDamage[] = [];
@@ -110,8 +118,19 @@ export function scanAccountLog(data: Buffer): AccountLogScan {
           }
         }
         const lostMarkers = markers.filter((m) => m < cut).length;
-        const project = /"p":"([^"\\]+)"/.exec(text.slice(0, cut))?.[1];
-        damage.push({ line, start, end: start + Buffer.byteLength(text.slice(0, cut)), records: Math.max(1, lostMarkers), ...(project && { project }) });
+        const lost = text.slice(0, cut);
+        const project = /"p":"([^"\\]+)"/.exec(lost)?.[1];
+        const kind = /^\{"t":"(put|del|gone|clear)"/.exec(lost)?.[1];
+        const uid = /"(?:localId|u)":"([^"\\]+)"/.exec(lost)?.[1];
+        damage.push({
+          line,
+          start,
+          end: start + Buffer.byteLength(lost),
+          records: Math.max(1, lostMarkers),
+          ...(project && { project }),
+          ...(kind && { kind }),
+          ...(uid && { uid }),
+        });
         if (kept) records.push(kept);
       }
     }

@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import {
+  describeLostRecord,
   DiskFullError,
   isDiskFull,
   realFileSystem,
@@ -379,7 +380,7 @@ export class AccountStore {
     for (const d of scan.damage) {
       this.log(
         `auth: accounts log ${ACCOUNTS_LOG} is damaged at line ${d.line} (bytes ${d.start}-${d.end}): ` +
-          `${d.records} record${d.records === 1 ? '' : 's'} lost, the rest kept`,
+          `${d.records} record${d.records === 1 ? '' : 's'} lost (${describeLostRecord(d)}), the rest kept`,
       );
     }
     if (scan.tornTail) {

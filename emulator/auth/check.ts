@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DataFinding } from '../data-finding.js';
-import { scanAccountLog } from './account-log.js';
+import { describeLostRecord, scanAccountLog } from './account-log.js';
 import { ACCOUNTS_LOG, DAMAGED_LOG_PREFIX } from './account-store.js';
 import { SECRET_BYTES } from './token-secret.js';
 
@@ -22,7 +22,7 @@ export function checkAccountFolder(dir: string): DataFinding[] {
         end: d.end,
         recordsLost: d.records,
         severity: 'warning',
-        message: `line ${d.line} cannot be read; the next start keeps the other records and sets this log aside`,
+        message: `line ${d.line} cannot be read (${describeLostRecord(d)}); the next start keeps the other records and sets this log aside`,
       });
     }
     if (scan.tornTail) {

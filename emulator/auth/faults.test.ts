@@ -73,9 +73,9 @@ describe('account log faults', () => {
   });
 
   // Line 1 of the fixture holds the deleted account's sessions; then pablo, olive, rosa.
-  const cases: { name: string; damage: (lines: string[]) => void; line: number; lost: string[]; records: number }[] = [
-    { name: 'bytes garbled in the middle of a line', damage: (l) => (l[2] = l[2].slice(0, 200) + '\u0000#~' + l[2].slice(203)), line: 3, lost: ['olive'], records: 1 },
-    { name: 'a line of zeros', damage: (l) => l.splice(2, 0, '\u0000'.repeat(300)), line: 3, lost: [], records: 1 },
+  const cases: { name: string; damage: (lines: string[]) => void; line: number; lost: string[]; records: number; what: string }[] = [
+    { name: 'bytes garbled in the middle of a line', damage: (l) => (l[2] = l[2].slice(0, 200) + '\u0000#~' + l[2].slice(203)), line: 3, lost: ['olive'], records: 1, what: 'change of account \\w+ in project fixture-project' },
+    { name: 'a line of zeros', damage: (l) => l.splice(2, 0, '\u0000'.repeat(300)), line: 3, lost: [], records: 1, what: 'record' },
     {
       // What a failed append used to leave: half a record, then the next record on the same line.
       name: 'half a record followed by a whole one on its line',
@@ -83,9 +83,10 @@ describe('account log faults', () => {
       line: 3,
       lost: ['olive'],
       records: 1,
+      what: 'change of account \\w+ in project fixture-project',
     },
   ];
-  test.each(cases)('$name costs that record alone, is named at start and kept aside', async ({ damage, line, lost, records }) => {
+  test.each(cases)('$name costs that record alone, is named at start and kept aside', async ({ damage, line, lost, records, what }) => {
     const dir = join(disk().dir, 'auth');
     const lines = earlierLog(dir);
     damage(lines);
@@ -95,7 +96,7 @@ describe('account log faults', () => {
       expect([name, await signIn(server, EARLIER.project, name, EARLIER[name])]).toEqual([name, lost.includes(name) ? 'auth/user-not-found' : 'ok']);
     }
     const said = server.logLines.join('\n');
-    expect(said).toMatch(new RegExp(`damaged at line ${line} \\(bytes \\d+-\\d+\\): ${records} records? lost`));
+    expect(said).toMatch(new RegExp(`damaged at line ${line} \\(bytes \\d+-\\d+\\): ${records} records? lost \\(${what}\\)`));
     // New sign-ups go on; the damaged log is kept under another name, the live one is whole again.
     expect(await outcome(createUserWithEmailAndPassword(webClient(server, EARLIER.project), 'sam@example.org', 'secret99'))).toBe('ok');
     const aside = readdirSync(dir).filter((f) => f.startsWith('accounts-damaged-'));
