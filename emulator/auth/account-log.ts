@@ -1,4 +1,5 @@
 import * as nodeFs from 'node:fs';
+import { crc32c } from '@node-rs/crc32';
 import type { Account } from './account-store.js';
 
 export { DiskFullError, isDiskFull } from '../disk-full.js';
@@ -33,8 +34,21 @@ export interface AccountLogScan {
   validEnd: number;
 }
 
-/** Every record is written by JSON.stringify with `t` first, and no key inside a record is `t`. */
-const MARKER = '{"t":"';
+/**
+ * A line is one record: `{"k":"<crc32c of the rest>","t":...}`. Lines of the
+ * earlier format carry no checksum and start with `{"t":"`; they are still
+ * read. No key inside a record is `k` or `t`, so these starts mark records.
+ */
+const MARKERS = ['{"k":"', '{"t":"'];
+const CHECKED = /^\{"k":"([0-9a-f]{8})",/;
+
+const crcHex = (text: string): string => (crc32c(Buffer.from(text, 'utf8')) >>> 0).toString(16).padStart(8, '0');
+
+/** One line of the log for a record, newline included. */
+export function recordLine(record: LogRecord): string {
+  const json = JSON.stringify(record);
+  return `{"k":"${crcHex(json)}",${json.slice(1)}\n`;
+}
 
 const isStringArray = (v: unknown): boolean => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
@@ -65,9 +79,15 @@ function asRecord(value: unknown): LogRecord | undefined {
   }
 }
 
-function parseRecord(text: string): LogRecord | undefined {
+function parseRecord(line: string): LogRecord | undefined {
+  let json = line.trimEnd();
+  const checked = CHECKED.exec(json);
+  if (checked) {
+    json = '{' + json.slice(checked[0].length);
+    if (crcHex(json) !== checked[1]) return undefined;
+  } else if (!json.startsWith(MARKERS[1])) return undefined;
   try {
-    return asRecord(JSON.parse(text));
+    return asRecord(JSON.parse(json));
   } catch {
     return undefined;
   }
@@ -75,8 +95,8 @@ function parseRecord(text: string): LogRecord | undefined {
 
 function markersIn(text: string): number[] {
   const at: number[] = [];
-  for (let i = text.indexOf(MARKER); i >= 0; i = text.indexOf(MARKER, i + 1)) at.push(i);
-  return at;
+  for (const marker of MARKERS) for (let i = text.indexOf(marker); i >= 0; i = text.indexOf(marker, i + 1)) at.push(i);
+  return at.sort((a, b) => a - b);
 }
 
 /**
@@ -120,7 +140,7 @@ export function scanAccountLog(data: Buffer): AccountLogScan {
         const lostMarkers = markers.filter((m) => m < cut).length;
         const lost = text.slice(0, cut);
         const project = /"p":"([^"\\]+)"/.exec(lost)?.[1];
-        const kind = /^\{"t":"(put|del|gone|clear)"/.exec(lost)?.[1];
+        const kind = /^\{(?:"k":"[^"]*",)?"t":"(put|del|gone|clear)"/.exec(lost)?.[1];
         const uid = /"(?:localId|u)":"([^"\\]+)"/.exec(lost)?.[1];
         damage.push({
           line,

@@ -19,6 +19,7 @@ import {
   DiskFullError,
   isDiskFull,
   realFileSystem,
+  recordLine,
   scanAccountLog,
   writeAll,
   type LogDamage,
@@ -292,7 +293,7 @@ export class AccountStore {
   private append(record: LogRecord): void {
     if (this.closed) throw new Error('the account store is closed');
     if (!this.file) return;
-    this.appendLine(JSON.stringify(record) + '\n');
+    this.appendLine(recordLine(record));
     this.logRecords++;
     if (this.diskFull) {
       this.diskFull = false;
@@ -342,7 +343,7 @@ export class AccountStore {
       const account = this.projects.get(projectId)?.get(uid);
       if (account) {
         try {
-          this.appendLine(JSON.stringify({ t: 'put', p: projectId, a: account } satisfies LogRecord) + '\n');
+          this.appendLine(recordLine({ t: 'put', p: projectId, a: account }));
           this.logRecords++;
         } catch {
           return;
@@ -418,7 +419,7 @@ export class AccountStore {
     let size = 0;
     try {
       const write = (rec: LogRecord) => {
-        const bytes = Buffer.from(JSON.stringify(rec) + '\n', 'utf8');
+        const bytes = Buffer.from(recordLine(rec), 'utf8');
         writeAll(this.fs, fd, bytes);
         size += bytes.length;
         count++;

@@ -109,6 +109,27 @@ describe('account log faults', () => {
     expect(again.logLines.join('\n')).not.toMatch(/damaged at/);
   });
 
+  test('a byte flipped inside a value (the line still reads as JSON) is caught by its checksum and costs that account alone', async () => {
+    const dir = join(disk().dir, 'auth');
+    const project = newProjectId();
+    const first = await start(dir);
+    for (const name of ['tia', 'uma', 'vic']) {
+      expect(await outcome(createUserWithEmailAndPassword(webClient(first, project), `${name}@example.org`, 'secret99'))).toBe('ok');
+    }
+    await stop(first);
+    const file = join(dir, 'accounts.jsonl');
+    const text = readFileSync(file, 'utf8');
+    // uma@ becomes ula@: valid JSON, wrong data.
+    const at = text.indexOf('uma@example.org') + 1;
+    writeFileSync(file, text.slice(0, at) + 'l' + text.slice(at + 1));
+    const second = await start(dir);
+    expect(await signIn(second, project, 'tia', 'secret99')).toBe('ok');
+    expect(await signIn(second, project, 'vic', 'secret99')).toBe('ok');
+    expect(await signIn(second, project, 'uma', 'secret99')).toBe('auth/user-not-found');
+    expect(await signIn(second, project, 'ula', 'secret99')).toBe('auth/user-not-found');
+    expect(second.logLines.join('\n')).toMatch(new RegExp(`damaged at line \\d \\(bytes \\d+-\\d+\\): 1 record lost \\(change of account \\w+ in project ${project}\\)`));
+  });
+
   test('disk full during sign-ups: 503 for the sign-up, sign-in goes on, and sign-ups after space returns survive a restart', async () => {
     const d = disk();
     const dir = join(d.dir, 'auth');
