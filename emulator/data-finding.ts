@@ -21,6 +21,7 @@ export function describeDataFinding(f: DataFinding): string {
   const where = [f.file, f.start === null ? '' : `bytes ${f.start}-${f.end}`, f.object === undefined ? '' : `object ${JSON.stringify(f.object)}`]
     .filter(Boolean)
     .join(' ');
-  const lost = f.recordsLost === null ? '' : ` (${f.recordsLost} ${f.recordsLost === 1 ? 'record' : 'records'} lost)`;
+  const said = /records? lost/.test(f.message);
+  const lost = f.recordsLost === null || said ? '' : ` (${f.recordsLost} ${f.recordsLost === 1 ? 'record' : 'records'} lost)`;
   return `${f.severity.padEnd(7)} ${f.area.padEnd(8)} ${f.scope || '-'}  ${where}: ${f.message}${lost}`;
 }
