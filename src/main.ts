@@ -3,6 +3,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 // A deep import: the package's barrel would put every Ionic component in the first download.
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { ConsoleLogger } from '../common/logger';
 import { APP_SERVICES, provideAppServices } from './app/foundation/app-providers';
 import { AppRoot } from './app/foundation/app-root/app-root';
 import { createAppServices, type AppServices } from './app/foundation/app-services';
@@ -42,9 +43,12 @@ const presenters = {
   actionSheets: { present: async (opts) => (await sheets()).present(opts) } satisfies ActionSheetPresenter,
 };
 
+/** One log for the whole app, made first so that a failed start is logged too. */
+const logger = new ConsoleLogger();
+
 /** Shown in place of the app when it cannot start; the page has no other way to tell. */
 function showStartFailure(err: unknown): void {
-  console.error('Dovra could not start', err);
+  logger.error('Dovra could not start', err);
   const box = document.createElement('main');
   box.className = 'start-failure';
   const title = document.createElement('h1');
@@ -61,6 +65,7 @@ async function start(): Promise<void> {
     native: Capacitor.isNativePlatform(),
     pageOrigin: location.origin,
     isDev: IS_DEV,
+    logger,
   });
   await bootstrapApplication(AppRoot, {
     providers: [

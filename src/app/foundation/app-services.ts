@@ -73,7 +73,12 @@ export interface Presenters {
 }
 
 /** The adapters for where the app runs: device plugins with the native bridge, else the browser's and the stand-ins. */
-export function platformAdapters(settings: RuntimeSettings, native: boolean, pageOrigin: string): PlatformAdapters {
+export function platformAdapters(
+  settings: RuntimeSettings,
+  native: boolean,
+  pageOrigin: string,
+  logger: Logger = new ConsoleLogger(),
+): PlatformAdapters {
   const standins = settings.standinsOrigin ?? pageOrigin;
   const geo = settings.maps === 'google' ? new GoogleGeo() : new LocalGeo(standins);
   let facebook: Facebook;
@@ -96,7 +101,7 @@ export function platformAdapters(settings: RuntimeSettings, native: boolean, pag
     splash: native ? new CapacitorSplash() : new NoSplash(),
     backButton: native ? new CapacitorBackButton() : new BrowserBackButton(),
     liveUpdate: native ? new NativeLiveUpdate() : new NoLiveUpdate(),
-    monitoring: native && settings.liveUpdateAppId ? new NativeMonitoring() : new ConsoleMonitoring(),
+    monitoring: native && settings.liveUpdateAppId ? new NativeMonitoring(logger) : new ConsoleMonitoring(logger),
   };
 }
 
@@ -195,15 +200,16 @@ export const APP_VERSION = '2.1.15';
 export function createAppServices(
   settings: RuntimeSettings,
   presenters: Presenters,
-  where: { pageOrigin: string; native?: boolean; isDev?: boolean },
+  where: { pageOrigin: string; native?: boolean; isDev?: boolean; logger?: Logger },
 ): AppServices {
   // The native bridge is there from the first line, before the platform reports ready.
   const native = where.native ?? Capacitor.isNativePlatform();
-  const platform = platformAdapters(settings, native, where.pageOrigin);
+  const logger = where.logger ?? new ConsoleLogger();
+  const platform = platformAdapters(settings, native, where.pageOrigin, logger);
   platform.monitoring.init(settings.liveUpdateAppId, APP_VERSION);
   AppSettings.configure(settings, where.isDev);
   const backend = connectBackend(AppSettings.fireBaseSetting, settings.emulatorOrigin);
-  const services = buildAppServices(backend, platform, presenters);
+  const services = buildAppServices(backend, platform, presenters, undefined, logger);
   // The screens' statics (`UserService.currentUser`...) read this session.
   Session.install(services.session);
   return services;

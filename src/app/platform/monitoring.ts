@@ -1,4 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
+import type { Logger } from '../../../common/logger';
 
 /** Error monitoring of the app. */
 export interface Monitoring {
@@ -6,16 +7,18 @@ export interface Monitoring {
   reportError(error: unknown): void;
 }
 
-/** Without a monitoring service, errors go to the console. */
+/** Without a monitoring service, errors go to the app's log (the console in a browser). */
 export class ConsoleMonitoring implements Monitoring {
   private version = '';
+
+  constructor(private readonly logger: Logger) {}
 
   init(_appId: string | undefined, appVersion: string): void {
     this.version = appVersion;
   }
 
   reportError(error: unknown): void {
-    console.error(`[${this.version}] uncaught error`, error);
+    this.logger.error(`[${this.version}] uncaught error`, error);
   }
 }
 
@@ -24,18 +27,22 @@ interface MonitoringPlugin {
   reportError(o: { message: string; stack?: string }): Promise<void>;
 }
 
-/** The monitoring service's native plugin, when an app id is configured; the console as well. */
+/** The monitoring service's native plugin, when an app id is configured; the log as well. */
 export class NativeMonitoring implements Monitoring {
   private readonly plugin = registerPlugin<MonitoringPlugin>('Monitoring');
-  private readonly console = new ConsoleMonitoring();
+  private readonly log: ConsoleMonitoring;
+
+  constructor(logger: Logger) {
+    this.log = new ConsoleMonitoring(logger);
+  }
 
   init(appId: string | undefined, appVersion: string): void {
-    this.console.init(appId, appVersion);
-    if (appId) this.plugin.init({ appId, appVersion }).catch((err: unknown) => this.console.reportError(err));
+    this.log.init(appId, appVersion);
+    if (appId) this.plugin.init({ appId, appVersion }).catch((err: unknown) => this.log.reportError(err));
   }
 
   reportError(error: unknown): void {
-    this.console.reportError(error);
+    this.log.reportError(error);
     const e = error instanceof Error ? error : new Error(String(error));
     this.plugin.reportError({ message: e.message, stack: e.stack }).catch(() => undefined);
   }

@@ -1,7 +1,6 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection, signal, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
-import type { User as AuthUser } from 'firebase/auth';
 import { AlertService } from '../alert.service';
 import { AppEvents } from '../app-events';
 import { APP_SERVICES } from '../app-providers';
@@ -10,6 +9,8 @@ import { AppSettings } from '../app-settings';
 import type { User } from '../records';
 import { StorageService } from '../storage.service';
 import { UserService } from '../../people/user.service';
+import { AuthService, type AuthAccount as AuthUser } from '../../signin/auth.service';
+import { MemoryLogger, Logger } from '../../../../common/logger';
 import { AppNavigation } from './app-navigation';
 import { AppRoot } from './app-root';
 import { ROOT_PAGES } from './root-pages';
@@ -41,6 +42,8 @@ describe('AppRoot', () => {
   let push: ReturnType<typeof vi.fn>;
   let stored: [string, unknown][];
   let platformReady: Promise<string>;
+  let profileUpdates: [string, unknown][];
+  let logger: MemoryLogger;
 
   function account(uid: string, photoURL: string | null = null): AuthUser {
     return { uid, email: `${uid}@example.com`, displayName: uid, photoURL } as AuthUser;
@@ -58,6 +61,8 @@ describe('AppRoot', () => {
     currentAccount = null;
     stored = [];
     platformReady = Promise.resolve('dom');
+    profileUpdates = [];
+    logger = new MemoryLogger();
     push = vi.fn(async () => void calls.push('push'));
     live = {
       configure: vi.fn(async () => undefined),
@@ -69,18 +74,17 @@ describe('AppRoot', () => {
       getCurrentVersionId: vi.fn(async () => 'v2'),
       deleteVersion: vi.fn(async () => undefined),
     };
-    const services = {
-      backend: {
-        auth: {
-          get currentUser() {
-            return currentAccount;
-          },
-          onAuthStateChanged: (next: (a: AuthUser | null) => void) => {
-            authListener = next;
-            return () => undefined;
-          },
-        },
+    const auth = {
+      get account() {
+        return currentAccount;
       },
+      onStateChanged: (next: (a: AuthUser | null) => void) => {
+        authListener = next;
+        return () => undefined;
+      },
+      updateAccountProfile: async (a: AuthUser, profile: unknown) => void profileUpdates.push([a.uid, profile]),
+    };
+    const services = {
       platform: {
         statusBar: { styleDefault: async () => void calls.push('statusBar') },
         splash: { hide: async () => void calls.push('splash') },
@@ -110,6 +114,8 @@ describe('AppRoot', () => {
         provideZonelessChangeDetection(),
         { provide: APP_SERVICES, useValue: services },
         { provide: UserService, useValue: users },
+        { provide: AuthService, useValue: auth },
+        { provide: Logger, useValue: logger },
         { provide: AlertService, useValue: { showPopup: async (title: string, message: string, buttons?: unknown[]) => void popups.push({ title, message, buttons }) } },
         { provide: StorageService, useValue: { setItem: async (key: string, value: unknown) => stored.push([key, value]) } },
         { provide: AppEvents, useValue: new AppEvents() },
@@ -177,12 +183,14 @@ describe('AppRoot', () => {
     authListener(small);
     await settle();
     expect(small.photoURL).toBe(large);
+    expect(profileUpdates).toEqual([['fb', { displayName: 'fb', photoURL: large }]]);
 
     records.set('fb2', Promise.resolve(record('fb2', { facebookId: '2', profilePhoto: 'https://other/2' })));
     const kept = account('fb2', large);
     authListener(kept);
     await settle();
     expect(kept.photoURL).toBe(large);
+    expect(profileUpdates).toHaveLength(1);
   });
 
   it('sends an account without a record to the login screen, except during the onboarding\'s own sign-up', async () => {

@@ -5,7 +5,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { Capacitor } from '@capacitor/core';
-import { onAuthStateChanged, updateProfile, type User as AuthUser } from 'firebase/auth';
+import { Logger } from '../../../../common/logger';
 import { APP_SERVICES } from '../app-providers';
 import { AlertService } from '../alert.service';
 import { AppEvents } from '../app-events';
@@ -13,6 +13,7 @@ import { AppSettings } from '../app-settings';
 import { inBackground } from '../background';
 import { StorageService } from '../storage.service';
 import { UserService } from '../../people/user.service';
+import { AuthService, type AuthAccount } from '../../signin/auth.service';
 import type { CurrentUser } from '../../people/current-user';
 import { AppNavigation, type NavElement } from './app-navigation';
 import { ROOT_PAGES } from './root-pages';
@@ -47,16 +48,18 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   readonly title = 'Dovra';
   checkingDeploy = false;
 
-  private readonly services = inject(APP_SERVICES);
-  private readonly users = inject(UserService);
-  private readonly alerts = inject(AlertService);
-  private readonly storage = inject(StorageService);
-  private readonly events = inject(AppEvents);
-  private readonly navigation = inject(AppNavigation);
-  private readonly signUp = inject(SignUpWindow);
-  private readonly pages = inject(ROOT_PAGES);
+  private readonly appServices = inject(APP_SERVICES);
+  private readonly userService = inject(UserService);
+  private readonly authService = inject(AuthService);
+  private readonly alertService = inject(AlertService);
+  private readonly storageService = inject(StorageService);
+  private readonly appEvents = inject(AppEvents);
+  private readonly appNavigation = inject(AppNavigation);
+  private readonly signUpWindow = inject(SignUpWindow);
+  private readonly rootPages = inject(ROOT_PAGES);
   private readonly platform = inject(Platform);
   private readonly document = inject(DOCUMENT);
+  private readonly logger = inject(Logger);
   // Read as the element: with IonNav imported the reference names its component instance.
   private readonly navRef = viewChild.required('nav', { read: ElementRef<HTMLElement> });
 
@@ -74,7 +77,7 @@ export class AppRoot implements AfterViewInit, OnDestroy {
 
   /** The root page of the root stack; unset until the first authentication state has been handled. */
   get rootPage() {
-    return this.navigation.rootPage();
+    return this.appNavigation.rootPage();
   }
 
   get nav(): NavElement {
@@ -82,7 +85,7 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    this.navigation.attachRoot(this.nav);
+    this.appNavigation.attachRoot(this.nav);
   }
 
   ngOnDestroy(): void {
@@ -90,7 +93,7 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   }
 
   private async platformReady(): Promise<void> {
-    const { statusBar, splash, backButton } = this.services.platform;
+    const { statusBar, splash, backButton } = this.appServices.platform;
     const styled = statusBar.styleDefault().catch(() => undefined);
     const hidden = splash.hide().catch(() => undefined);
     AppSettings.deviceWidth = this.platform.width();
@@ -104,14 +107,14 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   }
 
   handleAuthChanged(): void {
-    const stop = onAuthStateChanged(this.services.backend.auth, (account) => void this.authChanged(account));
+    const stop = this.authService.onStateChanged((account) => void this.authChanged(account));
     this.teardown.push(stop);
     // The onboarding's own sign-up is over: its record decides the root now.
-    this.teardown.push(this.signUp.onClosed(() => void this.authChanged(this.services.backend.auth.currentUser, true)));
+    this.teardown.push(this.signUpWindow.onClosed(() => void this.authChanged(this.authService.account, true)));
   }
 
   /** One authentication state, in the order the authentication service reports them. */
-  async authChanged(account: AuthUser | null, afterSignUp = false): Promise<void> {
+  async authChanged(account: AuthAccount | null, afterSignUp = false): Promise<void> {
     const state = ++this.authState;
     UserService.currentUser = account as CurrentUser | null;
     if (!account) {
@@ -120,16 +123,16 @@ export class AppRoot implements AfterViewInit, OnDestroy {
     }
     let record;
     try {
-      record = await this.users.userExists(account.uid);
+      record = await this.userService.userExists(account.uid);
     } catch (err) {
-      console.error('error reading the user record', err);
+      this.logger.error('error reading the user record', err);
       return;
     }
     if (state !== this.authState) return;
     if (!record) {
       // Signed in without a record: an interrupted sign-up. The onboarding's own
       // sign-up keeps its screen; after it, the onboarding shows what went wrong.
-      if (this.signUp.active || afterSignUp) return;
+      if (this.signUpWindow.active || afterSignUp) return;
       await this.showRoot('login');
       return;
     }
@@ -137,13 +140,13 @@ export class AppRoot implements AfterViewInit, OnDestroy {
     if (record.facebookId && !(me.photoURL ?? '').includes('type=large')) {
       inBackground(
         'error updating the account profile',
-        updateProfile(me, { displayName: record.username, photoURL: record.profilePhoto ?? null }),
+        this.authService.updateAccountProfile(me, { displayName: record.username, photoURL: record.profilePhoto ?? null }),
       );
       (me as { photoURL: string | null }).photoURL = record.profilePhoto ?? null;
     }
     me.isAmbassador = !!record.isAmbassador;
-    inBackground('error loading guide tips', () => this.users.getGuideTips());
-    inBackground('error storing the device token', () => this.users.storeDeviceToken());
+    inBackground('error loading guide tips', () => this.userService.getGuideTips());
+    inBackground('error storing the device token', () => this.userService.storeDeviceToken());
     // A signed-in start can be faster than the platform: the tab screen waits for the device width.
     await this.deviceRecorded;
     if (state !== this.authState) return;
@@ -151,9 +154,9 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   }
 
   private async showRoot(which: 'login' | 'tabs'): Promise<void> {
-    const page = await this.pages[which]();
+    const page = await this.rootPages[which]();
     if (this.rootPage === page) return;
-    await this.navigation.setRoot(page);
+    await this.appNavigation.setRoot(page);
   }
 
   handleEvents(): void {
@@ -161,15 +164,15 @@ export class AppRoot implements AfterViewInit, OnDestroy {
       void this.initPush();
       void this.checkForNewVersion();
     }
-    this.teardown.push(this.events.subscribe(AppSettings.EVENT_AUTH_LOGOUT, () => void this.showRoot('login')));
+    this.teardown.push(this.appEvents.subscribe(AppSettings.EVENT_AUTH_LOGOUT, () => void this.showRoot('login')));
   }
 
   async initPush(): Promise<void> {
     try {
-      await this.services.platform.push.register(
+      await this.appServices.platform.push.register(
         { senderId: AppSettings.settings.pushSenderId, ...PUSH_OPTIONS },
         (registrationId) => {
-          this.storage.setItem(AppSettings.USER_DEVICEID, registrationId).catch(() => undefined);
+          this.storageService.setItem(AppSettings.USER_DEVICEID, registrationId).catch(() => undefined);
         },
       );
     } catch {
@@ -178,7 +181,7 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   }
 
   async checkForNewVersion(cleanUp = false): Promise<void> {
-    const live = this.services.platform.liveUpdate;
+    const live = this.appServices.platform.liveUpdate;
     if (this.checkingDeploy) return;
     this.checkingDeploy = true;
     try {
@@ -198,11 +201,11 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   }
 
   async applyUpdate(): Promise<void> {
-    const live = this.services.platform.liveUpdate;
+    const live = this.appServices.platform.liveUpdate;
     await live.download();
     await live.extract();
     this.checkingDeploy = false;
-    await this.alerts.showPopup('New Version', 'We just received an updated for Dovra!  Restart to see changes', [
+    await this.alertService.showPopup('New Version', 'We just received an updated for Dovra!  Restart to see changes', [
       { text: 'Ok', handler: () => void live.reload().catch(() => undefined) },
     ]);
   }
@@ -215,13 +218,13 @@ export class AppRoot implements AfterViewInit, OnDestroy {
       if (top.tagName !== 'ION-LOADING') await top.dismiss();
       return;
     }
-    const nav = await this.navigation.activeNavThatCanGoBack();
+    const nav = await this.appNavigation.activeNavThatCanGoBack();
     if (nav) {
       await nav.pop();
       return;
     }
-    await this.alerts.showPopup('Exit app?', 'Are you sure you want to exit the app?', [
-      { text: 'Yes', handler: () => void this.services.platform.backButton.exitApp() },
+    await this.alertService.showPopup('Exit app?', 'Are you sure you want to exit the app?', [
+      { text: 'Yes', handler: () => void this.appServices.platform.backButton.exitApp() },
       { text: 'No' },
     ]);
   }

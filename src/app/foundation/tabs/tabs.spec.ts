@@ -1,8 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { APP_SERVICES } from '../app-providers';
+import { Logger, MemoryLogger } from '../../../../common/logger';
 import { AppEvents } from '../app-events';
-import type { AppServices } from '../app-services';
 import { GuideTip } from '../enums';
 import { UserService } from '../../people/user.service';
 import { DISCOVER_TIP, FEED_TIP, TabsPage } from './tabs';
@@ -28,10 +27,10 @@ describe('TabsPage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
+        { provide: Logger, useValue: new MemoryLogger() },
         provideZonelessChangeDetection(),
         { provide: AppEvents, useValue: events },
         { provide: UserService, useValue: users },
-        { provide: APP_SERVICES, useValue: {} as AppServices },
       ],
     });
     TestBed.overrideComponent(TabsPage, {

@@ -6,12 +6,10 @@ import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { child, get, onChildChanged, ref } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { addCircle, list, person, planet, search } from 'ionicons/icons';
-import { APP_SERVICES } from '../app-providers';
+import { Logger } from '../../../../common/logger';
 import { AppEvents, type AppEventTopic } from '../app-events';
-import { AppSettings } from '../app-settings';
 import { GuideTip } from '../enums';
 import { UserService } from '../../people/user.service';
 import { openScreen } from './screens';
@@ -40,10 +38,10 @@ export const TAB_NAMES = ['feed', 'discover', 'post', 'notifications', 'profile'
   imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonBadge, IonNav],
 })
 export class TabsPage implements OnInit, OnDestroy {
-  private readonly services = inject(APP_SERVICES);
-  private readonly events = inject(AppEvents);
-  private readonly users = inject(UserService);
+  private readonly appEvents = inject(AppEvents);
+  private readonly userService = inject(UserService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly logger = inject(Logger);
 
   readonly notificationsCount = signal(0);
   currentTabIndex = 0;
@@ -85,22 +83,7 @@ export class TabsPage implements OnInit, OnDestroy {
   private listenForUnreadCount(): void {
     const uid = UserService.currentUser?.uid;
     if (!uid) return;
-    const countRef = ref(this.services.backend.db, `${AppSettings.TABLE_USERS}/${uid}/unreadNotificationCount`);
-    this.cleanups.push(
-      onChildChanged(countRef, (snap) => {
-        const value: unknown = snap.val();
-        if (typeof value === 'number') this.notificationsCount.set(value);
-      }),
-    );
-    if (this.notificationsCount() === 0) {
-      get(child(countRef, 'count')).then(
-        (snap) => {
-          const value: unknown = snap.val();
-          this.notificationsCount.set(typeof value === 'number' ? value : 0);
-        },
-        (err: unknown) => console.log('could not read the unread notification count', err),
-      );
-    }
+    this.cleanups.push(this.userService.watchUnreadNotificationCount(uid, (count) => this.notificationsCount.set(count)));
   }
 
   /** Makes clicks on the button at that position publish the topic on a double tap. */
@@ -114,7 +97,7 @@ export class TabsPage implements OnInit, OnDestroy {
 
   /** One time shared by both buttons: Feed then Discover within the window publishes "refreshDiscover". */
   tabButtonClicked(topic: 'refreshFeed' | 'refreshDiscover', now = Date.now()): void {
-    if (now - this.lastClicked < DOUBLE_TAP_MS) this.events.publish(topic);
+    if (now - this.lastClicked < DOUBLE_TAP_MS) this.appEvents.publish(topic);
     this.lastClicked = now;
   }
 
@@ -155,7 +138,7 @@ export class TabsPage implements OnInit, OnDestroy {
     const tip = position === 0 ? ([FEED_TIP, GuideTip.feedTapped] as const)
       : position === 1 ? ([DISCOVER_TIP, GuideTip.discoverTapped] as const)
       : undefined;
-    if (tip) void this.users.showTooltip(tip[0], tip[1]).catch((err: unknown) => console.log('tip not shown', err));
+    if (tip) void this.userService.showTooltip(tip[0], tip[1]).catch((err: unknown) => this.logger.warn('tip not shown', err));
   }
 
   async showDeedPostModal(): Promise<void> {

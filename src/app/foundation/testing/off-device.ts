@@ -1,3 +1,4 @@
+import { ConsoleLogger } from '../../../../common/logger';
 import type { PlatformAdapters } from '../app-services';
 import { BrowserBackButton, NoKeyboard, NoSplash, NoStatusBar } from '../../platform/device-ui';
 import { NoLiveUpdate } from '../../platform/live-update';
@@ -15,6 +16,6 @@ export function offDeviceAdapters(): Pick<
     // No browser window: back presses are never heard.
     backButton: new BrowserBackButton({ addEventListener() {}, removeEventListener() {}, close() {} } as unknown as Window),
     liveUpdate: new NoLiveUpdate(),
-    monitoring: new ConsoleMonitoring(),
+    monitoring: new ConsoleMonitoring(new ConsoleLogger()),
   };
 }

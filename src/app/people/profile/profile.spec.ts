@@ -1,12 +1,14 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, input, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Logger, MemoryLogger } from '../../../../common/logger';
+import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { DeedSourceList } from '../../foundation/enums';
 import type { User } from '../../foundation/records';
 import { DeedService, type ReadDeed } from '../../deeds/deed.service';
 import type { CurrentUser } from '../current-user';
 import { UserService } from '../user.service';
-import { ProfilePage } from './profile';
+import { PROFILE_FAILED_TEXT, ProfilePage } from './profile';
 
 /** The card draws nothing here; the profile's list is what is tested. */
 @Component({ selector: 'deed', template: '' })
@@ -38,10 +40,12 @@ function quietIonicStyles(): void {
 }
 
 describe('ProfilePage', () => {
+  let logger: MemoryLogger;
   let events: AppEvents;
   let users: { record: Partial<User>; followAnswer: () => Promise<boolean>; follows: unknown[][] };
   let pages: ReadDeed[][];
   let asked: number[];
+  let toasts: string[];
 
   async function open(userId?: string): Promise<ComponentFixture<ProfilePage>> {
     const fixture = TestBed.createComponent(ProfilePage);
@@ -65,11 +69,15 @@ describe('ProfilePage', () => {
     events = new AppEvents();
     pages = [];
     asked = [];
+    toasts = [];
     users = { record: {}, followAnswer: () => Promise.resolve(true), follows: [] };
+    logger = new MemoryLogger();
     TestBed.configureTestingModule({
       providers: [
+        { provide: Logger, useValue: logger },
         provideZonelessChangeDetection(),
         { provide: AppEvents, useValue: events },
+        { provide: AlertService, useValue: { showToast: (message: string) => (toasts.push(message), Promise.resolve({ alreadyShowing: false })) } },
         {
           provide: UserService,
           useValue: {
@@ -184,13 +192,13 @@ describe('ProfilePage', () => {
     expect(pushed.componentInstance.user.username).toBe('renamed');
   });
 
-  it('a failed user read leaves the empty user and stops loading', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('a failed user read leaves the empty user, stops loading and says so', async () => {
     TestBed.overrideProvider(UserService, { useValue: { getUser: () => Promise.reject(new Error('gone')) } });
     const f = await open('other');
     expect(f.componentInstance.loading).toBe(false);
     expect(f.componentInstance.user).toEqual({});
     expect([has(f, '.follow-button'), has(f, '.no-deeds'), has(f, '.profile-name')]).toEqual([false, false, false]);
-    expect(console.error).toHaveBeenCalledWith('Error getting user', expect.any(Error));
+    expect(logger.entries).toContainEqual({ level: 'error', message: 'Error getting user', details: [expect.any(Error)] });
+    expect(toasts).toEqual([PROFILE_FAILED_TEXT]);
   });
 });

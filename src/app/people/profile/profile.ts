@@ -12,18 +12,19 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { iosTransitionAnimation } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { close, settings } from 'ionicons/icons';
+import { Logger } from '../../../../common/logger';
+import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
 import { DeedSourceList, ListType } from '../../foundation/enums';
 import type { Deed, User } from '../../foundation/records';
 import { currentNav } from '../../foundation/tabs/nav';
 import { DeedCard } from '../../deeds/deed-card/deed-card';
-import { DeedService, type ReadDeed } from '../../deeds/deed.service';
+import { DeedService, USER_DEED_PAGE, type ReadDeed } from '../../deeds/deed.service';
 import { ParallaxHeader } from '../../threads/parallax-header.directive';
 import { UserService } from '../user.service';
 
-/** Deeds are shown ten at a time. */
-export const PROFILE_PAGE_LENGTH = 10;
+export const PROFILE_FAILED_TEXT = 'Shoot! This profile could not be loaded just now. Please try again.';
 
 type ShownUser = Omit<Partial<User>, 'deeds'> & { deeds?: ReadDeed[]; loadingFollow?: boolean };
 
@@ -48,11 +49,13 @@ type ShownUser = Omit<Partial<User>, 'deeds'> & { deeds?: ReadDeed[]; loadingFol
   ],
 })
 export class ProfilePage implements OnInit, OnDestroy {
-  private readonly users = inject(UserService);
+  private readonly userService = inject(UserService);
+  private readonly alertService = inject(AlertService);
   private readonly deedService = inject(DeedService);
-  private readonly events = inject(AppEvents);
-  private readonly cdr = inject(ChangeDetectorRef);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly appEvents = inject(AppEvents);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly logger = inject(Logger);
 
   readonly userIdParam = input<string | undefined>(undefined, { alias: 'userId' });
 
@@ -62,7 +65,8 @@ export class ProfilePage implements OnInit, OnDestroy {
   loading = true;
   /** Cleared once a page of Deeds comes back short. */
   moreDeeds = true;
-  readonly pageLength = PROFILE_PAGE_LENGTH;
+  /** The Deeds come a page of the Deed reads at a time. */
+  readonly pageLength = USER_DEED_PAGE;
 
   private readonly numbers = new Intl.NumberFormat();
   private readonly cleanups: (() => void)[] = [];
@@ -75,8 +79,8 @@ export class ProfilePage implements OnInit, OnDestroy {
     const param = this.userIdParam();
     this.fromTab = !param;
     this.userId = param || UserService.currentUser?.uid || '';
-    this.events.publish('logScreenView', 'User Profile');
-    this.cleanups.push(this.events.subscribe('settings:profileUpdated', () => void this.loadUser()));
+    this.appEvents.publish('logScreenView', 'User Profile');
+    this.cleanups.push(this.appEvents.subscribe('settings:profileUpdated', () => void this.loadUser()));
     if (this.fromTab) this.subscribeToDeedEvents();
     void this.loadUser();
   }
@@ -87,23 +91,23 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   private subscribeToDeedEvents(): void {
     this.cleanups.push(
-      this.events.subscribe('deedDeleted', () => void this.reloadFirstPage()),
-      this.events.subscribe('deedCreated', (deedId) => void this.addNewDeed(deedId)),
-      this.events.subscribe('deedUpdated', (deedId, message) => {
+      this.appEvents.subscribe('deedDeleted', () => void this.reloadFirstPage()),
+      this.appEvents.subscribe('deedCreated', (deedId) => void this.addNewDeed(deedId)),
+      this.appEvents.subscribe('deedUpdated', (deedId, message) => {
         const deed = this.deedOf(deedId);
         if (!deed) return;
         deed.message = message;
         deed.trimmedMessage = this.deedService.getTrimmedMessage(message);
-        this.cdr.markForCheck();
+        this.changeDetector.markForCheck();
       }),
-      this.events.subscribe('deedLiked', (deedId, unliked, source) => {
+      this.appEvents.subscribe('deedLiked', (deedId, unliked, source) => {
         // This screen's own cards have already changed the shared record.
         if (source === DeedSourceList.Profile) return;
         const deed = this.deedOf(deedId);
         if (!deed) return;
         deed.liked = unliked ? null : Date.now();
         deed.likeCount = (deed.likeCount ?? 0) + (unliked ? -1 : 1);
-        this.cdr.markForCheck();
+        this.changeDetector.markForCheck();
       }),
     );
   }
@@ -114,13 +118,14 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   async loadUser(): Promise<void> {
     try {
-      this.user = (await this.users.getUser(this.userId)) as ShownUser;
+      this.user = (await this.userService.getUser(this.userId)) as ShownUser;
       this.moreDeeds = true;
     } catch (err) {
-      console.error('Error getting user', err);
+      this.logger.error('Error getting user', err);
+      void this.alertService.showToast(PROFILE_FAILED_TEXT);
     }
     this.loading = false;
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
   }
 
   private async reloadFirstPage(): Promise<void> {
@@ -129,9 +134,9 @@ export class ProfilePage implements OnInit, OnDestroy {
       this.user.deeds = deeds;
       this.moreDeeds = true;
     } catch (err) {
-      console.error('error reloading Deeds', err);
+      this.logger.error('error reloading Deeds', err);
     }
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
   }
 
   private async addNewDeed(deedId: string): Promise<void> {
@@ -140,9 +145,9 @@ export class ProfilePage implements OnInit, OnDestroy {
       if (!deed) return;
       this.user.deeds = [deed, ...(this.user.deeds ?? []).filter((d) => d.id !== deedId)];
     } catch (err) {
-      console.error('error reading the new Deed', err);
+      this.logger.warn('error reading the new Deed', err);
     }
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
   }
 
   get coverStyle(): string | null {
@@ -158,7 +163,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   get canLoadMore(): boolean {
-    return !this.loading && this.moreDeeds && (this.user.deeds?.length ?? 0) >= PROFILE_PAGE_LENGTH;
+    return !this.loading && this.moreDeeds && (this.user.deeds?.length ?? 0) >= this.pageLength;
   }
 
   get emptyText(): string {
@@ -170,24 +175,24 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   async showFollowers(): Promise<void> {
-    this.events.publish('logAction', 'user', 'show-followers', 'profile');
+    this.appEvents.publish('logAction', 'user', 'show-followers', 'profile');
     const { ActionListModal } = await import('../action-list-modal/action-list-modal');
-    await currentNav(this.host).push(ActionListModal, { userId: this.userId, listType: ListType.UserFollowers });
+    await currentNav(this.host.nativeElement).push(ActionListModal, { userId: this.userId, listType: ListType.UserFollowers });
   }
 
   async openSettings(): Promise<void> {
     const { SettingsPage } = await import('../settings/settings');
-    await currentNav(this.host).push(SettingsPage, null, { animationBuilder: iosTransitionAnimation });
+    await currentNav(this.host.nativeElement).push(SettingsPage, null, { animationBuilder: iosTransitionAnimation });
   }
 
   async close(): Promise<void> {
-    await currentNav(this.host).pop();
+    await currentNav(this.host.nativeElement).pop();
   }
 
   async follow(): Promise<void> {
     const user = this.user;
     if (user.loadingFollow || !user.id) return;
-    this.events.publish('logAction', 'user', 'follow', 'profile');
+    this.appEvents.publish('logAction', 'user', 'follow', 'profile');
     user.loadingFollow = true;
     const wasFollowed = !!user.followed;
     const flip = (followed: boolean) => {
@@ -196,16 +201,16 @@ export class ProfilePage implements OnInit, OnDestroy {
     };
     flip(!wasFollowed);
     user.loadingFollow = false;
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
     let ok = false;
     try {
-      ok = await this.users.followUser(this.userId, user.username ?? '', wasFollowed, 'profile');
+      ok = await this.userService.followUser(this.userId, user.username ?? '', wasFollowed, 'profile');
     } catch (err) {
-      console.error('error following user', err);
+      this.logger.error('error following user', err);
     }
     if (!ok) {
       flip(wasFollowed);
-      this.cdr.markForCheck();
+      this.changeDetector.markForCheck();
     }
   }
 
@@ -215,11 +220,11 @@ export class ProfilePage implements OnInit, OnDestroy {
       const shown = this.user.deeds ?? [];
       const page = await this.deedService.getDeedsForUser(this.user.id ?? this.userId, AppSettings.getLastItemTime(shown));
       this.user.deeds = [...shown, ...page];
-      if (page.length < PROFILE_PAGE_LENGTH) this.moreDeeds = false;
+      if (page.length < this.pageLength) this.moreDeeds = false;
     } catch (err) {
-      console.error('error loading more Deeds', err);
+      this.logger.error('error loading more Deeds', err);
     }
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
     await scroll.complete();
   }
 }

@@ -13,6 +13,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { close, ellipsisVertical } from 'ionicons/icons';
+import { Logger } from '../../../../common/logger';
+import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
 import { ListType } from '../../foundation/enums';
@@ -20,11 +22,12 @@ import { currentNav } from '../../foundation/tabs/nav';
 import { openScreen } from '../../foundation/tabs/screens';
 import { DeedCard } from '../../deeds/deed-card/deed-card';
 import { DeedService, type ReadDeed } from '../../deeds/deed.service';
-import { ChainService, type ChainDetail } from '../chain.service';
+import { CHAIN_DETAIL_DEEDS, ChainService, type ChainDetail } from '../chain.service';
 import { showOptionsPopover } from '../options';
 import { ParallaxHeader } from '../parallax-header.directive';
 
 export const CHAIN_HEADER_IMAGE = 'assets/img/connections.png';
+export const CHAIN_FAILED_TEXT = 'Shoot! This Thread could not be loaded just now. Please try again.';
 
 /** What the screen shows of a Thread; a Thread that does not exist shows as an empty record. */
 export type ShownChain = Partial<ChainDetail> & { loadingFollow?: boolean };
@@ -51,18 +54,21 @@ export type ShownChain = Partial<ChainDetail> & { loadingFollow?: boolean };
 export class ChainDetailPage implements OnInit {
   private readonly chainService = inject(ChainService);
   private readonly deedService = inject(DeedService);
-  private readonly events = inject(AppEvents);
-  private readonly popovers = inject(PopoverController);
-  private readonly actionSheets = inject(ActionSheetController);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly alertService = inject(AlertService);
+  private readonly appEvents = inject(AppEvents);
+  private readonly popoverController = inject(PopoverController);
+  private readonly actionSheetController = inject(ActionSheetController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly logger = inject(Logger);
 
   readonly chainId = input<string>('');
   readonly infiniteScroll = viewChild(IonInfiniteScroll);
 
   chain: ShownChain = {};
   isLoading = true;
-  readonly pageLength = 10;
+  /** The Thread comes with this many Deeds, and further pages are read this long. */
+  readonly pageLength = CHAIN_DETAIL_DEEDS;
   /** Paging ends once a page brings fewer Deeds than asked for. */
   hasMore = true;
   readonly headerImage = CHAIN_HEADER_IMAGE;
@@ -72,7 +78,7 @@ export class ChainDetailPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.events.publish('logScreenView', 'Chain Detail');
+    this.appEvents.publish('logScreenView', 'Chain Detail');
     void this.load();
   }
 
@@ -80,8 +86,10 @@ export class ChainDetailPage implements OnInit {
     try {
       this.chain = (await this.chainService.getChainDetail(this.chainId(), this.pageLength)) ?? {};
     } catch (err) {
-      console.log('Error loading chain', err);
+      this.logger.error('Error loading chain', err);
       this.chain = {};
+      // The empty page alone would read as a Thread without Deeds.
+      void this.alertService.showToast(CHAIN_FAILED_TEXT);
     }
     this.isLoading = false;
     this.changed();
@@ -99,7 +107,7 @@ export class ChainDetailPage implements OnInit {
   async followChain(): Promise<void> {
     const chain = this.chain;
     if (chain.loadingFollow || !chain.id) return;
-    this.events.publish('logAction', 'chain', 'follow', chain.id);
+    this.appEvents.publish('logAction', 'chain', 'follow', chain.id);
     chain.loadingFollow = true;
     const shown = chain.followed ?? null;
     const wasFollowed = !!shown;
@@ -111,7 +119,7 @@ export class ChainDetailPage implements OnInit {
     try {
       done = await this.chainService.followChain(chain.id, wasFollowed);
     } catch (err) {
-      console.log('failed: ', err);
+      this.logger.error('error following chain', err);
     }
     if (!done) {
       chain.followCount = (chain.followCount ?? 0) + (wasFollowed ? 1 : -1);
@@ -122,18 +130,18 @@ export class ChainDetailPage implements OnInit {
 
   showFollowers(): void {
     const id = this.chain.id ?? this.chainId();
-    this.events.publish('logAction', 'chain', 'view followers', id);
-    void openScreen(this.host, 'action-list-modal', { chainId: id, listType: ListType.ChainFollowers });
+    this.appEvents.publish('logAction', 'chain', 'view followers', id);
+    void openScreen(this.host.nativeElement, 'action-list-modal', { chainId: id, listType: ListType.ChainFollowers });
   }
 
   async showOptions(event: Event): Promise<void> {
-    const result = await showOptionsPopover(this.popovers, event, { forChain: true });
+    const result = await showOptionsPopover(this.popoverController, event, { forChain: true });
     if (result?.showAbout) await this.showAbout();
     else if (result?.addDeed) await this.addDeed();
   }
 
   async showAbout(): Promise<void> {
-    const sheet = await this.actionSheets.create({
+    const sheet = await this.actionSheetController.create({
       header: this.chain.hashtag,
       subHeader: 'ABOUT',
       cssClass: 'chain-description',
@@ -143,7 +151,7 @@ export class ChainDetailPage implements OnInit {
   }
 
   addDeed(): Promise<boolean> {
-    return openScreen(this.host, 'new-deed-modal', { chain: { hashtag: this.chain.hashtag } }, 'root');
+    return openScreen(this.host.nativeElement, 'new-deed-modal', { chain: { hashtag: this.chain.hashtag } }, 'root');
   }
 
   async doInfinite(): Promise<void> {
@@ -155,7 +163,7 @@ export class ChainDetailPage implements OnInit {
       if (page.length < this.pageLength) this.hasMore = false;
     } catch (err) {
       // The scroll stays on, so that reaching the end again retries.
-      console.log('Error loading more deeds', err);
+      this.logger.error('Error loading more deeds', err);
     }
     const scroll = this.infiniteScroll();
     if (scroll) {
@@ -166,10 +174,10 @@ export class ChainDetailPage implements OnInit {
   }
 
   close(): Promise<boolean> {
-    return currentNav(this.host).pop();
+    return currentNav(this.host.nativeElement).pop();
   }
 
   private changed(): void {
-    this.cdr.markForCheck();
+    this.changeDetector.markForCheck();
   }
 }

@@ -1,5 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Logger, MemoryLogger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
@@ -24,7 +25,6 @@ describe('FeedPage', () => {
   let feed: FeedPage;
 
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     AppSettings.configure({ defaultChainImage: 'default.jpg', dev: { firebase: {} }, prod: { firebase: {} } } as unknown as RuntimeSettings, true);
     events = new AppEvents();
     feedAnswers = [];
@@ -45,6 +45,7 @@ describe('FeedPage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
+        { provide: Logger, useValue: new MemoryLogger() },
         provideZonelessChangeDetection(),
         { provide: AppEvents, useValue: events },
         { provide: ChainService, useValue: chains },

@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { Logger } from '../../../../common/logger';
 import { ChainTile } from '../chain-tile/chain-tile';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
@@ -18,7 +19,7 @@ import { DeedCard } from '../../deeds/deed-card/deed-card';
 import { DeedList } from '../../deeds/deed-list/deed-list';
 import { DeedService, type ReadDeed } from '../../deeds/deed.service';
 import { UserService } from '../../people/user.service';
-import { ChainService, type FeedChain } from '../chain.service';
+import { ChainService, FEED_PAGE, type FeedChain } from '../chain.service';
 
 /** The "Users" header is measured once the sections have been drawn. */
 export const MEASURE_DELAY_MS = 800;
@@ -44,20 +45,21 @@ export type SelectableChain = Chain & { id: string; selected?: boolean };
   imports: [IonContent, IonSpinner, IonButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, DeedList, DeedCard, ChainTile],
 })
 export class FeedPage implements OnInit, OnDestroy {
-  private readonly chains = inject(ChainService);
+  private readonly chainService = inject(ChainService);
   private readonly deedService = inject(DeedService);
-  private readonly users = inject(UserService);
-  private readonly alerts = inject(AlertService);
-  private readonly storage = inject(StorageService);
-  private readonly events = inject(AppEvents);
+  private readonly userService = inject(UserService);
+  private readonly alertService = inject(AlertService);
+  private readonly storageService = inject(StorageService);
+  private readonly appEvents = inject(AppEvents);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly cd = inject(ChangeDetectorRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly logger = inject(Logger);
 
   readonly content = viewChild(IonContent);
   readonly infiniteScroll = viewChild(IonInfiniteScroll);
 
   isLoading = true;
-  readonly pageLength = 10;
+  readonly pageLength = FEED_PAGE;
   deeds: ReadDeed[] = [];
   recentChains: FeedChain[] | undefined;
   hasChainFollows: boolean | undefined;
@@ -89,11 +91,11 @@ export class FeedPage implements OnInit, OnDestroy {
     const reloadNextTime = () => (this.shouldReloadFeed = true);
     // App events arrive outside Angular's own listeners: the view is told after each one.
     const on = <K extends AppEventTopic>(topic: K, handler: AppEventHandler<K>) =>
-      this.events.subscribe(topic, ((...args: AppEventTopics[K]) => {
+      this.appEvents.subscribe(topic, ((...args: AppEventTopics[K]) => {
         try {
           handler(...args);
         } finally {
-          this.cd.markForCheck();
+          this.changeDetector.markForCheck();
         }
       }) as AppEventHandler<K>);
     this.subscriptions.push(
@@ -104,7 +106,7 @@ export class FeedPage implements OnInit, OnDestroy {
       on('deedLiked', (deedId, unliked, source) => this.deedLiked(deedId, unliked, source)),
       on('deedUpdated', (deedId, message) => this.deedUpdated(deedId, message)),
       on('deedCreated', (_deedId, hashtag) => this.deedCreated(hashtag)),
-      on('userFollowed', () => void this.updateUsersFollowedSection().catch((err: unknown) => console.log('error reloading the users section', err))),
+      on('userFollowed', () => void this.updateUsersFollowedSection().catch((err: unknown) => this.logger.error('error reloading the users section', err))),
       on('refreshFeed', () => {
         if (this.availableChains.length === 0) void this.loadFeed();
       }),
@@ -129,20 +131,20 @@ export class FeedPage implements OnInit, OnDestroy {
       await this.runLoad();
     } finally {
       // Nothing else tells a zoneless view that an awaited read has landed.
-      this.cd.markForCheck();
+      this.changeDetector.markForCheck();
     }
   }
 
   private async runLoad(): Promise<void> {
     const round = ++this.loadRound;
     this.isLoading = true;
-    this.cd.markForCheck();
-    await this.storage.setItem(LAST_REFRESHED_KEY, new Date().toISOString()).catch(() => false);
+    this.changeDetector.markForCheck();
+    await this.storageService.setItem(LAST_REFRESHED_KEY, new Date().toISOString()).catch(() => false);
     let page;
     try {
-      page = await this.chains.getUserFeed(AppSettings.getDateTomorrow());
+      page = await this.chainService.getUserFeed(AppSettings.getDateTomorrow());
     } catch (err) {
-      console.log('error loading the feed', err);
+      this.logger.error('error loading the feed', err);
       if (round === this.loadRound) this.isLoading = false;
       return;
     }
@@ -161,10 +163,10 @@ export class FeedPage implements OnInit, OnDestroy {
     this.hasChainFollows = false;
     let all: (Chain & { id: string })[];
     try {
-      all = await this.chains.getChains();
+      all = await this.chainService.getChains();
     } catch (err) {
       // The spinner stays: there is nothing to choose from.
-      console.log('error loading the Threads', err);
+      this.logger.error('error loading the Threads', err);
       return;
     }
     if (round !== this.loadRound) return;
@@ -190,7 +192,7 @@ export class FeedPage implements OnInit, OnDestroy {
   async updateUsersFollowedSection(before?: number): Promise<number> {
     const first = before === undefined;
     const round = first ? ++this.usersRound : this.usersRound;
-    const page = await this.chains.getUserFeed(before ?? AppSettings.getDateTomorrow(), this.pageLength, false);
+    const page = await this.chainService.getUserFeed(before ?? AppSettings.getDateTomorrow(), this.pageLength, false);
     // A first page asked for meanwhile replaces whatever an older request brings.
     if (round !== this.usersRound) return page.deeds.length;
     if (first) {
@@ -199,7 +201,7 @@ export class FeedPage implements OnInit, OnDestroy {
     } else {
       this.deeds = [...this.deeds, ...page.deeds];
     }
-    this.cd.markForCheck();
+    this.changeDetector.markForCheck();
     return page.deeds.length;
   }
 
@@ -208,11 +210,11 @@ export class FeedPage implements OnInit, OnDestroy {
     try {
       count = await this.updateUsersFollowedSection(AppSettings.getLastItemTime(this.deeds));
     } catch (err) {
-      console.log('error loading more of the feed', err);
+      this.logger.error('error loading more of the feed', err);
     }
     await this.infiniteScroll()?.complete();
     if (count < this.pageLength) this.infiniteEnabled = false;
-    this.cd.markForCheck();
+    this.changeDetector.markForCheck();
   }
 
   get infiniteOffered(): boolean {
@@ -226,15 +228,15 @@ export class FeedPage implements OnInit, OnDestroy {
   async saveFollows(): Promise<void> {
     const picked = this.availableChains.filter((c) => c.selected);
     if (picked.length === 0) {
-      await this.alerts.showPopup('Almost there', 'Please select at least one Thread to follow before proceeding');
+      await this.alertService.showPopup('Almost there', 'Please select at least one Thread to follow before proceeding');
       return;
     }
-    await Promise.all(picked.map((c) => this.chains.followChain(c.id, false, true).catch(() => false)));
+    await Promise.all(picked.map((c) => this.chainService.followChain(c.id, false, true).catch(() => false)));
     await this.loadFeed();
   }
 
   showThreadDefinition(): void {
-    void this.users.showTooltip(THREAD_DEFINITION, GuideTip.chainDetailViewed, true).catch((err: unknown) => console.log('tip not shown', err));
+    void this.userService.showTooltip(THREAD_DEFINITION, GuideTip.chainDetailViewed, true).catch((err: unknown) => this.logger.warn('tip not shown', err));
   }
 
   deedLiked(deedId: string, unliked: boolean, source?: DeedSourceList): void {
@@ -243,7 +245,7 @@ export class FeedPage implements OnInit, OnDestroy {
     if (!deed) return;
     deed.liked = unliked ? null : Date.now();
     deed.likeCount = (deed.likeCount ?? 0) + (unliked ? -1 : 1);
-    this.cd.markForCheck();
+    this.changeDetector.markForCheck();
   }
 
   deedUpdated(deedId: string, message: string): void {
@@ -251,13 +253,13 @@ export class FeedPage implements OnInit, OnDestroy {
     if (!deed) return;
     deed.message = message;
     deed.trimmedMessage = this.deedService.getTrimmedMessage(message);
-    this.cd.markForCheck();
+    this.changeDetector.markForCheck();
   }
 
   deedCreated(hashtag: string): void {
     const id = String(hashtag ?? '').toLowerCase();
     if (this.recentChains?.some((c) => c.id === id)) this.shouldReloadFeed = true;
-    else void this.updateUsersFollowedSection().catch((err: unknown) => console.log('error reloading the users section', err));
+    else void this.updateUsersFollowedSection().catch((err: unknown) => this.logger.error('error reloading the users section', err));
   }
 
   // Jump button
