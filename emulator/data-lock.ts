@@ -1,5 +1,6 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isDiskFull } from './disk-full.js';
 
 /** The lock file's name inside a data folder. */
 export const LOCK_FILE = 'backend.lock';
@@ -31,7 +32,7 @@ function isAlive(pid: number): boolean {
 function readHolder(file: string): number | undefined | 'gone' {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = lstatSync(file).isSymbolicLink() ? readlinkSync(file) : readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'gone';
     throw err;
@@ -77,8 +78,19 @@ export function lockDataFolder(dataDir: string, log: (line: string) => void = ()
     try {
       writeSync(fd, `${process.pid}\n`);
       fsyncSync(fd);
-    } finally {
       closeSync(fd);
+    } catch (err) {
+      closeSync(fd);
+      rmSync(file, { force: true });
+      if (!isDiskFull(err)) throw err;
+      // No room for the pid on a full disk: a symbolic link holds it in its
+      // entry instead, and is created only if the name is free, just as well.
+      try {
+        symlinkSync(String(process.pid), file);
+      } catch (linkErr) {
+        if ((linkErr as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw linkErr;
+      }
     }
     break;
   }

@@ -100,4 +100,25 @@ describe('local backend on a full disk', () => {
       await emu.close();
     }
   }, 60_000);
+
+  it.skipIf(disk.kind !== 'tmpfs')('starts on a full disk, holds its folder and serves reads', async () => {
+    const dataDir = `${disk.dir}/started-full`;
+    let emu = await startEmulator({ port: 0, dataDir, log: () => {} });
+    origin.value = emu.origin;
+    expect((await put('kept')).status).toBe(200);
+    expect((await signUp('kept')).status).toBe(200);
+    await emu.close();
+    disk.fill(0);
+    try {
+      emu = await startEmulator({ port: 0, dataDir, log: () => {} });
+      origin.value = emu.origin;
+      await expect(startEmulator({ port: 0, dataDir, log: () => {} })).rejects.toThrow(`is in use by another local backend (pid ${process.pid})`);
+      expect(await call('/probe/kept.json?ns=fullns', { headers: owner })).toEqual({ status: 200, text: JSON.stringify('x'.repeat(200)) });
+      expect((await signIn('kept')).status).toBe(200);
+      expect((await call('/config.json')).status).toBe(200);
+      await emu.close();
+    } finally {
+      disk.free();
+    }
+  }, 60_000);
 });
