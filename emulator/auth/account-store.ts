@@ -281,6 +281,8 @@ export class AccountStore {
   }
 
   close(): void {
+    // A clean stop after space came back keeps the sign-ins no later change carried.
+    if (this.file && !this.closed) this.saveUnsaved();
     this.closeFile();
     this.closed = true;
   }
