@@ -59,6 +59,5 @@ export default tseslint.config(
 
   // Code that ships logs through the Logger of common/logger.ts.
   { files: ['backend/**/*.ts'], ignores: [...TESTS, 'backend/**/test/**', 'backend/**/test-support.ts'], rules: { 'no-console': 'error' } },
-  // A warning until every screen and service is converted.
-  { files: ['src/app/**/*.ts'], ignores: TESTS, rules: { 'no-console': 'warn' } },
+  { files: ['src/app/**/*.ts'], ignores: TESTS, rules: { 'no-console': 'error' } },
 );
