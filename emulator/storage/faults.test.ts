@@ -129,7 +129,7 @@ describe('file store faults', () => {
 
     d.fill(0);
     const small = await failure(uploadBytes(ref(web, 'deed-images/during-small'), patternBytes(50_000)));
-    const large = await failure(uploadBytesResumable(ref(web, 'deed-images/during-large'), patternBytes(600 * 1024)));
+    const large = await failure(uploadBytesResumable(ref(web, 'deed-images/during-large'), patternBytes(600 * 1024)).then());
     // (In the browser the same error carries the server's message; see browser.test.ts.)
     for (const err of [small, large]) expect(err).toMatchObject({ code: 'storage/quota-exceeded', status: 402 });
     const raw = await fetch(`${server.origin}/v0/b/${BUCKET}/o?name=deed-images%2Fraw`, {
