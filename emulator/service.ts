@@ -12,6 +12,8 @@ export interface EmulatorService {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
   /** Takes a WebSocket upgrade when it is this part's route. */
   handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  /** Routes that answer same-origin requests only: the server gives them no CORS headers. */
+  sameOriginOnly?(url: URL): boolean;
   /** Called once every part is listening (the port is known). */
   started?(port: number): Promise<void> | void;
   close(): Promise<void>;
