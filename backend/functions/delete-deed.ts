@@ -51,6 +51,7 @@ export function deleteDeedHandler(ctx: FunctionContext): FunctionHandler {
     // A post or clean still running elsewhere is waited for a few seconds: success means the work is done.
     let entry: DeedLedgerEntry | null = null;
     for (let waited = 0; ; waited += 100) {
+      // Not applied locally: a first try on an empty cache proposes null, which concurrent reads would take for "never posted".
       const claim = await ledger.transaction((current: DeedLedgerEntry | null) => {
         if (current === null) return null;
         const stale = Date.now() - current.since > STALE_STEP_MS;
@@ -58,7 +59,7 @@ export function deleteDeedHandler(ctx: FunctionContext): FunctionHandler {
           return { ...current, state: 'deleting', since: Date.now() };
         }
         return undefined;
-      });
+      }, undefined, false);
       entry = claim.snapshot.val() as DeedLedgerEntry | null;
       if (claim.committed && entry) break;
       if (entry?.state === 'deleted') {
