@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp } from 'firebase/app';
-import { equalTo, get, limitToLast, orderByChild, orderByKey, query, ref, serverTimestamp, set, startAt, update, type Database } from 'firebase/database';
+import { equalTo, get, limitToLast, orderByChild, orderByKey, query, ref, runTransaction, serverTimestamp, set, startAt, update, type Database } from 'firebase/database';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../common/paths.js';
@@ -30,7 +30,7 @@ let anon: ReturnType<typeof connectBackend>;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'dovra-rules-'));
-  emulator = await startEmulator({ port: 0, dataDir, log: () => undefined });
+  emulator = await startEmulator({ port: 0, dataDir, log: () => undefined, autoCreateProjects: true });
   w = await createTestWorld({
     host: '127.0.0.1',
     port: emulator.port,
@@ -50,6 +50,7 @@ beforeAll(async () => {
   await w.adminDb.ref().update({
     [paths.userDeedReport(bob.uid, annDeed)]: true,
     [paths.userNotification(bob.uid, 'n1')]: { actionType: 1, contextId: bobDeed, dateCreated: 1, sourceUserId: cat.uid, targetUserId: bob.uid },
+    [paths.userNotification(bob.uid, 'n2')]: { actionType: 1, contextId: bobDeed, dateCreated: 2, sourceUserId: cat.uid, targetUserId: bob.uid },
   });
   anon = connectBackend(localFirebaseSettings(w.ns), w.origin, `anon-${w.ns}`);
 });
@@ -72,6 +73,15 @@ async function record(path: string): Promise<Record<string, unknown>> {
 type Attempt = (db: Database) => Promise<unknown>;
 const now = () => serverTimestamp();
 
+/** The forgery that worked before: a count raised by one in a transaction on its record, stamped. */
+async function countedUp(db: Database, path: string, field: string): Promise<unknown> {
+  await get(ref(db, path));
+  const stamp = field === 'count' ? {} : { lastUpdatedOn: now() };
+  return runTransaction(ref(db, path), (current: Record<string, unknown> | null) =>
+    current === null ? null : { ...current, [field]: ((current[field] as number | undefined) ?? 0) + 1, ...stamp },
+  );
+}
+
 // [what, attempt, allowed]; ann's connection unless the attempt names another.
 const writes: Array<[string, Attempt, boolean?]> = [
   ["another user's profile field", (db) => update(ref(db, paths.user(bob.uid)), { username: 'pwned' })],
@@ -83,7 +93,9 @@ const writes: Array<[string, Attempt, boolean?]> = [
   ["another user's followCount by one with lastUpdatedOn = now", async (db) => {
     const r = await record(paths.user(bob.uid));
     return set(ref(db, paths.user(bob.uid)), { ...r, followCount: (r.followCount as number) + 1, lastUpdatedOn: now() });
-  }, true],
+  }],
+  ["another user's followCount by one in a transaction", (db) => countedUp(db, paths.user(bob.uid), 'followCount')],
+  ["another user's followingCount by one in a transaction", (db) => countedUp(db, paths.user(cat.uid), 'followingCount')],
   ["another user's followCount by one, lastUpdatedOn not now", async (db) => {
     const r = await record(paths.user(bob.uid));
     return set(ref(db, paths.user(bob.uid)), { ...r, followCount: (r.followCount as number) + 1 });
@@ -98,11 +110,22 @@ const writes: Array<[string, Attempt, boolean?]> = [
   ["another user's unread count by one", async (db) => {
     const count = (await record(paths.userUnreadCount(bob.uid))).count as number;
     return set(ref(db, paths.userUnreadCount(bob.uid)), { count: count + 1 });
-  }, true],
+  }],
+  ["another user's unread count in a transaction", (db) => countedUp(db, paths.userUnreadCount(bob.uid), 'count')],
+  ['own unread count raised', (db) => set(ref(db, paths.userUnreadCount(ann.uid)), { count: 5 })],
+  ['own unread count taken away', (db) => set(ref(db, paths.userUnreadCount(ann.uid)), null)],
+  ['own unread count put back to 0', (db) => update(ref(db, paths.userUnreadCount(ann.uid)), { count: 0 }), true],
   ['own deedCount', (db) => update(ref(db, paths.user(ann.uid)), { deedCount: 50 })],
   ['own deedsInspired', (db) => update(ref(db, paths.user(ann.uid)), { deedsInspired: 50 })],
   ['own isAmbassador', (db) => update(ref(db, paths.user(ann.uid)), { isAmbassador: true })],
   ['own followCount by ten', (db) => update(ref(db, paths.user(ann.uid)), { followCount: 10 })],
+  ['own followCount by one in a transaction', (db) => countedUp(db, paths.user(ann.uid), 'followCount')],
+  ['own followingCount by one, stamped', (db) => update(ref(db, paths.user(ann.uid)), { followingCount: 1, lastUpdatedOn: now() })],
+  ['own follow counts taken away', (db) => update(ref(db, paths.user(cat.uid)), { followingCount: null })],
+  ['own record rewritten whole with other counts', async (db) => {
+    const r = await record(paths.user(ann.uid));
+    return set(ref(db, paths.user(ann.uid)), { ...r, followCount: 20, deedCount: 0, lastUpdatedOn: now() });
+  }],
   ['own record deleted', (db) => set(ref(db, paths.user(ann.uid)), null)],
   ['own profile field', (db) => update(ref(db, paths.user(ann.uid)), { firstName: 'Ann', lastUpdatedOn: now() }), true],
   ["a Deed's likeCount by two", async (db) => {
@@ -116,7 +139,12 @@ const writes: Array<[string, Attempt, boolean?]> = [
   ["a Deed's likeCount by one", async (db) => {
     const d = await record(paths.deed(bobDeed));
     return set(ref(db, paths.deed(bobDeed)), { ...d, likeCount: ((d.likeCount as number) ?? 0) + 1, lastUpdatedOn: now() });
-  }, true],
+  }],
+  ["a Deed's likeCount by one in a transaction", (db) => countedUp(db, paths.deed(bobDeed), 'likeCount')],
+  ["a Deed's commentCount by one in a transaction", (db) => countedUp(db, paths.deed(bobDeed), 'commentCount')],
+  ["a Deed's reportCount by one in a transaction", (db) => countedUp(db, paths.deed(bobDeed), 'reportCount')],
+  ["a Deed's commentCount set at its field", (db) => set(ref(db, paths.deed(bobDeed, 'commentCount')), 26)],
+  ["own Deed's likeCount by one in a transaction", (db) => countedUp(db, paths.deed(annDeed), 'likeCount')],
   ["a Deed's reportCount down", async (db) => {
     const d = await record(paths.deed(bobDeed));
     return set(ref(db, paths.deed(bobDeed)), { ...d, reportCount: -1, lastUpdatedOn: now() });
@@ -152,6 +180,8 @@ const writes: Array<[string, Attempt, boolean?]> = [
     const c = await record(paths.chain('kindness'));
     return set(ref(db, paths.chain('kindness')), { ...c, followCount: 2, lastUpdatedOn: now() });
   }],
+  ["a Thread's followCount by one in a transaction", (db) => countedUp(db, paths.chain('kindness'), 'followCount')],
+  ["a Thread's followCount set at its field", (db) => set(ref(db, paths.chain('kindness', 'followCount')), 22)],
   ["the backend's ledger", (db) => set(ref(db, paths.deedLedger(annDeed)), null)],
   ['a path nobody named', (db) => set(ref(db, 'anything'), 1)],
   ['a notification with a forged sourceUserId', (db) => set(ref(db, paths.userNotification(bob.uid, 'forged')), {
@@ -161,11 +191,23 @@ const writes: Array<[string, Attempt, boolean?]> = [
     actionType: 1, contextId: bobDeed, dateCreated: now(), sourceUserId: ann.uid, targetUserId: cat.uid,
   })],
   ["a notification deleted from another's list", (db) => set(ref(db, paths.userNotification(bob.uid, 'n1')), null)],
-  ['a notification of ones own act', (db) => set(ref(db, paths.userNotification(bob.uid, 'fine')), {
+  ['a notification of ones own act', (db) => set(ref(db, paths.userNotification(bob.uid, 'mine')), {
     actionType: 1, contextId: bobDeed, dateCreated: now(), sourceUserId: ann.uid, targetUserId: bob.uid,
-  }), true],
+  })],
+  ['fifty notifications with any text in one write', (db) => update(ref(db), Object.fromEntries(
+    Array.from({ length: 50 }, (_, i) => [paths.userNotification(bob.uid, `spam${i}`), {
+      actionType: 2, contextId: bobDeed, contextMessage: 'any text', dateCreated: now(), sourceUserId: ann.uid, targetUserId: bob.uid,
+    }]),
+  ))],
+  ['a notification into ones own list', (db) => set(ref(db, paths.userNotification(ann.uid, 'self')), {
+    actionType: 1, contextId: annDeed, dateCreated: now(), sourceUserId: bob.uid, targetUserId: ann.uid,
+  })],
+  ["a notification in another's list changed", (db) => update(ref(db, paths.userNotification(bob.uid, 'n1')), { contextMessage: 'x' })],
   ['a friend copy to someone who does not follow the writer', (db) => set(ref(db, paths.friendNotification(cat.uid, 'k1')), {
     actionType: 1, contextId: bobDeed, dateCreated: now(), sourceUserId: ann.uid, targetUserId: bob.uid,
+  })],
+  ['a friend copy of ones own act to a follower', (db) => set(ref(db, paths.friendNotification(bob.uid, 'k4')), {
+    actionType: 1, contextId: annDeed, dateCreated: now(), sourceUserId: ann.uid, targetUserId: cat.uid,
   })],
   ['a friend copy with a forged source', (db) => set(ref(db, paths.friendNotification(cat.uid, 'k2')), {
     actionType: 1, contextId: bobDeed, dateCreated: now(), sourceUserId: bob.uid, targetUserId: bob.uid,
@@ -174,6 +216,10 @@ const writes: Array<[string, Attempt, boolean?]> = [
     actionType: 1, contextId: bobDeed, dateCreated: 5, sourceUserId: bob.uid, targetUserId: cat.uid,
   })],
   ["another user's user actions", (db) => set(ref(db, paths.userAction(bob.uid, 'a1')), { actionType: 1, contextId: annDeed })],
+  ['own user action with a forged notification', (db) => set(ref(db, paths.userAction(ann.uid, 'a2')), {
+    actionType: 2, contextId: bobDeed,
+    notification: { actionType: 2, contextId: bobDeed, contextMessage: 'never said', dateCreated: 1, sourceUserId: ann.uid, targetUserId: bob.uid },
+  })],
   ['a follower entry for someone else', (db) => update(ref(db), {
     [paths.userFollower(bob.uid, cat.uid)]: null, [paths.userFollowed(cat.uid, bob.uid)]: null,
   })],
@@ -188,6 +234,24 @@ const writes: Array<[string, Attempt, boolean?]> = [
   ['a search answer', (db) => set(ref(db, paths.searchResponse('k1')), { hits: [{ _id: bob.uid }] })],
   ['a search request of an unknown type', (db) => set(ref(db, paths.searchRequest('k2')), { index: 'firebase', type: 'secrets' })],
   ['the user count by a hundred', (db) => set(ref(db, paths.systemData()), { totalUserCount: 100, lastUpdatedOn: now() })],
+  ['the user count by one in a transaction', (db) => countedUp(db, paths.systemData(), 'totalUserCount')],
+  // What the app itself still writes.
+  ['a like', (db) => set(ref(db, paths.deedLike(bobDeed, ann.uid)), now()), true],
+  ['a like taken back', (db) => set(ref(db, paths.deedLike(bobDeed, ann.uid)), null), true],
+  ['a comment', (db) => set(ref(db, paths.deedComment(bobDeed, 'c-ann')), { userId: ann.uid, message: 'hi', dateCreated: now(), byMe: true }), true],
+  ['a report', (db) => set(ref(db, paths.userDeedReport(ann.uid, annDeed)), true), true],
+  ['a Thread followed', (db) => update(ref(db), {
+    [paths.chainFollow('kindness', ann.uid)]: now(), [paths.userChainFollow(ann.uid, 'kindness')]: now(),
+  }), true],
+  ['a user followed, with a past act of theirs copied into ones own friend list', (db) => update(ref(db), {
+    [paths.userFollower(cat.uid, ann.uid)]: now(),
+    [paths.userFollowed(ann.uid, cat.uid)]: now(),
+    [paths.userFollowersUpdated(cat.uid)]: now(),
+    [paths.userFollowingUpdated(ann.uid)]: now(),
+    [paths.friendNotification(ann.uid, 'past')]: { actionType: 8, dateCreated: 5, sourceUserId: cat.uid, targetUserId: bob.uid, targetUsername: 'Bob' },
+  }), true],
+  ['a profile change', (db) => update(ref(db, paths.user(ann.uid)), { firstName: 'Annie', lastUpdatedOn: now() }), true],
+  ["a notification removed from one's own list", () => set(ref(bob.db, paths.userNotification(bob.uid, 'n2')), null), true],
 ];
 
 const reads: Array<[string, () => string, boolean?]> = [
@@ -214,6 +278,30 @@ describe('hostile writes by a signed-in user', () => {
     }
     await expect(result).rejects.toThrow(/permission.denied/i);
     expect(await everything()).toEqual(before);
+  });
+});
+
+describe('pushes a client asks for', () => {
+  const callSendPush = async (as: TestUser, body: Record<string, unknown>) =>
+    fetch(`${w.origin}/functions/${w.ns}/sendPush`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await as.idToken()}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it.each<[string, () => Promise<Record<string, unknown>>]>([
+    ['a comment that was never written', async () => ({ targetUid: bob.uid, kind: 2, contextId: bobDeed, message: 'any text' })],
+    ['to a token one stored on ones own record', async () => {
+      await update(ref(ann.db, paths.user(ann.uid)), { deviceToken: 'victim-device-token-0123456789' });
+      return { targetUid: ann.uid, kind: 1, contextId: annDeed, message: null };
+    }],
+  ])('%s: refused, nothing sent', async (_what, body) => {
+    await w.adminDb.ref(paths.user(bob.uid, 'deviceToken')).set('bob-device-token-0123456789');
+    const before = (await w.outbox()).pushes.length;
+    const res = await callSendPush(ann, await body());
+    expect(res.ok).toBe(false);
+    await w.settle();
+    expect((await w.outbox()).pushes).toHaveLength(before);
   });
 });
 

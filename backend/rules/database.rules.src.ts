@@ -4,27 +4,22 @@
  * that deploys to the hosted service; a test fails when that file is stale.
  *
  * The one idea throughout: a client writes only what is its own (its
- * records, its relation entries, its requests). Counters that sum the acts
- * of others move by one step at a time, stamped with the server's time, and
- * nothing else changes in the same write. What the backend keeps (counts of
- * Deeds, the ledger under /backend) is refused to clients.
+ * records, its relation entries, its requests). Whatever sums or reports the
+ * acts of others (every count, the notifications and their copies, the
+ * remembered acts, the ledger under /backend) is kept by the backend and
+ * refused to clients; the one exception is the owner putting their own
+ * unread count back to 0.
  */
 import {
   absent,
   isBoolean,
   isNumber,
   isString,
-  keptOrRaised,
-  keptOrStepped,
   nonEmptyString,
   nothingElse,
   nowOrKept,
   othersKept,
-  raised,
-  raisedALittle,
   rule,
-  stamped,
-  stepped,
   unchanged,
   type RuleTree,
 } from './rule-text.js';
@@ -56,13 +51,8 @@ const placeFields: RuleTree = {
   $other: nothingElse,
 };
 
-/** The profile fields nobody but the owner may change. */
-const userProfile = [
-  'id', 'dateCreated', 'username', 'normalizedUsername', 'email', 'profilePhoto', 'coverPhoto',
-  'firstName', 'lastName', 'facebookId', 'enabledNotifications',
-];
 /** Kept by the backend. */
-const userBackendFields = ['deedCount', 'deedsInspired', 'isAmbassador'];
+const userBackendFields = ['deedCount', 'deedsInspired', 'isAmbassador', 'followCount', 'followingCount'];
 
 /** The Deed as the same write leaves it, seen from one of its index entries. */
 const deedAfter = "newData.parent().parent().parent().child('deeds/' + $deedId)";
@@ -100,24 +90,15 @@ const users: RuleTree = {
   '.indexOn': ['facebookId', 'normalizedUsername', 'deedCount'],
   $uid: {
     '.read': signedIn,
-    '.write': rule`
-      auth != null && (
-        // The owner writes their record (never deletes it); .validate says what may change.
-        (auth.uid === $uid && newData.exists())
-        // A follower moves one of the two follow counts by one, stamped, and nothing else.
-        || (auth.uid !== $uid && data.exists() && newData.exists() && ${stamped}
-          && (${stepped('followCount')} && ${unchanged('followingCount')}
-            || ${stepped('followingCount')} && ${unchanged('followCount')})
-          && ${unchanged(...userProfile, ...userBackendFields, 'deviceToken', 'deviceId', 'unreadNotificationCount/count')})
-      )`,
+    // The owner writes their record (never deletes it); .validate says what may change.
+    '.write': 'auth != null && auth.uid === $uid && newData.exists()',
     '.validate': rule`
       newData.child('id').val() === $uid
       && newData.child('username').isString()
       && (data.exists()
-        // Later writes keep what the backend counts; follow counts move by one at most.
+        // Later writes keep what the backend counts; the unread count only goes back to 0.
         ? ${unchanged(...userBackendFields)}
-          && ${keptOrStepped('followCount')}
-          && ${keptOrStepped('followingCount')}
+          && (${unchanged('unreadNotificationCount/count')} || newData.child('unreadNotificationCount/count').val() === 0)
         // A new record starts at zero and is no ambassador.
         : newData.child('deedCount').val() === 0
           && !newData.child('deedsInspired').exists()
@@ -148,23 +129,19 @@ const users: RuleTree = {
     // The push registration id stays on the device.
     deviceId: nothingElse,
     unreadNotificationCount: {
-      // Whoever notifies the user raises the count a little; the user alone puts it back to 0.
-      '.write': rule`
-        auth != null && auth.uid !== $uid
-        && data.parent().exists()
-        && ${raisedALittle('count')}`,
+      // The backend counts; the owner may only put the count back to 0.
       '.validate': "newData.hasChildren(['count'])",
-      count: { '.validate': 'newData.isNumber() && (auth.uid !== $uid || newData.val() === 0 || newData.val() === data.val())' },
+      count: { '.validate': 'newData.isNumber() && (newData.val() === 0 || newData.val() === data.val())' },
       $other: nothingElse,
     },
     $other: othersKept,
   },
 };
 
-/** What only the backend sets on a Deed, and what an edit never changes. */
+/** What only the backend sets on a Deed (its counts among them), and what an edit never changes. */
 const deedFixed = [
   'creatorId', 'chainId', 'hashtag', 'dateCreated', 'parentId', 'chainTier', 'taggedUserId', 'picture',
-  'location/name', 'location/lat', 'location/lng', 'childCount', 'partnerActId',
+  'location/name', 'location/lat', 'location/lng', 'childCount', 'partnerActId', 'likeCount', 'commentCount', 'reportCount',
 ];
 
 const deeds: RuleTree = {
@@ -186,24 +163,11 @@ const deeds: RuleTree = {
             || (!newData.parent().parent().child('chainDeeds/' + data.child('chainId').val() + '/' + $deedId).exists()
               && !newData.parent().parent().child('userDeeds/' + auth.uid + '/' + $deedId).exists()))
           : newData.child('creatorId').val() === auth.uid)
-        // Anyone moves one counter by one (a like, a comment, a report), stamped, and nothing else.
-        || (data.exists() && newData.exists() && ${stamped}
-          && (${stepped('likeCount')} && ${unchanged('commentCount', 'reportCount')}
-            || ${stepped('commentCount')} && ${unchanged('likeCount', 'reportCount')}
-            || ${raised('reportCount')} && ${unchanged('likeCount', 'commentCount')})
-          && ${unchanged(
-            'creatorId', 'creatorUsername', 'creatorProfilePhoto', 'message', 'hashtag', 'chainId', 'chainTier',
-            'parentId', 'picture', 'location/name', 'location/lat', 'location/lng', 'taggedUserId', 'dateCreated',
-            'childCount', 'partnerActId',
-          )})
       )`,
     '.validate': rule`
       data.exists()
-        // An edit changes the story (and the creator copies); counters move by one at most; a report is never withdrawn.
+        // An edit changes the story (and the creator copies), never a count.
         ? ${unchanged(...deedFixed)}
-          && ${keptOrStepped('likeCount')}
-          && ${keptOrStepped('commentCount')}
-          && ${keptOrRaised('reportCount')}
         // A new Deed comes with its index entries in the same write, all stamped with the same server time.
         : newData.hasChildren(['creatorId', 'message', 'hashtag', 'chainId', 'chainTier', 'dateCreated'])
           && newData.child('chainId').val() === newData.child('hashtag').val().toLowerCase()
@@ -269,27 +233,12 @@ const deedLikes: RuleTree = {
   },
 };
 
-/** Thread fields that only the backend or the catalogue set. */
-const chainFixed = [
-  'hashtag', 'description', 'image', 'color', 'deedCount', 'lastLocationName', 'isFeatured', 'dayOfWeek', 'date',
-  'daysBefore', 'daysAfter', 'id', 'location/lat', 'location/lng', 'location/lon', 'location/name',
-];
-
 const chains: RuleTree = {
   '.read': signedIn,
   '.indexOn': ['isFeatured', 'deedCount'],
   $chainId: {
-    // Threads come from the catalogue; a client only moves the follow count by one, stamped.
-    '.write': rule`
-      auth != null && (
-        (!data.exists() && !newData.exists())
-        || (data.exists() && newData.exists() && ${stamped}
-          && ${stepped('followCount')}
-          && ${unchanged(...chainFixed)}
-          && newData.child('location').exists() === data.child('location').exists())
-      )`,
-    followCount: isNumber,
-    lastUpdatedOn: isNumber,
+    // Threads come from the catalogue and their counts from the backend.
+    '.write': 'auth != null && !data.exists() && !newData.exists()',
     // Posting a Deed with a named place names the Thread's last place.
     lastLocationName: { '.write': signedIn, '.validate': 'newData.isString()' },
     location: {},
@@ -324,14 +273,8 @@ const userNotifications: RuleTree = {
     ...readByOwner,
     '.indexOn': ['dateCreated'],
     $key: {
-      // Written by the one who acted, to the one it is addressed to; removed only by its reader.
-      '.write': rule`
-        auth != null && (data.exists()
-          ? auth.uid === $uid && !newData.exists()
-          : newData.child('sourceUserId').val() === auth.uid && newData.child('targetUserId').val() === $uid
-        )`,
-      '.validate': `${notificationShape} && newData.child('dateCreated').val() === now`,
-      ...notificationFields,
+      // Written by the backend from the act; removed only by its reader.
+      '.write': 'auth != null && auth.uid === $uid && data.exists() && !newData.exists()',
     },
   },
 };
@@ -341,18 +284,14 @@ const friendNotifications: RuleTree = {
     ...readByOwner,
     '.indexOn': ['dateCreated', 'sourceUserId'],
     $key: {
+      // The backend copies the acts of those one follows; the owner removes entries,
       '.write': rule`
-        auth != null && (data.exists()
-          ? auth.uid === $uid && !newData.exists()
-          // The one who acted copies it to each of their followers,
-          : (auth.uid !== $uid && newData.child('sourceUserId').val() === auth.uid
-            && root.child('userFollowers/' + auth.uid + '/users/' + $uid).exists())
-          // or a new follower copies the followed user's past acts into their own list.
-          || (auth.uid === $uid
-            && newData.parent().parent().parent().child('userFollowing/' + auth.uid + '/users/' + newData.child('sourceUserId').val()).exists())
+        auth != null && auth.uid === $uid && (data.exists()
+          ? !newData.exists()
+          // or, following someone, copies that user's past acts into their own list.
+          : newData.parent().parent().parent().child('userFollowing/' + auth.uid + '/users/' + newData.child('sourceUserId').val()).exists()
         )`,
-      // Copied past acts keep their own time.
-      '.validate': `${notificationShape} && (auth.uid === $uid || newData.child('dateCreated').val() === now)`,
+      '.validate': notificationShape,
       ...notificationFields,
     },
   },
@@ -366,18 +305,7 @@ const userActions: RuleTree = {
         || (query.orderByKey && query.limitToLast != null && query.limitToLast <= 10)
       )`,
     '.indexOn': ['actionType'],
-    $key: {
-      // Kept so that a repeated act does not notify again: added once, never changed.
-      '.write': 'auth != null && auth.uid === $uid && !data.exists()',
-      '.validate': "newData.hasChildren(['actionType', 'contextId'])",
-      actionType: isNumber,
-      contextId: isString,
-      notification: {
-        '.validate': `${notificationShape} && newData.child('sourceUserId').val() === $uid`,
-        ...notificationFields,
-      },
-      $other: nothingElse,
-    },
+    // Kept by the backend, so that a repeated act does not notify again; no client writes here.
   },
 };
 
@@ -433,17 +361,8 @@ const userFeed: RuleTree = {
   },
 };
 
-const systemData: RuleTree = {
-  '.read': signedIn,
-  // Each sign-up counts itself: the count rises a little, stamped.
-  '.write': rule`
-    auth != null
-    && ${raisedALittle('totalUserCount')}
-    && ${stamped}`,
-  totalUserCount: {},
-  lastUpdatedOn: {},
-  $other: nothingElse,
-};
+// Counted by the backend as users sign up.
+const systemData: RuleTree = { '.read': signedIn };
 
 const search: RuleTree = {
   request: {

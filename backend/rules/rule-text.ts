@@ -32,33 +32,11 @@ export function rule(strings: TemplateStringsArray, ...values: string[]): string
 const value = (field: string) => `newData.child('${field}').val()`;
 const stored = (field: string) => `data.child('${field}').val()`;
 
-/** The stored value of a counter, absent counting as 0. */
-export const before = (field: string) => `(data.child('${field}').exists() ? ${stored(field)} : 0)`;
-
 /** Each field is written as it was stored (absent stays absent). */
 export const unchanged = (...fields: string[]) => fields.map((f) => `${value(f)} === ${stored(f)}`).join(' && ');
 
 /** Each field is absent from what is written. */
 export const absent = (...fields: string[]) => fields.map((f) => `!newData.child('${f}').exists()`).join(' && ');
-
-/** A counter moved by exactly one, up or down. */
-export const stepped = (field: string) => `(${value(field)} === ${before(field)} + 1 || ${value(field)} === ${before(field)} - 1)`;
-
-/** A counter raised by exactly one. */
-export const raised = (field: string) => `${value(field)} === ${before(field)} + 1`;
-
-/** A counter left alone, or moved by one. */
-export const keptOrStepped = (field: string) => `(${unchanged(field)} || ${stepped(field)})`;
-
-/** A counter left alone, or raised by one. */
-export const keptOrRaised = (field: string) => `(${unchanged(field)} || ${raised(field)})`;
-
-/** A counter raised by 1 to 10: room for a few concurrent increments, none for a jump. */
-export const raisedALittle = (field: string) =>
-  `newData.child('${field}').isNumber() && ${value(field)} - ${before(field)} >= 1 && ${value(field)} - ${before(field)} <= 10`;
-
-/** The record's `lastUpdatedOn` is set to the server's time by this write. */
-export const stamped = `${value('lastUpdatedOn')} === now`;
 
 // Leaves
 export const isString: RuleTree = { '.validate': 'newData.isString()' };

@@ -23,11 +23,9 @@ import { pathKey, paths } from '../../../common/paths';
 import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
-import { runCounterTransaction } from '../foundation/counters';
-import { ActionType, type DeedSourceList } from '../foundation/enums';
+import type { DeedSourceList } from '../foundation/enums';
 import type { Chain, Comment, Deed, DeedLocation, User } from '../foundation/records';
 import type { Session } from '../foundation/session';
-import type { NotificationService } from '../people/notification.service';
 import { readPeoplePage, type FollowerEntry } from '../people/people-page';
 import type { ContactEntry } from '../people/user.service';
 import type { Facebook } from '../platform/facebook';
@@ -117,7 +115,6 @@ function deedOfHit(source: ReadDeed | undefined, id: string): ReadDeed {
 export interface DeedServiceDeps {
   db: Database;
   session: Session;
-  notifications: NotificationService;
   events: AppEvents;
   http: HttpClient;
   facebook: Facebook;
@@ -135,7 +132,6 @@ export class DeedService {
   readonly shareImage: ShareImageComposer;
   private readonly db: Database;
   private readonly session: Session;
-  private readonly notifications: NotificationService;
   private readonly events: AppEvents;
   private readonly http: HttpClient;
   private readonly facebook: Facebook;
@@ -148,7 +144,6 @@ export class DeedService {
   constructor(deps: DeedServiceDeps) {
     this.db = deps.db;
     this.session = deps.session;
-    this.notifications = deps.notifications;
     this.events = deps.events;
     this.http = deps.http;
     this.facebook = deps.facebook;
@@ -322,12 +317,17 @@ export class DeedService {
     return comments;
   }
 
+  /**
+   * Stores the comment. The backend counts it and notifies the Deed's creator;
+   * the creator's id, picture and name stay in the call for the screens that
+   * pass them.
+   */
   async postComment(
     deedId: string,
     comment: Comment,
-    creatorId: string,
-    picture: string | null | undefined,
-    creatorUsername: string,
+    _creatorId?: string,
+    _picture?: string | null,
+    _creatorUsername?: string,
   ): Promise<boolean> {
     try {
       this.session.acting();
@@ -339,12 +339,6 @@ export class DeedService {
       this.log.error('error posting comment', err);
       return false;
     }
-    inBackground(
-      'error notifying comment',
-      this.notifications.addNotification(creatorId, creatorUsername, deedId, ActionType.deedCommentedOn, picture, comment.message),
-      this.log,
-    );
-    this.updateCommentCount(deedId, 1);
     return true;
   }
 
@@ -355,69 +349,38 @@ export class DeedService {
       this.log.error('error removing comment', err);
       return false;
     }
-    this.updateCommentCount(deedId, -1);
     return true;
   }
 
   // Likes
 
-  /** Toggles the user's like; `wasLiked` is what the screen showed before the tap. */
+  /**
+   * Toggles the user's like; `wasLiked` is what the screen showed before the
+   * tap. The backend counts the like and notifies the creator, once per liker.
+   */
   async likeDeed(
     deedId: string,
     wasLiked: boolean,
-    creatorId: string,
-    picture: string | null | undefined,
-    creatorUsername: string,
+    _creatorId?: string,
+    _picture?: string | null,
+    _creatorUsername?: string,
     sourceList?: DeedSourceList,
   ): Promise<boolean> {
-    let likeRef;
     try {
-      const me = this.session.acting();
-      likeRef = ref(this.db, paths.deedLike(deedId, me.uid));
+      const likeRef = ref(this.db, paths.deedLike(deedId, this.session.acting().uid));
       if (wasLiked) await remove(likeRef);
       else await set(likeRef, AppSettings.getCurrentDate());
     } catch (err) {
       this.log.error('error liking deed', err);
       return false;
     }
-    if (wasLiked) {
-      this.updateLikeCount(deedId, -1);
-      this.events.publish('deedLiked', deedId, true, sourceList);
-      return true;
-    }
-    inBackground(
-      'error notifying like',
-      this.notifications
-        .userActionExists(
-          { actionType: ActionType.deedLiked, contextId: deedId },
-          creatorId,
-          creatorUsername,
-          deedId,
-          ActionType.deedLiked,
-          picture,
-        )
-        .then((exists) => {
-          if (!exists) return this.notifications.addNotification(creatorId, creatorUsername, deedId, ActionType.deedLiked, picture);
-          return undefined;
-        }),
-      this.log,
-    );
-    this.updateLikeCount(deedId, 1);
-    this.events.publish('deedLiked', deedId, false, sourceList);
+    this.events.publish('deedLiked', deedId, wasLiked, sourceList);
     return true;
   }
 
   /** Up to 15 likers by user id, descending; with `afterUserId`, those after it. */
   async getLikes(deedId: string, afterUserId?: string): Promise<LikeEntry[]> {
     return readPeoplePage(this.db, paths.deedLikes(deedId), this.session.uid ?? '-1', LIKE_PAGE, afterUserId);
-  }
-
-  updateLikeCount(deedId: string, step: number): void {
-    inBackground('error counting like', () => runCounterTransaction(ref(this.db, paths.deed(deedId)), 'likeCount', step), this.log);
-  }
-
-  updateCommentCount(deedId: string, step: number): void {
-    inBackground('error counting comment', () => runCounterTransaction(ref(this.db, paths.deed(deedId)), 'commentCount', step), this.log);
   }
 
   // Places
@@ -442,14 +405,16 @@ export class DeedService {
 
   /**
    * Stores the Deed with its index and place entries in one update, then
-   * notifies and calls the backend. True when the backend finished its part,
-   * false when only the Deed is stored; fails when the Deed was not stored.
+   * calls the backend, which counts it and notifies the people it concerns
+   * (the parent's creator, the tagged friend, the friends shared with). True
+   * when the backend finished its part, false when only the Deed is stored;
+   * fails when the Deed was not stored.
    */
   async postDeed(
     newDeed: NewDeed,
     deedId: string,
-    parentCreatorId?: string | null,
-    parentCreatorUsername?: string | null,
+    _parentCreatorId?: string | null,
+    _parentCreatorUsername?: string | null,
     taggedUser?: Person | null,
     shareUsers: Person[] = [],
   ): Promise<boolean> {
@@ -478,42 +443,7 @@ export class DeedService {
     }
     await update(ref(this.db), updates);
 
-    const picture = record.picture;
-    if (record.parentId && parentCreatorId) {
-      const parentId = record.parentId;
-      inBackground(
-        'error notifying inspiration',
-        this.notifications
-          .userActionExists(
-            { actionType: ActionType.deedInspired, contextId: parentId + me.uid },
-            parentCreatorId,
-            parentCreatorUsername ?? '',
-            deedId,
-            ActionType.deedInspired,
-            picture,
-          )
-          .then((exists) => {
-            if (exists) return undefined;
-            return this.notifications.addNotification(parentCreatorId, parentCreatorUsername ?? '', deedId, ActionType.deedInspired, picture);
-          }),
-        this.log,
-      );
-    }
-    if (taggedUser && !isContact(taggedUser)) {
-      inBackground(
-        'error notifying tagged friend',
-        this.notifications.addNotification(taggedUser.id, taggedUser.username, deedId, ActionType.mentionedInDeed, picture),
-        this.log,
-      );
-    }
-    for (const person of shareUsers ?? []) {
-      if (isContact(person)) continue;
-      inBackground(
-        'error notifying shared friend',
-        this.notifications.addNotification(person.id, person.username, deedId, ActionType.deedShared, picture),
-        this.log,
-      );
-    }
+    // The backend notifies the parent's creator, the tagged friend and the friends shared with.
     try {
       const res = await this.callCloudFunction({ deedId, taggedUser: taggedUser ?? undefined, shareUsers: shareUsers ?? [] }, 'postDeed');
       this.log.info('cloud function completed', res.body);
@@ -539,8 +469,8 @@ export class DeedService {
   }
 
   /**
-   * Records the report, hides the Deed from the user's later reads at once
-   * and counts the report; the three run side by side. Ends with true when
+   * Records the report and hides the Deed from the user's later reads at
+   * once; the backend counts the report. Ends with true when
    * the report was stored, false when it was not.
    */
   reportDeed(deedId: string): Promise<boolean> {
@@ -563,7 +493,6 @@ export class DeedService {
     );
     inBackground('error reporting deed', stored, this.log);
     inBackground('error adding reported deed', this.session.addReportedDeed(deedId), this.log);
-    inBackground('error counting report', runCounterTransaction(ref(this.db, paths.deed(deedId)), 'reportCount', 1), this.log);
     return stored;
   }
 

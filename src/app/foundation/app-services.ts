@@ -145,12 +145,11 @@ export function buildAppServices(
   const search = new SearchService({ db, logger });
   const session = new Session({ auth: account, db, search });
   const auth = new AuthService({ auth: account, session, facebook: platform.facebook });
-  const notifications = new NotificationService({ db, session, http: platform.http, events, logger });
+  const notifications = new NotificationService({ db, session, events, logger });
   const shareImage = new ShareImageComposer(new BrowserCanvasFactory(), () => AppSettings.settings.shareLogo, logger);
   const deeds = new DeedService({
     db,
     session,
-    notifications,
     events,
     http: platform.http,
     facebook: platform.facebook,
@@ -167,7 +166,6 @@ export function buildAppServices(
     session,
     storage,
     alerts,
-    notifications,
     deeds,
     events,
     facebook: platform.facebook,

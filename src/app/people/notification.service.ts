@@ -1,28 +1,21 @@
 import {
-  equalTo,
   get,
   limitToLast,
   onChildAdded,
   orderByChild,
-  push,
   query,
   ref,
   remove,
-  runTransaction,
-  set,
-  update,
   type Database,
   type DataSnapshot,
 } from 'firebase/database';
 import type { Logger } from '../../../common/logger';
 import { paths } from '../../../common/paths';
 import type { AppEvents } from '../foundation/app-events';
-import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
 import { ActionType } from '../foundation/enums';
-import type { FormattedNotification, Notification, UnreadCount, User, UserAction } from '../foundation/records';
+import type { FormattedNotification, Notification, User } from '../foundation/records';
 import type { Session } from '../foundation/session';
-import type { HttpClient } from '../platform/http';
 
 /** How many notifications a list shows when not told. */
 export const NOTIFICATION_PAGE = 30;
@@ -31,185 +24,32 @@ export const NOTIFICATION_PAGE = 30;
 export interface NotificationServiceDeps {
   db: Database;
   session: Session;
-  http: HttpClient;
   events: AppEvents;
   logger: Logger;
 }
 
-/** Records what users do to each other, tells the people concerned and reads the lists. */
+/**
+ * Reads and clears the notification lists. The notifications themselves, the
+ * unread count, the friend copies and the pushes are written by the backend
+ * from the acts it sees (likes, comments, follows, posted Deeds).
+ */
 export class NotificationService {
   private listener?: { uid: string; stop: () => void };
   private readonly db: Database;
   private readonly session: Session;
-  private readonly http: HttpClient;
   private readonly events: AppEvents;
   private readonly log: Logger;
 
   constructor(deps: NotificationServiceDeps) {
     this.db = deps.db;
     this.session = deps.session;
-    this.http = deps.http;
     this.events = deps.events;
     this.log = deps.logger;
     this.events.subscribe('auth:logout', () => this.stopListening());
   }
 
-  createNotification(
-    target: string,
-    targetUsername: string,
-    contextId: string | null | undefined,
-    kind: ActionType,
-    contextPhoto?: string | null,
-    contextMessage?: string | null,
-  ): Notification {
-    const me = this.session.acting();
-    const n: Notification = {
-      actionType: kind,
-      dateCreated: AppSettings.getCurrentDate(),
-      sourceUserId: me.uid,
-      targetUserId: target,
-      targetUsername,
-    };
-    if (contextId) n.contextId = contextId;
-    if (contextPhoto) n.contextPhoto = contextPhoto;
-    if (contextMessage) n.contextMessage = contextMessage;
-    return n;
-  }
-
   notificationEnabled(bits: number | null | undefined, kind: ActionType): boolean {
     return ((bits ?? 0) & kind) === kind;
-  }
-
-  /**
-   * Writes the notification into the target's list, raises the unread count,
-   * asks for the push and copies it to the acting user's followers. Resolves
-   * false when the notification itself could not be stored.
-   */
-  async addNotification(
-    target: string,
-    targetUsername: string,
-    contextId: string | null | undefined,
-    kind: ActionType,
-    contextPhoto?: string | null,
-    contextMessage?: string | null,
-  ): Promise<boolean> {
-    const me = this.session.acting();
-    const targetList = paths.userNotifications(target);
-    if (target === me.uid) return true;
-
-    inBackground('PUSH FAILED', this.sendPushNotification(target, kind, contextId ?? null, contextMessage ?? null), this.log);
-
-    const notification = this.createNotification(target, targetUsername, contextId, kind, contextPhoto, contextMessage);
-    try {
-      await set(push(ref(this.db, targetList)), notification);
-    } catch (err) {
-      this.log.error('ERROR WHILE ADDING NOTIFICATION', err);
-      return false;
-    }
-
-    inBackground(
-      'ERROR WHILE COUNTING NOTIFICATION',
-      runTransaction(
-        ref(this.db, paths.userUnreadCount(target)),
-        (current: UnreadCount | null) => {
-          const node = current ?? { count: 0 };
-          node.count = (typeof node.count === 'number' ? node.count : 0) + 1;
-          return node;
-        },
-      ),
-      this.log,
-    );
-
-    if (kind === ActionType.deedShared) return true;
-
-    const followers = await get(ref(this.db, paths.userFollowerList(me.uid)));
-    const updates: Record<string, Notification> = {};
-    followers.forEach((child) => {
-      const uid = child.key;
-      if (!uid || uid === target) return;
-      const key = push(ref(this.db, paths.table('friendNotifications'))).key!;
-      updates[paths.friendNotification(uid, key)] = notification;
-    });
-    if (Object.keys(updates).length > 0) await update(ref(this.db), updates);
-    return true;
-  }
-
-  /**
-   * True when the acting user already did this act; otherwise records it with
-   * its notification and answers false.
-   */
-  async userActionExists(
-    action: { actionType: ActionType; contextId: string },
-    target: string,
-    targetUsername: string,
-    contextId: string | null | undefined,
-    kind: ActionType,
-    contextPhoto?: string | null,
-    contextMessage?: string | null,
-  ): Promise<boolean> {
-    const me = this.session.acting();
-    const actions = ref(this.db, paths.userActions(me.uid));
-    const snap = await get(query(actions, orderByChild('actionType'), equalTo(action.actionType)));
-    let found = false;
-    snap.forEach((child) => {
-      if ((child.val() as UserAction | null)?.contextId === action.contextId) found = true;
-    });
-    if (found) return true;
-
-    const record: UserAction = {
-      actionType: action.actionType,
-      contextId: action.contextId,
-      notification: this.createNotification(target, targetUsername, contextId, kind, contextPhoto, contextMessage),
-    };
-    try {
-      await set(push(actions), record);
-    } catch (err) {
-      this.log.error('ERROR WHILE ADDING USER ACTION', err);
-      throw err;
-    }
-    return false;
-  }
-
-  /**
-   * Asks the backend to push to the target. The backend holds the messaging
-   * key and checks the caller's token; the device token and the kinds the
-   * target enabled are checked here first so that no request goes out for
-   * nothing.
-   */
-  async sendPushNotification(
-    target: string,
-    kind: ActionType,
-    contextId: string | null = null,
-    message: string | null = null,
-  ): Promise<void> {
-    try {
-      this.session.acting();
-      const userRef = ref(this.db, paths.user(target));
-      // When the record cannot be read here, the backend still decides; it checks the same.
-      const read = await get(userRef).then(
-        (snap) => ({ ok: true as const, user: snap.val() as User | null }),
-        () => ({ ok: false as const }),
-      );
-      if (read.ok) {
-        const user = read.user;
-        if (!user || !user.deviceToken || !this.notificationEnabled(user.enabledNotifications, kind)) return;
-      }
-
-      const idToken = await this.session.idToken();
-      const res = await this.http.request({
-        method: 'POST',
-        url: `${AppSettings.cloudApiDomain}/sendPush`,
-        headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
-        body: { targetUid: target, kind, contextId, message },
-      });
-      if (!res.ok) {
-        this.log.error('PUSH FAILED', `HTTP ${res.status}`, res.body);
-        return;
-      }
-      this.log.info('PUSH WAS SENT SUCCESSFULLY');
-    } catch (err) {
-      this.log.error('PUSH FAILED', err);
-    }
   }
 
   /**

@@ -37,7 +37,6 @@ import type { Facebook } from '../platform/facebook';
 import { HttpError, type HttpClient } from '../platform/http';
 import { defaultGuideTips } from './guide-tips';
 import { readPeoplePage, type FollowerEntry } from './people-page';
-import type { NotificationService } from './notification.service';
 
 /** Bits of every notification kind (4 is none). */
 const KIND_BITS =
@@ -99,7 +98,6 @@ export interface UserServiceDeps {
   session: Session;
   storage: StorageService;
   alerts: AlertService;
-  notifications: NotificationService;
   deeds: UserDeedsSource;
   events: AppEvents;
   facebook: Facebook;
@@ -158,7 +156,6 @@ export class UserService {
   private readonly session: Session;
   private readonly storage: StorageService;
   private readonly alerts: AlertService;
-  private readonly notifications: NotificationService;
   private readonly deeds: UserDeedsSource;
   private readonly events: AppEvents;
   private readonly facebook: Facebook;
@@ -173,7 +170,6 @@ export class UserService {
     this.session = deps.session;
     this.storage = deps.storage;
     this.alerts = deps.alerts;
-    this.notifications = deps.notifications;
     this.deeds = deps.deeds;
     this.events = deps.events;
     this.facebook = deps.facebook;
@@ -246,11 +242,6 @@ export class UserService {
       } catch (err) {
         return err instanceof Error ? err : new Error(String(err));
       }
-      inBackground(
-        'error counting users',
-        runCounterTransaction(ref(this.db, paths.systemData()), 'totalUserCount', 1, { createIfAbsent: true }),
-        this.log,
-      );
       return null;
     } catch (err) {
       return err instanceof Error ? err : new Error(String(err));
@@ -430,7 +421,8 @@ export class UserService {
   /**
    * Follows the target, or unfollows when `alreadyFollowing`: both follow
    * tables, the feed entries of the target's Deeds and the friend list change
-   * in one update; then the notification, the counters and "userFollowed".
+   * in one update, then "userFollowed". The backend counts the follow and
+   * notifies the target, once per pair of users.
    */
   async followUser(target: string, targetUsername: string, alreadyFollowing: boolean, source: string): Promise<boolean> {
     const me = this.session.acting().uid;
@@ -443,13 +435,8 @@ export class UserService {
       [paths.userFollowingUpdated(me)]: now,
     };
     const friendList = paths.friendNotifications(me);
-    // A repeated follow or unfollow (a stale screen) must not move the counts again.
-    let wasFollowing = alreadyFollowing;
     try {
       await Promise.all([
-        get(ref(this.db, paths.userFollower(target, me))).then((entry) => {
-          wasFollowing = entry.exists();
-        }),
         get(query(ref(this.db, paths.table('deeds')), orderByChild('creatorId'), equalTo(target))).then((deeds) => {
           deeds.forEach((d) => {
             updates[paths.userFeedEntry(me, d.key!)] = alreadyFollowing
@@ -481,30 +468,10 @@ export class UserService {
     try {
       await update(ref(this.db), updates);
     } catch (err) {
-      // The follow did not happen: nothing to count, notify or announce.
+      // The follow did not happen: nothing to announce.
       this.log.error('Failed to update tables after user followed', err);
       return false;
     }
-    const changed = wasFollowing === alreadyFollowing;
-    if (!alreadyFollowing && changed) {
-      inBackground(
-        'error notifying follow',
-        this.notifications
-          .userActionExists(
-            { actionType: ActionType.followedByUser, contextId: target + me },
-            target,
-            targetUsername,
-            null,
-            ActionType.followedByUser,
-          )
-          .then((exists) => {
-            if (exists) return undefined;
-            return this.notifications.addNotification(target, targetUsername, null, ActionType.followedByUser);
-          }),
-        this.log,
-      );
-    }
-    if (changed) this.updateUserFollowCount(target, me, alreadyFollowing ? -1 : 1);
     this.events.publish('userFollowed', target, alreadyFollowing, source);
     return true;
   }
@@ -653,12 +620,6 @@ export class UserService {
     } catch (err) {
       this.log.error('User name failed to updated via facebook', err);
     }
-  }
-
-  /** Moves the target's follower count and the follower's following count by the step. */
-  updateUserFollowCount(target: string, follower: string, step: number): void {
-    inBackground('error counting followers', runCounterTransaction(this.userRef(target), 'followCount', step), this.log);
-    inBackground('error counting followed users', runCounterTransaction(this.userRef(follower), 'followingCount', step), this.log);
   }
 
   /**

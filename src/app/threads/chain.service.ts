@@ -9,7 +9,6 @@ import {
   query,
   ref,
   remove,
-  runTransaction,
   set,
   type Database,
   type DataSnapshot,
@@ -19,7 +18,6 @@ import { paths } from '../../../common/paths';
 import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
-import { runCounterTransaction } from '../foundation/counters';
 import type { Chain, User } from '../foundation/records';
 import type { Session } from '../foundation/session';
 import type { DeedService, ReadDeed } from '../deeds/deed.service';
@@ -438,39 +436,25 @@ export class ChainService {
 
   /**
    * Follows (`isFollowed` false) or unfollows (`isFollowed` true) the Thread.
-   * True when the Thread's own follower entry was written. The follower count
-   * moves only when that entry really appeared or went, so a repeated tap
-   * does not count twice.
+   * True when the Thread's own follower entry was written; the backend counts
+   * the followers from those entries.
    */
   async followChain(chainId: string, isFollowed: boolean, silent = false): Promise<boolean> {
     const id = String(chainId ?? '').toLowerCase();
     const uid = this.me();
     const mine = ref(this.db, paths.userChainFollow(uid, id));
     const theirs = ref(this.db, paths.chainFollow(id, uid));
-    let ok = true;
-    // The last run of the update function is the one that committed: it saw the entry as stored.
-    let existed = false;
-    const entry = (current: unknown) => {
-      existed = current !== null;
-      if (isFollowed) return null;
-      return existed ? current : AppSettings.getCurrentDate();
-    };
     if (isFollowed) inBackground('error removing user chain follow', remove(mine), this.log);
     else inBackground('error setting user chain follow', set(mine, AppSettings.getCurrentDate()), this.log);
+    let ok = true;
     try {
-      await runTransaction(theirs, entry);
+      if (isFollowed) await remove(theirs);
+      else await set(theirs, AppSettings.getCurrentDate());
     } catch (err) {
       ok = false;
       this.log.error(isFollowed ? 'error removing chain follow' : 'error setting chain follow', err);
     }
-    const changed = ok && existed === isFollowed;
-    if (changed) this.updateChainFollowCount(id, isFollowed ? -1 : 1);
     if (!silent) this.events.publish('chainFollowed', id, isFollowed);
     return ok;
-  }
-
-  /** Moves the Thread's follower count; a Thread without a record gets none made for it. */
-  updateChainFollowCount(chainId: string, delta: number): void {
-    inBackground('error counting chain follow', () => runCounterTransaction(this.chainRef(chainId), 'followCount', delta), this.log);
   }
 }
