@@ -160,4 +160,16 @@ export const paths = {
   deedLedger: (deedId: string, ...fields: string[]) =>
     below(`${TABLES.backend}/deedLedger/${pathKey(deedId, DEED)}`, fields),
   invitations: () => `${TABLES.backend}/invitations`,
+  /** Marks an entry as counted (`backend/counted/<kind>/<keys...>`), so a repeated event counts it once. */
+  counted: (kind: CountedKind, ...keys: string[]) =>
+    [`${TABLES.backend}/counted`, pathKey(kind, 'count kind'), ...keys.map((k) => pathKey(k, 'counted key'))].join('/'),
+  /** What the backend notified for one act (`backend/acts/<kind>/<keys...>`). */
+  act: (kind: string, ...keys: string[]) =>
+    [`${TABLES.backend}/acts`, pathKey(kind, 'act kind'), ...keys.map((k) => pathKey(k, 'act key'))].join('/'),
+  /** Where the notifications naming a Deed are: `<list owner uid>/<key>` → which list. */
+  deedNotificationIndex: (deedId: string, uid?: string, key?: string) =>
+    [`${TABLES.backend}/deedNotifications`, pathKey(deedId, DEED), ...(uid === undefined ? [] : [pathKey(uid, USER)]), ...(key === undefined ? [] : [pathKey(key, 'notification key')])].join('/'),
 } as const;
+
+/** The relations whose entries the backend counts. */
+export type CountedKind = 'deedLikes' | 'deedComments' | 'deedReports' | 'chainFollows' | 'userFollowers' | 'userFollowing' | 'users';

@@ -1,4 +1,12 @@
 import type { CloudFunction } from 'firebase-functions';
+import { notifyDeedComments } from './comment-notifications.js';
+import { countDeedComments, countDeedLikes, countDeedReports } from './deed-counts.js';
+import { notifyDeedPosted } from './deed-notifications.js';
+import { removeDeedStubs } from './deed-stubs.js';
+import { countChainFollows, countUserFollowers, countUserFollowing } from './follow-counts.js';
+import { notifyFollows } from './follow-notifications.js';
+import { notifyDeedLikes } from './like-notifications.js';
+import { countUsers } from './user-count.js';
 
 /**
  * The database triggers the backend deploys, by export name: each a
@@ -6,4 +14,17 @@ import type { CloudFunction } from 'firebase-functions';
  * `onValueDeleted` function. The local backend runs these same exports.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const TRIGGERS: Record<string, CloudFunction<any>> = {};
+export const TRIGGERS: Record<string, CloudFunction<any>> = {
+  countDeedLikes,
+  countDeedComments,
+  countDeedReports,
+  countUserFollowers,
+  countUserFollowing,
+  countChainFollows,
+  countUsers,
+  notifyDeedLikes,
+  notifyDeedComments,
+  notifyFollows,
+  notifyDeedPosted,
+  removeDeedStubs,
+};
