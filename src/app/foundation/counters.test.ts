@@ -6,33 +6,20 @@ import { worldPerTest } from './testing/world-per-test';
 
 const world = worldPerTest();
 
-describe('counter transactions', () => {
-  it('count on an existing record and never bring back a deleted one', async () => {
+describe('counter transactions on own records', () => {
+  it('count on an existing record, lose no step when ten run at once, and never bring back a deleted record', async () => {
     const w = world();
     const ann = await w.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1' });
-    await w.adminDb.ref(paths.deed('d1')).set({ creatorId: 'x', message: 'hi' });
-    const result = await runCounterTransaction(ref(ann.db, paths.deed('d1')), 'likeCount', 1);
-    expect(result.committed).toBe(true);
-    const deed = (await w.adminDb.ref(paths.deed('d1')).get()).val();
-    expect(deed).toMatchObject({ creatorId: 'x', message: 'hi', likeCount: 1 });
-    expect(typeof deed.lastUpdatedOn).toBe('number');
-
-    await w.adminDb.ref(paths.deed('d1')).remove();
-    await runCounterTransaction(ref(ann.db, paths.deed('d1')), 'likeCount', -1);
-    await runCounterTransaction(ref(ann.db, paths.deed('never')), 'likeCount', 1);
-    expect((await w.adminDb.ref(paths.table('deeds')).get()).exists()).toBe(false);
-  });
-
-  it('lose no increment when two clients count at once, and may start a record that absence allows', async () => {
-    const w = world();
-    const ann = await w.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1' });
-    const bob = await w.newUser({ email: 'bob@example.com', password: 'secret1', username: 'Bob1' });
-    await w.adminDb.ref(paths.systemData()).remove();
+    const tips = paths.userGuideTips(ann.uid);
+    const before = (await w.adminDb.ref(tips).get()).val() as Record<string, number>;
     await Promise.all(
-      Array.from({ length: 10 }, (_, i) =>
-        runCounterTransaction(ref((i % 2 ? ann : bob).db, paths.systemData()), 'totalUserCount', 1, { createIfAbsent: true }),
-      ),
+      Array.from({ length: 10 }, () => runCounterTransaction(ref(ann.db, tips), 'likeClicked', 1)),
     );
-    expect((await w.adminDb.ref(paths.systemData('totalUserCount')).get()).val()).toBe(10);
+    expect((await w.adminDb.ref(tips).get()).val()).toMatchObject({ ...before, likeClicked: (before.likeClicked ?? 0) + 10 });
+
+    await w.adminDb.ref(tips).remove();
+    const result = await runCounterTransaction(ref(ann.db, tips), 'likeClicked', 1);
+    expect(result.committed).toBe(true);
+    expect((await w.adminDb.ref(tips).get()).exists()).toBe(false);
   });
 });

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { paths } from '../../../common/paths';
-import { jwtDecodeUid } from '../foundation/testing/jwt';
 import { ActionType } from '../foundation/enums';
 import type { FormattedNotification } from '../foundation/records';
 import { worldPerTest } from '../foundation/testing/world-per-test';
 import type { TestUser } from '../foundation/testing/test-world';
+import { post, thread } from '../deeds/testing/deeds';
 
 const world = worldPerTest();
 
@@ -20,23 +20,33 @@ async function people() {
   return { w, ann, bob, cat, dan, val, follow };
 }
 
-const pushCalls = (u: TestUser) => u.http.requests.filter((r) => r.url.endsWith('/sendPush'));
+/** A notification as the backend stores it, straight into a list. */
+async function deliver(w: { adminDb: { ref(path: string): { push(v: unknown): PromiseLike<unknown> } } }, list: string, n: Record<string, unknown>) {
+  await w.adminDb.ref(list).push({ dateCreated: Date.now(), ...n });
+}
 
-describe('addNotification', () => {
-  it('a like: own notification for the author, unread count from absent to 1, friend copies for the followers but the author', async () => {
+/** A Deed of `owner`, with a picture, in a Thread that exists. */
+async function deedOf(owner: TestUser): Promise<string> {
+  await thread(world(), 'Kindness');
+  return (await post(owner, { picture: 'http://pic/1.jpg' })).id;
+}
+
+describe('notifications of acts', () => {
+  it('a like reaches the creator once however often it is repeated, raises the unread count from absent, and goes to the liker\'s followers but the creator', async () => {
     const { w, ann, bob, cat, dan, val, follow } = await people();
+    const deedId = await deedOf(bob);
     await w.adminDb.ref(paths.userUnreadCount(bob.uid)).remove();
     for (const f of [bob, cat, dan]) await follow(f.uid, ann.uid);
-    await expect(
-      ann.services.notifications.addNotification(bob.uid, 'Bob22', 'deed1', ActionType.deedLiked, 'http://pic/1.jpg'),
-    ).resolves.toBe(true);
-    await w.settle();
+    for (const wasLiked of [false, true, false]) {
+      expect(await ann.services.deeds.likeDeed(deedId, wasLiked, bob.uid, 'http://pic/1.jpg', 'Bob22')).toBe(true);
+      await w.settle();
+    }
 
     const own = Object.values((await val(paths.userNotifications(bob.uid))) ?? {});
     expect(own).toEqual([
       {
         actionType: ActionType.deedLiked,
-        contextId: 'deed1',
+        contextId: deedId,
         contextPhoto: 'http://pic/1.jpg',
         dateCreated: expect.any(Number),
         sourceUserId: ann.uid,
@@ -46,112 +56,49 @@ describe('addNotification', () => {
     ]);
     expect(await val(paths.userUnreadCount(bob.uid))).toEqual({ count: 1 });
     expect(await val(paths.friendNotifications(bob.uid))).toBeNull();
-    // Copies are written after the original, so they carry their own server time.
     const copy = { ...(own[0] as object), dateCreated: expect.any(Number) };
     for (const f of [cat, dan]) expect(Object.values(await val(paths.friendNotifications(f.uid)))).toEqual([copy]);
+    // The app asked the backend for nothing but the like itself.
+    expect(ann.http.requests.filter((r) => r.url.endsWith('/sendPush'))).toEqual([]);
   });
 
-  it('notifying oneself does nothing at all', async () => {
+  it('liking ones own Deed notifies nobody and leaves the unread count alone', async () => {
     const { w, ann, val } = await people();
-    await ann.services.notifications.addNotification(ann.uid, 'Ann1', 'deed1', ActionType.deedLiked);
+    const deedId = await deedOf(ann);
+    await ann.services.deeds.likeDeed(deedId, false, ann.uid, undefined, 'Ann1');
     await w.settle();
     expect(await val(paths.userNotifications(ann.uid))).toBeNull();
     expect(await val(paths.userUnreadCount(ann.uid))).toEqual({ count: 0 });
-    expect(pushCalls(ann)).toHaveLength(0);
+    expect((await w.outbox()).pushes).toHaveLength(0);
   });
 
-  it('a shared Deed reaches the friend but no follower of the sender', async () => {
-    const { w, ann, bob, cat, val, follow } = await people();
-    await follow(cat.uid, ann.uid);
-    await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'deed2', ActionType.deedShared);
-    await w.settle();
-    expect(Object.values(await val(paths.userNotifications(bob.uid)))).toHaveLength(1);
-    expect(await val(paths.friendNotifications(cat.uid))).toBeNull();
-    expect(await val(paths.user(bob.uid, 'unreadNotificationCount', 'count'))).toBe(1);
-  });
-
-  it('counts concurrent notifications without losing one', async () => {
+  it('counts concurrent notifications from several users without losing one', async () => {
     const { w, ann, bob, cat, val } = await people();
-    await Promise.all([1, 2, 3].map((i) => ann.services.notifications.addNotification(cat.uid, 'Cat33', `d${i}`, ActionType.deedLiked)));
-    await Promise.all([4, 5].map((i) => bob.services.notifications.addNotification(cat.uid, 'Cat33', `d${i}`, ActionType.deedLiked)));
+    const deeds = await Promise.all([1, 2, 3].map(() => post(cat).then((p) => p.id)));
+    await Promise.all(deeds.flatMap((id) => [ann, bob].map((u) => u.services.deeds.likeDeed(id, false, cat.uid, undefined, 'Cat33'))));
     await w.settle();
-    expect(await val(paths.user(cat.uid, 'unreadNotificationCount', 'count'))).toBe(5);
+    expect(await val(paths.user(cat.uid, 'unreadNotificationCount', 'count'))).toBe(6);
   });
-});
 
-describe('userActionExists', () => {
-  it('remembers an act once, with its notification, so repeating it does not notify again', async () => {
-    const { w, ann, bob, val } = await people();
-    const n = ann.services.notifications;
-    const like = async () => {
-      if (!(await n.userActionExists({ actionType: ActionType.deedLiked, contextId: 'deed1' }, bob.uid, 'Bob22', 'deed1', ActionType.deedLiked))) {
-        await n.addNotification(bob.uid, 'Bob22', 'deed1', ActionType.deedLiked);
-      }
-    };
-    await like();
-    await like();
-    // Same context id, other kind: a different act.
-    expect(await n.userActionExists({ actionType: ActionType.followedByUser, contextId: 'deed1' }, bob.uid, 'Bob22', null, ActionType.followedByUser)).toBe(false);
-    await w.settle();
-    expect(Object.values(await val(paths.userNotifications(bob.uid)))).toHaveLength(1);
-    const actions = Object.values(await val(paths.userActions(ann.uid))) as { actionType: number; notification: FormattedNotification }[];
-    expect(actions).toHaveLength(2);
-    expect(actions.find((a) => a.actionType === ActionType.deedLiked)?.notification).toMatchObject({
-      actionType: ActionType.deedLiked, contextId: 'deed1', targetUserId: bob.uid, sourceUserId: ann.uid,
-    });
-    expect(actions.find((a) => a.actionType === ActionType.followedByUser)?.notification).not.toHaveProperty('contextId');
-  });
-});
-
-describe('push requests', () => {
-  it("asks the backend to push, with the caller's ID token, when the target has a device and the kind enabled", async () => {
-    const { w, ann, bob, cat, dan, follow } = await people();
+  it('pushes to the target\'s own device for the kinds it enabled; the in-app notification comes either way', async () => {
+    const { w, ann, bob, cat, dan } = await people();
     await w.adminDb.ref(paths.user(bob.uid)).update({ deviceToken: 'bob-device-token-0123456789', enabledNotifications: 253 });
     await w.adminDb.ref(paths.user(dan.uid)).update({ deviceToken: 'dan-device-token-0123456789' });
-    // The acts the pushes tell of.
-    await w.adminDb.ref(paths.deed('deed1')).set({ creatorId: bob.uid, message: 'm', chainId: 'kind', hashtag: 'Kind' });
-    await w.adminDb.ref(paths.deedLike('deed1', ann.uid)).set(Date.now());
-    await follow(ann.uid, dan.uid);
-    const n = ann.services.notifications;
-    await n.addNotification(bob.uid, 'Bob22', 'deed1', ActionType.deedCommentedOn, undefined, 'Lovely!');
-    await n.addNotification(bob.uid, 'Bob22', 'deed1', ActionType.deedLiked);
-    await n.addNotification(cat.uid, 'Cat33', 'deed1', ActionType.deedLiked); // no device
-    await n.addNotification(dan.uid, 'Dan44', undefined, ActionType.followedByUser);
+    const bobDeed = await deedOf(bob);
+    const catDeed = (await post(cat)).id;
+    await ann.services.deeds.postComment(bobDeed, { userId: ann.uid, message: 'Lovely!', dateCreated: { '.sv': 'timestamp' }, byMe: true } as never, bob.uid, undefined, 'Bob22');
+    await ann.services.deeds.likeDeed(bobDeed, false, bob.uid, undefined, 'Bob22');
+    await ann.services.deeds.likeDeed(catDeed, false, cat.uid, undefined, 'Cat33'); // no device
+    await ann.services.users.followUser(dan.uid, 'Dan44', false, 'test');
     await w.settle();
-
-    const calls = pushCalls(ann);
-    expect(calls.map((c) => c.url)).toEqual([
-      `${w.origin}/functions/${w.ns}/sendPush`,
-      `${w.origin}/functions/${w.ns}/sendPush`,
-    ]);
-    expect(calls.map((c) => c.body)).toEqual([
-      { targetUid: bob.uid, kind: ActionType.deedLiked, contextId: 'deed1', message: null },
-      { targetUid: dan.uid, kind: ActionType.followedByUser, contextId: null, message: null },
-    ]);
-    const auth = calls[0]!.headers!['Authorization']!;
-    expect(jwtDecodeUid(auth.replace(/^Bearer /, ''))).toBe(ann.uid);
 
     const { pushes } = await w.outbox();
-    expect(JSON.stringify(pushes)).toContain('Ann1 liked your Deed');
-    expect(JSON.stringify(pushes)).toContain('Ann1 started following you');
+    const texts = JSON.stringify(pushes);
+    expect(texts).toContain('Ann1 liked your Deed');
+    expect(texts).toContain('Ann1 started following you');
+    expect(texts).not.toContain('commented');
     expect(pushes).toHaveLength(2);
-    // The in-app comment notification arrived although its push was disabled.
     expect(Object.keys((await w.adminDb.ref(paths.userNotifications(bob.uid)).get()).val())).toHaveLength(2);
-  });
-
-  it('a failing push function leaves the notification, its count and its copies in place', async () => {
-    const { w, ann, bob, cat, val, follow } = await people();
-    await w.adminDb.ref(paths.user(bob.uid, 'deviceToken')).set('bob-device-token-0123456789');
-    await follow(cat.uid, ann.uid);
-    w.failFunction('sendPush', true);
-    await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'deed1', ActionType.deedLiked);
-    await w.settle();
-    expect(ann.log.entries).toContainEqual({ level: 'error', message: 'PUSH FAILED', details: ['HTTP 500', expect.anything()] });
-    expect(pushCalls(ann)).toHaveLength(1);
-    expect((await w.outbox()).pushes).toHaveLength(0);
-    expect(Object.values(await val(paths.userNotifications(bob.uid)))).toHaveLength(1);
-    expect(await val(paths.user(bob.uid, 'unreadNotificationCount', 'count'))).toBe(1);
-    expect(Object.values(await val(paths.friendNotifications(cat.uid)))).toHaveLength(1);
   });
 });
 
@@ -160,7 +107,6 @@ describe('reading the lists', () => {
     const { w, bob, cat, follow } = await people();
     await w.adminDb.ref(paths.user(bob.uid, 'profilePhoto')).set('http://pic/bob.jpg');
     await follow(cat.uid, bob.uid);
-    const nb = bob.services.notifications;
     const kinds: [ActionType, string | undefined, string | undefined][] = [
       [ActionType.deedLiked, 'd1', undefined],
       [ActionType.deedCommentedOn, 'd1', 'So kind'],
@@ -169,8 +115,9 @@ describe('reading the lists', () => {
       [ActionType.mentionedInDeed, 'd3', undefined],
       [ActionType.deedShared, 'd4', undefined],
     ];
-    for (const [kind, ctx, msg] of kinds) await nb.addNotification(cat.uid, 'Cat33', ctx, kind, undefined, msg);
-    await w.settle();
+    for (const [kind, ctx, msg] of kinds) {
+      await deliver(w, paths.userNotifications(cat.uid), { actionType: kind, sourceUserId: bob.uid, targetUserId: cat.uid, targetUsername: 'Cat33', ...(ctx ? { contextId: ctx } : {}), ...(msg ? { contextMessage: msg } : {}) });
+    }
     await w.adminDb.ref(paths.user(bob.uid, 'username')).set('BobRenamed');
 
     const list = await cat.services.notifications.getNotifications();
@@ -192,11 +139,10 @@ describe('reading the lists', () => {
   it('the friend list names the target', async () => {
     const { w, ann, bob, cat, follow } = await people();
     await follow(cat.uid, ann.uid);
-    const n = ann.services.notifications;
-    await n.addNotification(bob.uid, 'Bob22', 'd1', ActionType.deedCommentedOn, undefined, 'Wow');
-    await n.addNotification(bob.uid, 'Bob22', undefined, ActionType.followedByUser);
-    await n.addNotification(bob.uid, 'Bob22', 'd2', ActionType.mentionedInDeed);
-    await w.settle();
+    const copy = { sourceUserId: ann.uid, targetUserId: bob.uid, targetUsername: 'Bob22' };
+    await deliver(w, paths.friendNotifications(cat.uid), { ...copy, actionType: ActionType.deedCommentedOn, contextId: 'd1', contextMessage: 'Wow' });
+    await deliver(w, paths.friendNotifications(cat.uid), { ...copy, actionType: ActionType.followedByUser });
+    await deliver(w, paths.friendNotifications(cat.uid), { ...copy, actionType: ActionType.mentionedInDeed, contextId: 'd2' });
     const list = await cat.services.notifications.getFriendNotifications();
     expect(list.map((x) => x.message)).toEqual([
       'mentioned Bob22 in a new Deed they just created',
@@ -208,7 +154,7 @@ describe('reading the lists', () => {
 
   it('a notification whose source user is gone shows without name and picture', async () => {
     const { w, ann, bob } = await people();
-    await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'd1', ActionType.deedLiked);
+    await deliver(w, paths.userNotifications(bob.uid), { actionType: ActionType.deedLiked, contextId: 'd1', sourceUserId: ann.uid, targetUserId: bob.uid, targetUsername: 'Bob22' });
     await w.adminDb.ref(paths.userNotifications(bob.uid)).push({
       actionType: ActionType.deedLiked, contextId: 'd2', dateCreated: Date.now(), sourceUserId: 'gone-user',
       targetUserId: bob.uid, targetUsername: 'Bob22',
@@ -223,23 +169,23 @@ describe('reading the lists', () => {
 
   it('publishes each notification that arrives after the first page, once, and stops at sign-out', async () => {
     const { w, ann, bob } = await people();
-    await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'old', ActionType.deedLiked);
-    await w.settle();
+    const deedId = await deedOf(bob);
+    await deliver(w, paths.userNotifications(bob.uid), { actionType: ActionType.deedLiked, contextId: 'old', sourceUserId: ann.uid, targetUserId: bob.uid, targetUsername: 'Bob22' });
 
     const published: FormattedNotification[] = [];
     bob.services.events.subscribe('new_notification', (n) => published.push(n));
     expect(await bob.services.notifications.getNotifications()).toHaveLength(1);
     await bob.services.notifications.getNotifications(); // a second open adds no second listener
 
-    // Bob's phone hears of it while Ann's is the active one.
-    await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'new', ActionType.deedLiked);
+    // Ann likes Bob's Deed: the backend's notification reaches Bob's open list.
+    await ann.services.deeds.likeDeed(deedId, false, bob.uid, undefined, 'Bob22');
     await w.settle();
     await vi.waitFor(() => expect(published).toHaveLength(1));
     await w.settle();
-    expect(published[0]).toMatchObject({ contextId: 'new', username: 'Ann1', message: 'liked your Deed' });
+    expect(published[0]).toMatchObject({ contextId: deedId, username: 'Ann1', message: 'liked your Deed' });
 
     bob.services.events.publish('auth:logout');
-    await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'after', ActionType.deedLiked);
+    await deliver(w, paths.userNotifications(bob.uid), { actionType: ActionType.deedLiked, contextId: 'after', sourceUserId: ann.uid, targetUserId: bob.uid, targetUsername: 'Bob22' });
     await w.settle();
     await new Promise((r) => setTimeout(r, 100));
     expect(published).toHaveLength(1);
@@ -249,10 +195,10 @@ describe('reading the lists', () => {
     const { w, ann, bob, val, follow } = await people();
     await follow(bob.uid, ann.uid);
     const cat = await w.newUser({ email: 'x@example.com', password: 'secret1', username: 'Xavier' });
-    await ann.services.notifications.addNotification(cat.uid, 'Xavier', 'd1', ActionType.deedLiked);
-    await ann.services.notifications.addNotification(bob.uid, 'Bob22', 'd1', ActionType.deedLiked);
-    await ann.services.notifications.addNotification(cat.uid, 'Xavier', 'd2', ActionType.deedLiked);
-    await w.settle();
+    const like = { actionType: ActionType.deedLiked, sourceUserId: ann.uid };
+    await deliver(w, paths.friendNotifications(bob.uid), { ...like, contextId: 'd1', targetUserId: cat.uid, targetUsername: 'Xavier' });
+    await deliver(w, paths.userNotifications(bob.uid), { ...like, contextId: 'd1', targetUserId: bob.uid, targetUsername: 'Bob22' });
+    await deliver(w, paths.friendNotifications(bob.uid), { ...like, contextId: 'd2', targetUserId: cat.uid, targetUsername: 'Xavier' });
     const own = Object.keys(await val(paths.userNotifications(bob.uid)));
     const friends = Object.keys(await val(paths.friendNotifications(bob.uid)));
     expect([own.length, friends.length]).toEqual([1, 2]);

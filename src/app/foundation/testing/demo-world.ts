@@ -27,6 +27,7 @@ import { LocalStorageStore } from '../../platform/key-value-storage';
 import { NoPushRegistration } from '../../platform/push';
 import { FakeScreen, MemoryStorage } from './fakes';
 import { offDeviceAdapters } from './off-device';
+import { countsSettled } from './counts-settled';
 
 interface DemoPerson {
   username: string;
@@ -362,6 +363,10 @@ export async function seedDemoWorld(opts: DemoWorldOptions): Promise<DemoWorld |
       }
     }
     await backgroundIdle();
+    // The backend counts the acts and writes their notifications; the demo is ready once it has.
+    await step('the backend counts the likes, comments and follows', () =>
+      countsSettled(users[0]!.backend.db, posted.map((p) => p.deed.id), users.map((u) => u.uid)),
+    );
 
     return {
       signIn: { email: users[0]!.email, password },

@@ -105,13 +105,13 @@ describe('test world', () => {
     const call = () =>
       ann.services.platform.http.request({
         method: 'POST',
-        url: `${world.origin}/functions/${world.ns}/sendPush`,
+        url: `${world.origin}/functions/${world.ns}/postDeed`,
         headers: { Authorization: 'Bearer nonsense' },
         body: {},
       });
-    world.failFunction('sendPush', true);
+    world.failFunction('postDeed', true);
     expect((await call()).status).toBe(500);
-    world.failFunction('sendPush', false);
+    world.failFunction('postDeed', false);
     // Now the real function answers, and refuses the forged token.
     expect((await call()).status).toBe(401);
 
