@@ -1,4 +1,5 @@
 import { ServerValue, type Database } from 'firebase-admin/database';
+import { oneAtATime } from './one-at-a-time.js';
 
 /** One entry of a relation and the count that counts it. */
 export interface CountedEntry {
@@ -24,13 +25,17 @@ export interface CountedEntry {
  *
  * The local backend hands a handler the events of one path one at a time, in
  * commit order, which makes this read-then-update safe. Hosted delivery is at
- * least once and may run two deliveries of the same path at once: there the
- * marker has to be claimed first (a transaction on the marker from absent to
+ * least once and may run two deliveries of the same path at once, in different
+ * instances (this process only queues its own): there the marker has to be claimed first (a transaction on the marker from absent to
  * present, or back), and only the delivery that won moves the count.
  *
  * Resolves with the step applied (+1, -1 or 0).
  */
-export async function reconcileCount(db: Database, c: CountedEntry): Promise<number> {
+export function reconcileCount(db: Database, c: CountedEntry): Promise<number> {
+  return oneAtATime(c.marker, () => reconcile(db, c));
+}
+
+async function reconcile(db: Database, c: CountedEntry): Promise<number> {
   const [entry, marker, record] = await Promise.all([
     db.ref(c.entry).get(),
     db.ref(c.marker).get(),

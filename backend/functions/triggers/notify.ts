@@ -4,6 +4,7 @@ import { paths } from '../../../common/paths.js';
 import type { PushSender } from '../push.js';
 import { ActionType, type UserRecord } from '../records.js';
 import { isKey } from '../validate.js';
+import { oneAtATime } from './one-at-a-time.js';
 import { notificationEnabled, pushMessage, type NotificationKind } from './push-message.js';
 
 /** A repeated like or follow within this long brings back its earlier notification. */
@@ -75,7 +76,11 @@ type Update = Record<string, unknown>;
  * As with counts, the local backend runs one event of a path at a time;
  * hosted, a delivery would first claim the act record in a transaction.
  */
-export async function raise(db: Database, notifier: Notifier, act: Act): Promise<void> {
+export function raise(db: Database, notifier: Notifier, act: Act): Promise<void> {
+  return oneAtATime(act.record, () => raiseOnce(db, notifier, act));
+}
+
+async function raiseOnce(db: Database, notifier: Notifier, act: Act): Promise<void> {
   const stored = (await db.ref(act.record).get()).val() as ActRecord | null;
   if (stored?.live) {
     if (stored.copying) await finishCopies(db, act, stored);
@@ -136,7 +141,11 @@ export async function raise(db: Database, notifier: Notifier, act: Act): Promise
 }
 
 /** The act was undone (its entry is gone): the notification and its friend copies go; the act stays remembered. */
-export async function withdraw(db: Database, actRecord: string): Promise<void> {
+export function withdraw(db: Database, actRecord: string): Promise<void> {
+  return oneAtATime(actRecord, () => withdrawOnce(db, actRecord));
+}
+
+async function withdrawOnce(db: Database, actRecord: string): Promise<void> {
   const stored = (await db.ref(actRecord).get()).val() as ActRecord | null;
   if (!stored?.live || !stored.key) return;
   const key = stored.key;
