@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFunctionsHost, type FunctionsHost } from '../backend/functions/host.js';
+import { TRIGGERS } from '../backend/functions/triggers/index.js';
 import type { VerifyToken } from '../common/id-token.js';
 import { LineLogger } from '../common/logger.js';
 import { APP_DIR } from './app-build.js';
@@ -23,6 +24,7 @@ import { loadOrCreateSetting } from './settings-secret.js';
 import { createStandins } from './standins/index.js';
 import { createStorageService } from './storage/index.js';
 import { createStorageRulesPolicy } from './storage/rules-policy.js';
+import { createTriggerHost, type TriggerHost } from './triggers/host.js';
 
 export interface EmulatorOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -44,6 +46,10 @@ export interface EmulatorOptions {
   databaseRules?: string | null;
   /** Database log size after which a namespace is compacted into a snapshot. */
   snapshotBytes?: number;
+  /** The database triggers to run (export name → v2 function); default the backend's own. */
+  triggers?: Record<string, unknown>;
+  /** First and longest wait before a failed trigger call is tried again. */
+  triggerRetry?: { firstMs?: number; maxMs?: number };
 }
 
 /** The rules file that deploys with the app. */
@@ -56,6 +62,7 @@ export interface RunningEmulator {
   database: DatabaseService;
   verifyToken: VerifyToken;
   functions: FunctionsHost;
+  triggers: TriggerHost;
   search: SearchWorkers;
   close(): Promise<void>;
 }
@@ -105,6 +112,9 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
     fcmEndpoint: () => `${origin}/fcm/send`,
     logger: new LineLogger(log),
   });
+  const triggers = createTriggerHost({ triggers: opts.triggers ?? TRIGGERS, logger: new LineLogger(log), retry: opts.triggerRetry });
+  // Attached before the server listens: every write it takes is matched against the triggers.
+  database.setCommitHook(triggers.hook);
   const search = createSearchWorkers({ database, host, log });
   const parts: EmulatorService[] = [
     database,
@@ -122,5 +132,6 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
 
   const running = await serveParts(parts, { port: opts.port ?? 0, host });
   origin = `http://${host}:${running.port}`;
-  return { port: running.port, origin, outbox, database, verifyToken, functions, search, close: () => running.close() };
+  triggers.start(origin);
+  return { port: running.port, origin, outbox, database, verifyToken, functions, triggers, search, close: () => triggers.close().then(() => running.close()) };
 }

@@ -15,7 +15,24 @@ export interface StoredOp {
   a: 'p' | 'm';
   p: string;
   d: unknown;
+  /** The trigger events the write caused, pending until acknowledged. */
+  t?: unknown;
 }
+
+/** Trigger events done: [sequence number of the write, event index, function name]. */
+export interface StoredAcks {
+  a: 'k';
+  k: Array<[number, number, string]>;
+}
+
+/** A snapshot's copy of trigger events still pending, with the sequence number of their write. */
+export interface StoredPending {
+  a: 't';
+  s: number;
+  t: unknown;
+}
+
+export type StoredRecord = StoredOp | StoredAcks | StoredPending;
 
 export type FindingSeverity =
   /** The namespace cannot be served from these files; they are left untouched. */
@@ -68,9 +85,11 @@ export function listGens(dir: string, prefix: string): number[] {
   return gens.sort((a, b) => a - b);
 }
 
-function isStoredOp(v: unknown): v is StoredOp {
+function isStoredRecord(v: unknown): v is StoredRecord {
   if (!v || typeof v !== 'object') return false;
   const o = v as Record<string, unknown>;
+  if (o.a === 'k') return Array.isArray(o.k);
+  if (o.a === 't') return typeof o.s === 'number' && 't' in o;
   return (o.a === 'p' || o.a === 'm') && typeof o.p === 'string' && 'd' in o;
 }
 
@@ -92,7 +111,7 @@ export function describeFinding(f: DataCheckFinding): string {
  * Reads a namespace folder, passing every stored write in order to `apply`
  * (which may throw for a record that cannot be applied). Changes nothing.
  */
-export function readNamespaceFolder(dir: string, namespace: string, apply: (op: StoredOp) => void): NamespaceRead {
+export function readNamespaceFolder(dir: string, namespace: string, apply: (op: StoredRecord, seq: number | null) => void): NamespaceRead {
   const findings: DataCheckFinding[] = [];
   const out: NamespaceRead = { findings, refusal: null, base: 0, snapshotBytes: 0, logs: [], lastSeq: null };
   const refuse = (file: string, start: number | null, end: number | null, message: string, publicReason: string) => {
@@ -101,9 +120,9 @@ export function readNamespaceFolder(dir: string, namespace: string, apply: (op: 
     return out;
   };
   const applyAt = (file: string, rec: RecordRead) => {
-    if (!isStoredOp(rec.value)) throw new ApplyError(file, rec, 'it is not a stored write');
+    if (!isStoredRecord(rec.value)) throw new ApplyError(file, rec, 'it is not a stored write');
     try {
-      apply(rec.value);
+      apply(rec.value, rec.seq);
     } catch (err) {
       throw new ApplyError(file, rec, (err as Error).message);
     }

@@ -8,7 +8,7 @@ import { DEFAULT_PROJECT_ID, isValidProjectId } from '../project-id.js';
 import type { EmulatorService, VerifyToken } from '../service.js';
 import { NO_AUTH, OPEN_POLICY, type AccessPolicy, type Auth } from './access.js';
 import { Connection } from './connection.js';
-import { Namespace } from './namespace.js';
+import { Namespace, type CommitHook } from './namespace.js';
 import { RestError, restErrorStatus, serveRest } from './rest.js';
 import type { DiskIO } from './storage.js';
 
@@ -35,6 +35,8 @@ export interface DatabaseService extends EmulatorService {
   namespaces(): string[];
   /** Every acknowledged write durable. */
   flush(): Promise<void>;
+  /** Hands every committed write of every namespace to the trigger host (before writes are taken). */
+  setCommitHook(hook: CommitHook): void;
 }
 
 /** Routes of the other parts; everything else ending in ".json" is a database path. */
@@ -73,6 +75,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
   const policy = opts.policy ?? OPEN_POLICY;
   const spaces = new Map<string, Namespace>();
   const createdCallbacks: Array<(ns: string) => void> = [];
+  let commitHook: CommitHook | null = null;
   const connections = new Set<Connection>();
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
   let closed = false;
@@ -94,6 +97,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
       // A namespace whose files cannot be trusted still opens: it refuses every request at once.
       ns = new Namespace({ name, dataDir: opts.dataDir, policy, log, compactBytes: opts.compactBytes, disk: opts.disk });
       spaces.set(name, ns);
+      if (commitHook && !ns.unavailable) ns.setCommitHook(commitHook);
       if (!ns.unavailable) announce(name);
     }
     return ns;
@@ -188,6 +192,11 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
 
     namespaces() {
       return [...spaces].filter(([, ns]) => !ns.unavailable).map(([name]) => name);
+    },
+
+    setCommitHook(hook) {
+      commitHook = hook;
+      for (const ns of spaces.values()) if (!ns.unavailable) ns.setCommitHook(hook);
     },
 
     async flush() {

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import type { AccessPolicy, Auth } from './access.js';
 import { loadsAllData, queryResult, type Query } from './query.js';
-import { NamespaceStore, StoreUnavailableError, type DiskIO, type StoredOp } from './storage.js';
+import { NamespaceStore, StoreUnavailableError, type DiskIO, type StoredRecord } from './storage.js';
+import { triggerInstances, type StoredTriggerEnvelope, type TriggerPattern } from './trigger-events.js';
 import {
   Branch,
   DbError,
@@ -62,6 +63,13 @@ export interface Change {
   value: Node | null;
 }
 
+function authOf(auth: Auth): Pick<StoredTriggerEnvelope, 'at' | 'id'> {
+  if (auth.kind === 'admin') return { at: 'admin' };
+  if (auth.kind === 'none') return { at: 'unauthenticated' };
+  const uid = auth.claims.uid ?? auth.claims.sub;
+  return typeof uid === 'string' ? { at: 'app_user', id: uid } : { at: 'app_user' };
+}
+
 export function dataMessage(path: readonly string[], data: unknown, tag: number | null, merge = false): string {
   const body: Record<string, unknown> = { p: path.join('/'), d: data };
   if (tag !== null) body.t = tag;
@@ -102,6 +110,33 @@ function withChange(node: Node | null, segs: readonly string[], i: number, value
   return b.children.size ? b : null;
 }
 
+/** One trigger event of a committed write, as the trigger host gets it. */
+export interface PendingTriggerEvent {
+  /** Sequence number of the write's log record (the order of commits). */
+  seq: number;
+  /** Index of the event among the write's events. */
+  index: number;
+  ref: string;
+  before: unknown;
+  after: unknown;
+  /** Functions that have not acknowledged it yet. */
+  functions: string[];
+  time: number;
+  authType: StoredTriggerEnvelope['at'];
+  authId?: string;
+}
+
+/** The trigger host's side of the commit hook. */
+export interface CommitHook {
+  /** The trigger patterns that apply to this namespace. */
+  patterns(ns: string): readonly TriggerPattern[];
+  /** Events of writes now durable, in commit order; each is acknowledged through `acknowledge` once handled. */
+  deliver(ns: string, events: PendingTriggerEvent[], acknowledge: (seq: number, index: number, fn: string) => void): void;
+}
+
+/** Acknowledgements wait this long to be stored together (a lost one only repeats an event). */
+const ACK_DELAY_MS = 20;
+
 export interface NamespaceOptions {
   name: string;
   dataDir?: string;
@@ -109,6 +144,8 @@ export interface NamespaceOptions {
   log: (line: string) => void;
   compactBytes?: number;
   disk?: DiskIO;
+  /** Refuses every request with this message, keeping nothing (a project that does not exist). */
+  outOfService?: string;
 }
 
 export class Namespace {
@@ -129,16 +166,27 @@ export class Namespace {
   private durableWaiters: Array<{ seq: number; resolve: (ok: boolean) => void }> = [];
   private readonly policy: AccessPolicy;
   private readonly log: (line: string) => void;
+  private hook: CommitHook | null = null;
+  private patterns: readonly TriggerPattern[] = [];
+  /** Trigger events not yet acknowledged, by their write's record sequence number; `left` per event. */
+  private readonly pendingEvents = new Map<number, { env: StoredTriggerEnvelope; left: Array<Set<string>> }>();
+  /** Writes with trigger events that are not durable yet (namespace and record sequence numbers). */
+  private undelivered: Array<{ seq: number; record: number }> = [];
+  private acks: Array<[number, number, string]> = [];
+  private ackTimer: NodeJS.Timeout | null = null;
 
   constructor(opts: NamespaceOptions) {
     this.name = opts.name;
     this.policy = opts.policy;
     this.log = opts.log;
-    if (opts.dataDir) {
+    if (opts.outOfService) {
+      this.unavailable = opts.outOfService;
+      this.store = null;
+    } else if (opts.dataDir) {
       const dir = join(opts.dataDir, opts.name);
       let store: NamespaceStore | null = null;
       try {
-        store = NamespaceStore.open({ dir, name: opts.name, log: opts.log, compactBytes: opts.compactBytes, disk: opts.disk }, (op) => this.replay(op));
+        store = NamespaceStore.open({ dir, name: opts.name, log: opts.log, compactBytes: opts.compactBytes, disk: opts.disk }, (op, seq) => this.replay(op, seq));
       } catch (err) {
         // The files stay as they are for inspection; this namespace alone is out of service.
         opts.log(`database: ${(err as Error).message}`);
@@ -151,6 +199,7 @@ export class Namespace {
       this.store = store;
       if (store) {
         store.getRoot = () => this.root;
+        store.getPending = () => this.pendingRecords();
         store.onDurable = (seq) => this.markDurable(seq);
         store.onFailure = (err) => this.loseUndurable(err);
       }
@@ -242,20 +291,29 @@ export class Namespace {
     }
     this.authorize(auth, changes, ctx.now);
     if (changes.length === 0) return this.seq;
+    const triggered = triggerInstances(this.patterns, this.root, changes);
     const undos: Undo[] = [];
     for (const c of changes) {
       const r = setAt(this.root, c.path, c.value);
       this.root = r.root;
       undos.push(r.undo);
     }
+    const events = triggered?.(this.root);
+    const env: StoredTriggerEnvelope | null = events?.length ? { e: events, tm: ctx.now, ...authOf(auth) } : null;
     this.seq++;
+    let record = this.seq;
     if (this.store) {
       this.undoLog.push({ seq: this.seq, undos });
-      this.store.append(this.record(action, base, changes, data, ctx), this.seq);
+      record = this.store.append(this.record(action, base, changes, data, ctx, env), this.seq);
     } else {
       this.durable = this.seq;
     }
+    if (env) {
+      this.pendingEvents.set(record, { env, left: env.e.map((e) => new Set(e.f)) });
+      if (this.store) this.undelivered.push({ seq: this.seq, record });
+    }
     this.notify(action, base, changes);
+    if (env && !this.store) this.deliver([record]);
     return this.seq;
   }
 
@@ -287,19 +345,107 @@ export class Namespace {
     if (!allowed) throw new DbError('permission_denied', 'Permission denied');
   }
 
-  private record(action: 'p' | 'm', base: string[], changes: Change[], data: unknown, ctx: WriteContext): string {
+  private record(action: 'p' | 'm', base: string[], changes: Change[], data: unknown, ctx: WriteContext, t: StoredTriggerEnvelope | null): string {
     const p = '/' + base.join('/');
-    if (!ctx.usedServerValues) return JSON.stringify({ a: action, p, d: data });
-    if (action === 'p') return JSON.stringify({ a: 'p', p, d: toJSON(changes[0].value) });
+    const trig = t ? { t } : undefined;
+    if (!ctx.usedServerValues) return JSON.stringify({ a: action, p, d: data, ...trig });
+    if (action === 'p') return JSON.stringify({ a: 'p', p, d: toJSON(changes[0].value), ...trig });
     const d: Record<string, unknown> = Object.create(null);
     for (const c of changes) d[c.path.slice(base.length).join('/')] = toJSON(c.value);
-    return JSON.stringify({ a: 'm', p, d });
+    return JSON.stringify({ a: 'm', p, d, ...trig });
   }
 
-  private replay(op: StoredOp): void {
+  private replay(op: StoredRecord, seq: number | null): void {
+    if (op.a === 'k') {
+      for (const [s, i, f] of op.k) this.forget(s, i, f);
+      return;
+    }
+    if (op.a === 't') {
+      this.restorePending(op.s, op.t as StoredTriggerEnvelope);
+      return;
+    }
     const ctx: WriteContext = { now: 0, usedServerValues: false };
     const { changes } = this.prepare(op.a === 'm' ? 'm' : 'p', op.p, op.d, ctx);
     for (const c of changes) this.root = setAt(this.root, c.path, c.value).root;
+    if (op.t && seq !== null) this.restorePending(seq, op.t as StoredTriggerEnvelope);
+  }
+
+  // ------------------------------------------------------------ trigger events
+
+  /** A snapshot may already hold the events of a write in the log after it, with fewer functions left: that copy wins. */
+  private restorePending(seq: number, env: StoredTriggerEnvelope): void {
+    if (this.pendingEvents.has(seq) || !Array.isArray(env?.e)) return;
+    const left = env.e.map((e) => new Set(e.f));
+    if (left.some((l) => l.size)) this.pendingEvents.set(seq, { env, left });
+  }
+
+  private forget(seq: number, index: number, fn: string): void {
+    const p = this.pendingEvents.get(seq);
+    if (!p) return;
+    p.left[index]?.delete(fn);
+    if (p.left.every((l) => l.size === 0)) this.pendingEvents.delete(seq);
+  }
+
+  /** The events still pending, as a snapshot stores them. */
+  private pendingRecords(): StoredRecord[] {
+    const out: StoredRecord[] = [];
+    for (const [s, { env, left }] of this.pendingEvents) {
+      out.push({ a: 't', s, t: { ...env, e: env.e.map((e, i) => ({ ...e, f: [...left[i]] })) } });
+    }
+    return out;
+  }
+
+  /**
+   * Connects the trigger host: from now on committed writes are matched
+   * against its patterns, and it gets every pending event (those found on
+   * disk at once).
+   */
+  setCommitHook(hook: CommitHook | null): void {
+    this.hook = hook;
+    this.patterns = hook ? hook.patterns(this.name) : [];
+    const undelivered = new Set(this.undelivered.map((u) => u.record));
+    const ready = [...this.pendingEvents.keys()].filter((s) => !undelivered.has(s)).sort((a, b) => a - b);
+    if (hook && ready.length) this.deliver(ready);
+  }
+
+  private deliver(records: number[]): void {
+    if (!this.hook) return;
+    const events: PendingTriggerEvent[] = [];
+    for (const seq of records) {
+      const p = this.pendingEvents.get(seq);
+      if (!p) continue;
+      p.env.e.forEach((e, index) => {
+        const functions = [...p.left[index]];
+        if (!functions.length) return;
+        events.push({ seq, index, ref: e.r, before: e.b, after: e.a, functions, time: p.env.tm, authType: p.env.at, authId: p.env.id });
+      });
+    }
+    if (events.length) this.hook.deliver(this.name, events, (s, i, f) => this.acknowledge(s, i, f));
+  }
+
+  /** The trigger host handled event `index` of write `seq` with function `fn`. */
+  acknowledge(seq: number, index: number, fn: string): void {
+    if (!this.pendingEvents.has(seq)) return;
+    this.forget(seq, index, fn);
+    if (!this.store) return;
+    this.acks.push([seq, index, fn]);
+    this.ackTimer ??= setTimeout(() => this.storeAcks(), ACK_DELAY_MS);
+  }
+
+  private storeAcks(): void {
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    if (!this.acks.length || !this.store || this.store.broken) return;
+    const k = this.acks;
+    this.acks = [];
+    this.store.append({ a: 'k', k }, this.seq);
+  }
+
+  /** Trigger events of this namespace not yet acknowledged. */
+  pendingEventCount(): number {
+    let n = 0;
+    for (const { left } of this.pendingEvents.values()) for (const l of left) n += l.size;
+    return n;
   }
 
   // ------------------------------------------------------------ durability
@@ -312,6 +458,12 @@ export class Namespace {
 
   private markDurable(seq: number): void {
     this.durable = seq;
+    // Handed over before the writers hear "ok": whoever waits for triggers after a write sees its events.
+    if (this.undelivered.length) {
+      let n = 0;
+      while (n < this.undelivered.length && this.undelivered[n].seq <= seq) n++;
+      if (n) this.deliver(this.undelivered.splice(0, n).map((u) => u.record));
+    }
     let i = 0;
     while (i < this.undoLog.length && this.undoLog[i].seq <= seq) i++;
     if (i) this.undoLog = this.undoLog.slice(i);
@@ -347,6 +499,9 @@ export class Namespace {
     }
     this.undoLog = [];
     this.seq = this.durable;
+    // Events of the writes taken back never happened.
+    for (const u of this.undelivered) this.pendingEvents.delete(u.record);
+    this.undelivered = [];
     const message = `Write failed: the server could not store it (${(err as NodeJS.ErrnoException).code ?? err.message})`;
     const resync: Sink[] = [];
     for (const sink of this.waiting) {
@@ -481,6 +636,7 @@ export class Namespace {
   }
 
   async close(): Promise<void> {
+    this.storeAcks();
     await this.store?.close();
   }
 }

@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { describeFinding, listGens, readNamespaceFolder, type StoredOp } from './check.js';
+import { describeFinding, listGens, readNamespaceFolder, type StoredRecord } from './check.js';
 import { encodeRecord } from './records.js';
 import { Branch, toJSON, type Node } from './tree.js';
 
-export type { StoredOp } from './check.js';
+export type { StoredAcks, StoredOp, StoredPending, StoredRecord } from './check.js';
 
 /**
  * Durable storage of one namespace: an append-only log of applied writes
@@ -20,6 +20,11 @@ export type { StoredOp } from './check.js';
  * written while writes go on (it may catch some of them); that is sound
  * because every record overwrites whole paths, so replaying the newer log over
  * it converges to the same state.
+ *
+ * Database triggers: a write's record carries the trigger events it caused
+ * (`t`), acknowledgements are records of their own (`k`), and a snapshot
+ * copies the events still pending (`t` records naming their write's sequence
+ * number), so pending events outlive the logs a snapshot replaces.
  */
 const SNAPSHOT_BATCH = 1000;
 
@@ -135,6 +140,8 @@ export class NamespaceStore {
   onFailure: (err: Error) => void = () => {};
   /** The live tree, for snapshots. */
   getRoot: () => Node | null = () => null;
+  /** Trigger events still pending, for snapshots (taken together with the tree). */
+  getPending: () => StoredRecord[] = () => [];
 
   private constructor(private readonly opts: StoreOptions) {
     this.compactBytes = opts.compactBytes ?? 32 * 1024 * 1024;
@@ -146,13 +153,13 @@ export class NamespaceStore {
    * Throws StoreUnavailableError, leaving every file as it is, when the
    * stored state cannot be trusted.
    */
-  static open(opts: StoreOptions, apply: (op: StoredOp) => void): NamespaceStore {
+  static open(opts: StoreOptions, apply: (op: StoredRecord, seq: number | null) => void): NamespaceStore {
     const store = new NamespaceStore(opts);
     store.load(apply);
     return store;
   }
 
-  private load(apply: (op: StoredOp) => void): void {
+  private load(apply: (op: StoredRecord, seq: number | null) => void): void {
     const { dir, log } = this.opts;
     const name = this.opts.name ?? dir;
     if (!fs.existsSync(dir)) {
@@ -214,8 +221,11 @@ export class NamespaceStore {
     if (this.size > this.compactBytes && this.size > this.snapshotBytes) setImmediate(() => this.compactNow());
   }
 
-  /** Queues one record; it becomes durable with the next group commit. */
-  append(op: StoredOp | string, seq: number): void {
+  /**
+   * Queues one record; it becomes durable with the next group commit, and
+   * `onDurable(seq)` tells so. Returns the record's own sequence number.
+   */
+  append(op: StoredRecord | string, seq: number): number {
     const payload = typeof op === 'string' ? op : JSON.stringify(op);
     const [head, body] = encodeRecord(payload, ++this.lastSeq);
     this.pending.push(head, body);
@@ -225,6 +235,7 @@ export class NamespaceStore {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
+    return this.lastSeq;
   }
 
   private flush(): void {
@@ -390,7 +401,7 @@ export class NamespaceStore {
         chunkBytes += b.length;
       }
     };
-    const emit = async (op: StoredOp) => {
+    const emit = async (op: StoredRecord) => {
       push(op, ++records);
       if (chunkBytes > 1 << 18) await drain();
     };
@@ -405,6 +416,7 @@ export class NamespaceStore {
     push({ a: 's', gen, seq }, 0);
     try {
       const root = this.getRoot();
+      for (const op of this.getPending()) await emit(op);
       if (root !== null) {
         if (!(root instanceof Branch)) await emit({ a: 'p', p: '/', d: toJSON(root) });
         else {
