@@ -1,5 +1,15 @@
+/** At most `max` hits per key within `windowMs`. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
 /** A sliding-window limit per key, in memory: enough for one process. */
 export class RateLimiter {
+  static of(limit: RateLimit): RateLimiter {
+    return new RateLimiter(limit.max, limit.windowMs);
+  }
+
   private readonly hits = new Map<string, number[]>();
 
   constructor(

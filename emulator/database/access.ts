@@ -34,6 +34,20 @@ export interface WriteRequest {
 export interface AccessPolicy {
   canRead(req: ReadRequest): boolean;
   canWrite(req: WriteRequest): boolean;
+  /**
+   * False when no data at all could make this caller's write at `path` pass
+   * (`below`: the write may also reach paths under it, as an update does), so a
+   * body need not be read to refuse it. Absent: any write might pass.
+   */
+  couldWrite?(req: WriteTarget): boolean;
+}
+
+export interface WriteTarget {
+  auth: Auth;
+  path: readonly string[];
+  below: boolean;
+  /** The stored data, as of now. */
+  data(path: readonly string[]): Node | null;
 }
 
 export const OPEN_POLICY: AccessPolicy = {

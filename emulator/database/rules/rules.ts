@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { AccessPolicy, Auth, ReadRequest, WriteRequest } from '../access.js';
+import type { AccessPolicy, Auth, ReadRequest, WriteRequest, WriteTarget } from '../access.js';
 import { getAt, MAX_NAME, MIN_NAME, type Node } from '../tree.js';
 import type { Query } from '../query.js';
 import { compileExpression, ExpressionSyntaxError, passes, Snapshot, type Compiled, type Env, type Value } from './expression.js';
@@ -308,5 +308,36 @@ export function createRulesPolicy(rules: RuleSet, opts: RulesPolicyOptions = {})
     return true;
   }
 
-  return { rules, canRead, canWrite };
+  /** Whether some `.write` on the way to the target grants it, or might, given data; rules that read `newData` might. */
+  function couldWrite(req: WriteTarget): boolean {
+    const auth = authValue(req.auth);
+    const now = Date.now();
+    const before = (p: readonly string[]) => req.data(p);
+    let readsData = false;
+    const unknownData = (): Node | null => {
+      readsData = true;
+      throw new Error('the new data is not known yet');
+    };
+    const root = new Snapshot(before, []);
+    let cur: { node: RuleNode; vars: Record<string, string> } | null = { node: rules.root, vars: {} };
+    for (let d = 0; cur; d++) {
+      const { node, vars } = cur;
+      if (node.write) {
+        readsData = false;
+        const here = req.path.slice(0, d);
+        const env: Env = { auth, now, root, data: new Snapshot(before, here), newData: new Snapshot(unknownData, here), vars };
+        if (passes(node.write.f, env) || readsData) return true;
+      }
+      if (d === req.path.length) return req.below && writesBelow(node);
+      cur = step(node, req.path[d], vars);
+    }
+    return false;
+  }
+
+  return { rules, canRead, canWrite, couldWrite };
+}
+
+function writesBelow(node: RuleNode): boolean {
+  for (const child of node.children.values()) if (child.write || writesBelow(child)) return true;
+  return node.wildcard !== undefined && (node.wildcard.node.write !== undefined || writesBelow(node.wildcard.node));
 }
