@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   if (seed === 'demo' && fresh) {
     const admin = connectAdmin({ origin: emulator.origin, projectId: DEFAULT_PROJECT_ID });
     try {
-      const { threads, demo } = await seedDemo(admin);
+      const { threads, demo } = await seedDemo(admin, console.log, () => emulator.triggers.idle(DEFAULT_PROJECT_ID));
       console.log(`Seeded ${threads.length} Threads into ${DEFAULT_PROJECT_ID}`);
       if (demo) demoLines = demoSignInLines(demo);
     } finally {

@@ -11,7 +11,7 @@ export const PASSWORD = 'kind-secret-1';
 export type DiscoverWorld = ServicesWorld;
 
 export function startDiscoverWorld(): Promise<DiscoverWorld> {
-  return startServicesWorld({ hooks: (emulator) => ({ idle: (p) => emulator.search.idle(p) }) });
+  return startServicesWorld({ hooks: (emulator) => ({ idle: (p) => emulator.triggers.idle(p).then(() => emulator.search.idle(p)) }) });
 }
 
 /** A user whose screen tips are already seen, so that none stays over the tab bar. */

@@ -63,7 +63,8 @@ export async function startServicesWorld(opts: {
     host: '127.0.0.1',
     port: base.emulator.port,
     ns: base.projectId,
-    backend: opts.hooks?.(base.emulator),
+    // Counts and notifications come from the backend's triggers: settling waits for them.
+    backend: { idle: (p) => base.emulator.triggers.idle(p), ...opts.hooks?.(base.emulator) },
   });
   return {
     ...base,

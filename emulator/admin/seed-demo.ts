@@ -20,9 +20,15 @@ const DEMO_WORLD = new URL('../../src/app/foundation/testing/demo-world.ts', imp
 /**
  * The catalogue's Threads, then demo people who post, like, comment and follow
  * through the app's services. The password comes from DOVRA_DEMO_PASSWORD, or
- * is made fresh and printed.
+ * is made fresh and printed. `settled` waits for the backend's triggers (the
+ * counts and notifications the acts cause), so the world is whole when this
+ * resolves.
  */
-export async function seedDemo(ctx: AdminContext, log: (line: string) => void = console.log): Promise<{ threads: string[]; demo: DemoWorldSummary | null }> {
+export async function seedDemo(
+  ctx: AdminContext,
+  log: (line: string) => void = console.log,
+  settled: () => Promise<void> = () => Promise.resolve(),
+): Promise<{ threads: string[]; demo: DemoWorldSummary | null }> {
   const threads = await seedThreads(ctx);
   const { seedDemoWorld } = (await import(DEMO_WORLD)) as DemoWorldModule;
   const demo = await seedDemoWorld({
@@ -31,6 +37,7 @@ export async function seedDemo(ctx: AdminContext, log: (line: string) => void = 
     password: process.env['DOVRA_DEMO_PASSWORD'] || undefined,
     log,
   });
+  await settled();
   return { threads, demo };
 }
 

@@ -95,8 +95,8 @@ export function createTriggerHost(opts: TriggerHostOptions): TriggerHost {
   /** The database the export's snapshots reach, ready for use (firebase-functions builds the same URL). */
   const prepareProject = (ns: string) => {
     if (prepared.has(ns) || !opts.prepareDatabase) return;
-    prepared.add(ns);
     opts.prepareDatabase(getDatabaseWithUrl(`http://${process.env.FIREBASE_DATABASE_EMULATOR_HOST}/?ns=${ns}`, app!));
+    prepared.add(ns);
   };
 
   const pump = () => {

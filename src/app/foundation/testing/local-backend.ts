@@ -18,6 +18,7 @@ export async function startLocalBackend(): Promise<LocalBackend> {
       outbox: emulator.outbox,
       idle: async (projectId) => {
         await emulator.functions.idle();
+        await emulator.triggers.idle(projectId);
         await emulator.search.idle(projectId);
       },
     },
