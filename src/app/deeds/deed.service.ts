@@ -24,6 +24,7 @@ import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
 import type { DeedSourceList } from '../foundation/enums';
+import { watchStoredCounts } from '../foundation/stored-counts';
 import type { Chain, Comment, Deed, DeedLocation, User } from '../foundation/records';
 import type { Session } from '../foundation/session';
 import { readPeoplePage, type FollowerEntry } from '../people/people-page';
@@ -376,6 +377,16 @@ export class DeedService {
     }
     this.events.publish('deedLiked', deedId, wasLiked, sourceList);
     return true;
+  }
+
+  /** The Deed's like and comment counts as the backend keeps them, now and at each change; the answer stops listening. */
+  watchCounts(deedId: string, show: (counts: { likeCount: number; commentCount: number }) => void): () => void {
+    return watchStoredCounts(
+      this.db,
+      { likeCount: paths.deed(deedId, 'likeCount'), commentCount: paths.deed(deedId, 'commentCount') },
+      show,
+      this.log,
+    );
   }
 
   /** Up to 15 likers by user id, descending; with `afterUserId`, those after it. */

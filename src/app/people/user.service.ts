@@ -26,6 +26,7 @@ import type { AlertService } from '../foundation/alert.service';
 import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
+import { watchStoredCounts } from '../foundation/stored-counts';
 import { runCounterTransaction } from '../foundation/counters';
 import { ActionType, GuideTip } from '../foundation/enums';
 import type { Deed, GuideTipCounts, User, UserAction } from '../foundation/records';
@@ -661,6 +662,16 @@ export class UserService {
     } catch (err) {
       this.log.error('COULD NOT RESET NOTIFICATION COUNT', err);
     }
+  }
+
+  /** A user's follower and following counts as the backend keeps them, now and at each change; the answer stops listening. */
+  watchFollowCounts(uid: string, show: (counts: { followCount: number; followingCount: number }) => void): () => void {
+    return watchStoredCounts(
+      this.db,
+      { followCount: paths.user(uid, 'followCount'), followingCount: paths.user(uid, 'followingCount') },
+      show,
+      this.log,
+    );
   }
 
   /** Calls `show` with the unread notification count of `uid` now and at each change; the answer stops listening. */

@@ -18,6 +18,7 @@ import { paths } from '../../../common/paths';
 import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
+import { watchStoredCounts } from '../foundation/stored-counts';
 import type { Chain, User } from '../foundation/records';
 import type { Session } from '../foundation/session';
 import type { DeedService, ReadDeed } from '../deeds/deed.service';
@@ -432,6 +433,12 @@ export class ChainService {
       }),
     );
     return docs;
+  }
+
+  /** The Thread's follower count as the backend keeps it, now and at each change; the answer stops listening. */
+  watchFollowCount(chainId: string, show: (followCount: number) => void): () => void {
+    const id = String(chainId ?? '').toLowerCase();
+    return watchStoredCounts(this.db, { followCount: paths.chain(id, 'followCount') }, (c) => show(c.followCount), this.log);
   }
 
   /**

@@ -42,7 +42,13 @@ function quietIonicStyles(): void {
 describe('ProfilePage', () => {
   let logger: MemoryLogger;
   let events: AppEvents;
-  let users: { record: Partial<User>; followAnswer: () => Promise<boolean>; follows: unknown[][] };
+  let users: {
+    record: Partial<User>;
+    followAnswer: () => Promise<boolean>;
+    follows: unknown[][];
+    /** The stored counts of each watched user, as the backend sends them. */
+    stored: Map<string, (counts: { followCount: number; followingCount: number }) => void>;
+  };
   let pages: ReadDeed[][];
   let asked: number[];
   let toasts: string[];
@@ -70,7 +76,7 @@ describe('ProfilePage', () => {
     pages = [];
     asked = [];
     toasts = [];
-    users = { record: {}, followAnswer: () => Promise.resolve(true), follows: [] };
+    users = { record: {}, followAnswer: () => Promise.resolve(true), follows: [], stored: new Map() };
     logger = new MemoryLogger();
     TestBed.configureTestingModule({
       providers: [
@@ -84,6 +90,10 @@ describe('ProfilePage', () => {
             getUser: (uid: string) =>
               Promise.resolve({ id: uid, username: `name-${uid}`, isMe: uid === 'me', followCount: 0, followingCount: 0, deedCount: 0, deedsInspired: 0, deeds: deedsOf(10), ...users.record }),
             followUser: (...args: unknown[]) => (users.follows.push(args), users.followAnswer()),
+            watchFollowCounts: (uid: string, show: (counts: { followCount: number; followingCount: number }) => void) => {
+              users.stored.set(uid, show);
+              return () => users.stored.delete(uid);
+            },
           },
         },
         {
@@ -141,6 +151,19 @@ describe('ProfilePage', () => {
     expect([f.componentInstance.user.followCount, !!f.componentInstance.user.followed]).toEqual([4, false]);
   });
 
+  it('counts a follow at once, then shows the counts the backend stored; stops listening when closed', async () => {
+    users.record = { followCount: 4, followingCount: 1, followed: null };
+    const f = await open('other');
+    await f.componentInstance.follow();
+    expect(f.componentInstance.user.followCount).toBe(5);
+    // The backend counted this follow and one from someone else meanwhile.
+    users.stored.get('other')!({ followCount: 6, followingCount: 1 });
+    await settle(f);
+    expect(f.componentInstance.followLine).toBe('6 Followers • 1 Following');
+    f.destroy();
+    expect(users.stored.has('other')).toBe(false);
+  });
+
   it('with exactly ten Deeds the scroll is on; an empty next page turns it off', async () => {
     const f = await open();
     expect(f.componentInstance.canLoadMore).toBe(true);
@@ -193,7 +216,7 @@ describe('ProfilePage', () => {
   });
 
   it('a failed user read leaves the empty user, stops loading and says so', async () => {
-    TestBed.overrideProvider(UserService, { useValue: { getUser: () => Promise.reject(new Error('gone')) } });
+    TestBed.overrideProvider(UserService, { useValue: { getUser: () => Promise.reject(new Error('gone')), watchFollowCounts: () => () => undefined } });
     const f = await open('other');
     expect(f.componentInstance.loading).toBe(false);
     expect(f.componentInstance.user).toEqual({});

@@ -82,6 +82,17 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.appEvents.publish('logScreenView', 'User Profile');
     this.cleanups.push(this.appEvents.subscribe('settings:profileUpdated', () => void this.loadUser()));
     if (this.fromTab) this.subscribeToDeedEvents();
+    // A follow shows at once; the counts the backend keeps replace it as they come.
+    if (this.userId) {
+      this.cleanups.push(
+        this.userService.watchFollowCounts(this.userId, ({ followCount, followingCount }) => {
+          if (this.user.id !== this.userId) return;
+          this.user.followCount = followCount;
+          this.user.followingCount = followingCount;
+          this.changeDetector.markForCheck();
+        }),
+      );
+    }
     void this.loadUser();
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, inject, input, viewChild, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject, input, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -51,7 +51,7 @@ export type ShownChain = Partial<ChainDetail> & { loadingFollow?: boolean };
     ParallaxHeader,
   ],
 })
-export class ChainDetailPage implements OnInit {
+export class ChainDetailPage implements OnInit, OnDestroy {
   private readonly chainService = inject(ChainService);
   private readonly deedService = inject(DeedService);
   private readonly alertService = inject(AlertService);
@@ -72,6 +72,7 @@ export class ChainDetailPage implements OnInit {
   /** Paging ends once a page brings fewer Deeds than asked for. */
   hasMore = true;
   readonly headerImage = CHAIN_HEADER_IMAGE;
+  private stopFollowCount?: () => void;
 
   constructor() {
     addIcons({ close, ellipsisVertical });
@@ -82,9 +83,21 @@ export class ChainDetailPage implements OnInit {
     void this.load();
   }
 
+  ngOnDestroy(): void {
+    this.stopFollowCount?.();
+  }
+
   private async load(): Promise<void> {
     try {
       this.chain = (await this.chainService.getChainDetail(this.chainId(), this.pageLength)) ?? {};
+      const chain = this.chain;
+      // A follow shows at once; the count the backend keeps replaces it as it comes.
+      if (chain.id && !this.stopFollowCount) {
+        this.stopFollowCount = this.chainService.watchFollowCount(chain.id, (followCount) => {
+          chain.followCount = followCount;
+          this.changed();
+        });
+      }
     } catch (err) {
       this.logger.error('Error loading chain', err);
       this.chain = {};

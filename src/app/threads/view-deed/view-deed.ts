@@ -80,6 +80,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
   preEditText = '';
 
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
+  private stopCounts?: () => void;
   private readonly heart = new LongPress(() => void this.showLikes(), () => void this.likeDeed());
   private keyboardScrollOff = false;
 
@@ -95,6 +96,14 @@ export class ViewDeedPage implements OnInit, OnDestroy {
     if (this.loadLikes()) void this.loadLiked(deed);
     if (deed.parentId) void this.loadParent(deed.parentId);
     if (deed.taggedUserId) void this.loadTaggedUser(deed.taggedUserId);
+    // The own like or comment shows at once; the counts the backend keeps replace it as they come.
+    if (deed.id) {
+      this.stopCounts = this.deedService.watchCounts(deed.id, ({ likeCount, commentCount }) => {
+        deed.likeCount = likeCount;
+        deed.commentCount = commentCount;
+        this.changed();
+      });
+    }
   }
 
   ionViewWillEnter(): void {
@@ -109,6 +118,7 @@ export class ViewDeedPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.stopCounts?.();
     this.restoreKeyboardScroll();
     for (const t of this.timers.splice(0)) clearTimeout(t);
     this.heart.cancel();
