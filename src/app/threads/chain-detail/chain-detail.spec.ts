@@ -1,0 +1,87 @@
+import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { Logger, MemoryLogger } from '../../../../common/logger';
+import { AlertService } from '../../foundation/alert.service';
+import { AppEvents } from '../../foundation/app-events';
+import { DeedService } from '../../deeds/deed.service';
+import { ChainService, type ChainDetail } from '../chain.service';
+import { ChainDetailPage } from './chain-detail';
+
+describe('ChainDetailPage follow count', () => {
+  let followAnswer: () => Promise<boolean>;
+  /** The stored follower count of each watched Thread, as the backend sends it. */
+  let stored: Map<string, (n: number) => void>;
+
+  async function open(): Promise<ComponentFixture<ChainDetailPage>> {
+    const fixture = TestBed.createComponent(ChainDetailPage);
+    fixture.componentRef.setInput('chainId', 'Kindness');
+    fixture.detectChanges();
+    await new Promise((r) => setTimeout(r));
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  const shown = (f: ComponentFixture<ChainDetailPage>) => {
+    f.detectChanges();
+    return (f.nativeElement as HTMLElement).querySelector('.followers')?.textContent?.trim();
+  };
+
+  beforeEach(() => {
+    followAnswer = () => Promise.resolve(true);
+    stored = new Map();
+    const detail: ChainDetail = { id: 'kindness', hashtag: 'Kindness', followCount: 2, followed: null, deeds: [] } as unknown as ChainDetail;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Logger, useValue: new MemoryLogger() },
+        provideZonelessChangeDetection(),
+        { provide: AppEvents, useValue: new AppEvents() },
+        { provide: AlertService, useValue: { showToast: () => Promise.resolve({ alreadyShowing: false }) } },
+        { provide: ActionSheetController, useValue: {} },
+        { provide: PopoverController, useValue: {} },
+        { provide: DeedService, useValue: {} },
+        {
+          provide: ChainService,
+          useValue: {
+            getChainDetail: () => Promise.resolve({ ...detail }),
+            followChain: () => followAnswer(),
+            watchFollowCount: (id: string, show: (n: number) => void) => {
+              stored.set(id, show);
+              return () => stored.delete(id);
+            },
+          },
+        },
+      ],
+    });
+    // Ionic's elements recurse forever in happy-dom; the count as the page's own fields hold it.
+    TestBed.overrideComponent(ChainDetailPage, {
+      set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA], template: '<span class="followers">{{ chain.followCount ?? 0 }}</span>' },
+    });
+  });
+
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('a follow shows at once, then the count the backend stored; closing stops listening', async () => {
+    let answer!: (ok: boolean) => void;
+    followAnswer = () => new Promise((r) => (answer = r));
+    const f = await open();
+    expect(shown(f)).toBe('2');
+    const following = f.componentInstance.followChain();
+    expect(shown(f)).toBe('3');
+    answer(true);
+    await following;
+    stored.get('kindness')!(4);
+    expect(shown(f)).toBe('4');
+    f.destroy();
+    expect(stored.size).toBe(0);
+  });
+
+  it('a follow that fails is taken back', async () => {
+    followAnswer = () => Promise.resolve(false);
+    const f = await open();
+    await f.componentInstance.followChain();
+    expect(shown(f)).toBe('2');
+    expect(f.componentInstance.chain.followed).toBeFalsy();
+  });
+});
