@@ -35,6 +35,9 @@ export interface TriggerHost {
   close(): Promise<void>;
 }
 
+/** The app firebase-functions binds snapshots to now; one per process, so the last backend started has it. */
+let boundApp: App | null = null;
+
 interface Unit {
   ns: string;
   event: PendingTriggerEvent;
@@ -196,6 +199,7 @@ export function createTriggerHost(opts: TriggerHostOptions): TriggerHost {
       app = initializeApp({ projectId: 'local-triggers' }, `triggers-${randomUUID()}`);
       // The app firebase-functions binds snapshots to (otherwise the default app, or one it makes itself).
       functionsApp.setEmulatedAdminApp(app);
+      boundApp = app;
       pump();
     },
 
@@ -216,7 +220,14 @@ export function createTriggerHost(opts: TriggerHostOptions): TriggerHost {
       // Calls under way finish (or not) on their own; what is not acknowledged runs again after a restart.
       for (const w of waiters) w.resolve();
       waiters = [];
-      if (app) await deleteApp(app);
+      if (app) {
+        // firebase-functions reads the bound app's name when it is replaced: it must not be a deleted one.
+        if (boundApp === app) {
+          functionsApp.setEmulatedAdminApp(undefined as unknown as App);
+          boundApp = null;
+        }
+        await deleteApp(app);
+      }
     },
   };
 }
