@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database as AdminDatabase } from 'firebase-admin/database';
 import { ref as storageRef, uploadString } from 'firebase/storage';
 import { paths } from '../../common/paths.js';
@@ -14,8 +14,16 @@ import {
   writeDeed,
   type TestUser,
 } from './test-support.js';
+import { notifyDeedPosted } from './triggers/deed-notifications.js';
+import { notifyDeedLikes } from './triggers/like-notifications.js';
+import { recordCreated, recordWrite, TEST_FCM_KEY, useLocalBackend } from './triggers/test-events.js';
 
+process.env.DOVRA_FCM_SERVER_KEY = TEST_FCM_KEY;
 const backend = backendPerFile();
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+beforeAll(() => {
+  useLocalBackend(backend());
+});
 
 let projectId: string;
 let db: AdminDatabase;
@@ -116,6 +124,22 @@ describe('postDeed, repeated', () => {
     ]);
   });
 
+  it('notifies each app user the Deed is shared with, once, with no friend copies', async () => {
+    const watcher = await newUser(backend(), projectId, 'watcher1');
+    await follow(db, watcher.uid, author.uid);
+    await db.ref(paths.user(fan.uid, 'deviceToken')).set('device-token-of-the-fan-0123456789');
+    const deedId = await writeDeed(author, { picture: 'https://example.com/d.png' });
+    const body = { deedId, shareUsers: [{ id: fan.uid, username: 'Mallory' }, { username: 'Ben', emailAddress: 'ben@example.com', isFromContacts: true }] };
+    await Promise.all([post(author, body), post(author, body)]);
+    const own = Object.values((await val(paths.userNotifications(fan.uid))) ?? {}).filter((n) => (n as { actionType: number }).actionType === 128);
+    expect(own).toEqual([
+      { actionType: 128, contextId: deedId, contextPhoto: 'https://example.com/d.png', dateCreated: expect.any(Number), sourceUserId: author.uid, targetUserId: fan.uid, targetUsername: 'fan1' },
+    ]);
+    expect(Object.values((await val(paths.friendNotifications(watcher.uid))) ?? {})).toEqual([]);
+    const pushes = backend().emulator.outbox.list({ kind: 'push', projectId }).map((i) => i.body as { to: string; notification: { body: string } });
+    expect(pushes.filter((p) => p.to === 'device-token-of-the-fan-0123456789').map((p) => p.notification.body)).toEqual(['author1 shared a new Deed they just created']);
+  });
+
   it('does not bring back a parent deleted before the post reached the backend', async () => {
     const parentId = await writeDeed(fan);
     const deedId = await writeDeed(author, { parentId });
@@ -148,7 +172,7 @@ describe('postDeed refusals', () => {
     });
     expect(res.status).toBe(status);
     expect(res.body.error.message).toEqual(expect.any(String));
-    expect(await val(paths.table('backend'))).toBeNull();
+    expect(await val(paths.deedLedgerRoot())).toBeNull();
     expect(await val(paths.user(author.uid, 'deedCount'))).toBe(0);
   });
 
@@ -166,35 +190,42 @@ describe('postDeed refusals', () => {
 });
 
 describe('deleteDeed', () => {
-  /** A Deed with a parent, a place, a picture, a like, a comment notification and followers' copies. */
+  /** A Deed with a parent, a tag, a place, a picture, a like, followers' copies and another Deed beside it. */
   async function busyDeed() {
+    const third = await newUser(backend(), projectId, 'third2');
     const parentId = await writeDeed(fan);
     await post(fan, { deedId: parentId });
-    await follow(db, fan.uid, author.uid);
+    await Promise.all([follow(db, fan.uid, author.uid), follow(db, third.uid, author.uid), follow(db, third.uid, fan.uid)]);
     const place = { name: 'Paris, IDF', lat: 48.85, lng: 2.35 };
     const otherId = await writeDeed(author, { location: place });
     await post(author, { deedId: otherId });
-    const deedId = await writeDeed(author, { parentId, location: place });
+    const deedId = await writeDeed(author, { parentId, location: place, taggedUserId: fan.uid });
     expect((await post(author, { deedId })).body.counted).toBe(true);
-    await uploadString(storageRef(author.storage, `deed-images/${deedId}`), 'picture bytes', 'raw', {
+    await (await recordCreated(db, projectId, paths.deed(deedId))).fire(notifyDeedPosted);
+    for (const id of [deedId, otherId]) {
+      const like = await recordWrite(db, projectId, paths.deedLike(id, fan.uid), () => db.ref(paths.deedLike(id, fan.uid)).set(Date.now()));
+      await like.fire(notifyDeedLikes);
+    }
+    await uploadString(storageRef(author.storage, `deed-images/${deedId}`), ONE_PIXEL_PNG, 'base64', {
       contentType: 'image/png',
       customMetadata: { owner: author.uid },
     });
-    const n = { actionType: 1, contextId: deedId, sourceUserId: fan.uid, targetUserId: author.uid, dateCreated: 1 };
-    const keep = { ...n, contextId: otherId };
-    await db.ref().update({
-      [paths.userNotification(author.uid, 'n1')]: n,
-      [paths.userNotification(author.uid, 'n2')]: keep,
-      [paths.friendNotification(fan.uid, 'f1')]: { ...n, actionType: 64 },
-      [paths.userAction(fan.uid, 'a1')]: { actionType: 1, contextId: deedId, notification: n },
-      [paths.userAction(author.uid, 'a2')]: { actionType: 64, contextId: parentId + author.uid, notification: { ...n, actionType: 64 } },
-      [paths.deedChild(deedId, 'child1')]: 1,
-    });
-    return { deedId, parentId, otherId };
+    await db.ref(paths.deedChild(deedId, 'child1')).set(1);
+    return { deedId, parentId, otherId, third };
   }
 
-  it('cleans what names the Deed and lowers what its posting raised', async () => {
-    const { deedId, parentId, otherId } = await busyDeed();
+  /** Kind and Deed of each entry about a Deed (the follows of the set-up notify too, once triggers run). */
+  const contexts = async (path: string) =>
+    Object.values(((await val(path)) as Record<string, { actionType: number; contextId?: string }> | null) ?? {})
+      .filter((n) => n.actionType !== 8)
+      .map((n) => [n.actionType, n.contextId]);
+
+  it('cleans what names the Deed, through the index the triggers keep, and lowers what its posting raised', async () => {
+    const { deedId, parentId, otherId, third } = await busyDeed();
+    // Before: the author's like, the fan's inspiration and tag, and the third user's copies of them all.
+    expect((await contexts(paths.userNotifications(author.uid))).sort()).toEqual([[1, deedId], [1, otherId]].sort());
+    expect((await contexts(paths.userNotifications(fan.uid))).sort()).toEqual([[32, deedId], [64, deedId]].sort());
+    expect(await contexts(paths.friendNotifications(third.uid))).toHaveLength(4);
     expect(Object.keys(await val(paths.chainLocations('kindness')))).toHaveLength(2);
     await removeDeed(author, deedId, { chainId: 'kindness', parentId });
 
@@ -203,11 +234,15 @@ describe('deleteDeed', () => {
 
     expect(await val(paths.userFeedEntry(fan.uid, deedId))).toBeNull();
     expect(await val(paths.userFeedEntry(fan.uid, otherId))).not.toBeNull();
-    expect(await val(paths.userNotifications(author.uid))).toEqual({ n2: expect.objectContaining({ contextId: otherId }) });
-    expect(await val(paths.friendNotifications(fan.uid))).toBeNull();
-    expect(await val(paths.userActions(fan.uid))).toBeNull();
+    expect(await contexts(paths.userNotifications(author.uid))).toEqual([[1, otherId]]);
+    expect(await contexts(paths.userNotifications(fan.uid))).toEqual([]);
+    expect(await contexts(paths.friendNotifications(third.uid))).toEqual([[1, otherId]]);
+    expect(await contexts(paths.userActions(fan.uid))).toEqual([[1, otherId]]);
     // The inspiration stays remembered, without its copy of the notification.
-    expect(await val(paths.userAction(author.uid, 'a2'))).toEqual({ actionType: 64, contextId: parentId + author.uid });
+    const remembered = Object.values(await val(paths.userActions(author.uid))).filter((a) => (a as { actionType: number }).actionType !== 8);
+    expect(remembered).toEqual([{ actionType: 64, contextId: parentId + author.uid }]);
+    expect(await val(paths.deedNotificationIndex(deedId))).toBeNull();
+    expect(await val(paths.act('deedLiked', deedId))).toBeNull();
     const places = await val(paths.chainLocations('kindness'));
     expect(Object.keys(places)).toHaveLength(1);
     expect(await val(paths.deedChildren(deedId))).toBeNull();

@@ -107,39 +107,44 @@ async function uncount(db: Database, deedId: string, entry: DeedLedgerEntry): Pr
   );
 }
 
-type Tree = Record<string, Record<string, unknown> | null> | null;
+/** Where an index entry under `backend/deedNotifications` points. */
+const INDEXED: Record<string, (uid: string, key: string) => string> = {
+  own: (uid, key) => paths.userNotification(uid, key),
+  friend: (uid, key) => paths.friendNotification(uid, key),
+  // A like is remembered by the Deed itself: with the Deed, the memory goes.
+  action: (uid, key) => paths.userAction(uid, key),
+  // An inspiration is remembered by its parent, so the action stays (the parent's
+  // author is still not notified twice), but its copy of the notification goes:
+  // it would be handed to new followers.
+  actionNotification: (uid, key) => paths.userAction(uid, key, 'notification'),
+};
 
-/** Removes every entry that still names the Deed; resolves with the number of paths written. */
+/** What the backend keeps per Deed and act, gone with the Deed. */
+const PER_DEED_ACTS = ['deedLiked', 'deedCommentedOn', 'mentionedInDeed', 'deedShared'] as const;
+const PER_DEED_COUNTS = ['deedLikes', 'deedComments', 'deedReports'] as const;
+
+/**
+ * Removes every entry that still names the Deed; resolves with the number of
+ * paths written. Notifications and user actions are found through the index
+ * the triggers keep, never by reading whole lists.
+ */
 async function removeTraces(db: Database, deedId: string, entry: DeedLedgerEntry): Promise<number> {
   const update: Record<string, null> = {};
 
   const followers = ((await db.ref(paths.userFollowerList(entry.creatorId)).get()).val() as Record<string, unknown> | null) ?? {};
   for (const uid of Object.keys(followers)) if (isKey(uid)) update[paths.userFeedEntry(uid, deedId)] = null;
 
-  // Likes and comments are gone with the Deed, so who liked or commented is no
-  // longer known: the notification and action lists are searched whole.
-  const [own, friends, actions] = await Promise.all(
-    (['userNotifications', 'friendNotifications', 'userActions'] as const).map(async (t) => (await db.ref(paths.table(t)).get()).val() as Tree),
-  );
-  for (const [pathOf, tree] of [[paths.userNotification, own], [paths.friendNotification, friends]] as const) {
-    for (const [uid, list] of Object.entries(tree ?? {})) {
-      for (const [key, n] of Object.entries(list ?? {})) {
-        if (contextOf(n) === deedId) update[pathOf(uid, key)] = null;
-      }
+  const index = ((await db.ref(paths.deedNotificationIndex(deedId)).get()).val() as Record<string, Record<string, unknown> | null> | null) ?? {};
+  for (const [uid, keys] of Object.entries(index)) {
+    if (!isKey(uid)) continue;
+    for (const [key, kind] of Object.entries(keys ?? {})) {
+      const pathOf = typeof kind === 'string' ? INDEXED[kind] : undefined;
+      if (pathOf && isKey(key)) update[pathOf(uid, key)] = null;
     }
   }
-  for (const [uid, list] of Object.entries(actions ?? {})) {
-    for (const [key, a] of Object.entries(list ?? {})) {
-      if (contextOf(a) === deedId) {
-        update[paths.userAction(uid, key)] = null;
-      } else if (contextOf((a as { notification?: unknown } | null)?.notification) === deedId) {
-        // An inspiration is remembered by its parent, so the action stays (the parent's
-        // author is still not notified twice), but its copy of the notification goes:
-        // it would be handed to new followers.
-        update[paths.userAction(uid, key, 'notification')] = null;
-      }
-    }
-  }
+  update[paths.deedNotificationIndex(deedId)] = null;
+  for (const kind of PER_DEED_ACTS) update[paths.act(kind, deedId)] = null;
+  for (const kind of PER_DEED_COUNTS) update[paths.counted(kind, deedId)] = null;
 
   if (entry.locationKey) {
     const place = paths.chainLocation(entry.chainId, entry.locationKey);
@@ -152,10 +157,6 @@ async function removeTraces(db: Database, deedId: string, entry: DeedLedgerEntry
     await db.ref().update(Object.fromEntries(written.slice(i, i + DELETE_BATCH).map((p) => [p, null])));
   }
   return written.length;
-}
-
-function contextOf(record: unknown): unknown {
-  return record !== null && typeof record === 'object' ? (record as { contextId?: unknown }).contextId : undefined;
 }
 
 async function removePicture(ctx: FunctionContext, deedId: string): Promise<boolean> {

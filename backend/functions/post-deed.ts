@@ -15,6 +15,7 @@ import {
 import type { Invitation } from './invitations.js';
 import { ledgerRef, STALE_STEP_MS, type CounterName, type DeedLedgerEntry } from './ledger.js';
 import type { DeedLocation, DeedRecord } from './records.js';
+import { raise } from './triggers/notify.js';
 import { bodyObject, isKey, person, requiredKey, type Person } from './validate.js';
 
 /** The app lets a Deed be shared with at most three friends. */
@@ -28,8 +29,8 @@ const SETTLE_WAIT_MS = 5_000;
  * `postDeed {deedId, taggedUser?, shareUsers?}`: after the app's own write of
  * a Deed, keeps what the app only reads (the author's and the Thread's
  * `deedCount`, the parent's `childCount` and its author's `deedsInspired`),
- * adds the Deed to every follower's feed and invites tagged or shared phone
- * contacts. Counts each Deed once, however often it is called.
+ * adds the Deed to every follower's feed, notifies the friends it was shared
+ * with and invites tagged or shared phone contacts. Counts each Deed once, however often it is called.
  */
 export function postDeedHandler(ctx: FunctionContext): FunctionHandler {
   return guarded('postDeed', ctx.logger, async (req, res) => {
@@ -82,6 +83,7 @@ export function postDeedHandler(ctx: FunctionContext): FunctionHandler {
     try {
       counted = await countDeed(ctx.db, deedId, entry);
       followers = await fanOutToFollowers(ctx.db, deedId, entry);
+      await notifyShares(ctx, deedId, deed, entry);
       if (!entry.invited) {
         invited = await invite(ctx, deedId, deed, caller.uid, tagged, shared);
         await ledger.child('invited').set(true);
@@ -168,6 +170,25 @@ async function fanOutToFollowers(db: Database, deedId: string, entry: DeedLedger
     await db.ref().update(update);
   }
   return followers.length;
+}
+
+/**
+ * Shares are named only in this request, so they are notified here rather
+ * than by a trigger; each once, however often the post is retried.
+ */
+async function notifyShares(ctx: FunctionContext, deedId: string, deed: DeedRecord, entry: DeedLedgerEntry): Promise<void> {
+  const notifier = { push: ctx.push, logger: ctx.logger, now: Date.now };
+  for (const uid of Object.keys(entry.sharedUserIds ?? {})) {
+    if (!isKey(uid)) continue;
+    await raise(ctx.db, notifier, {
+      kind: 'deedShared',
+      record: paths.act('deedShared', deedId, uid),
+      actor: entry.creatorId,
+      target: uid,
+      deedId,
+      contextPhoto: deed.picture,
+    });
+  }
 }
 
 async function invite(

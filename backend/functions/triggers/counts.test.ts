@@ -7,7 +7,7 @@ import { adminDb, backendPerFile, newProjectId, newUser, removeDeed, seedChain, 
 import { countDeedComments, countDeedLikes, countDeedReports } from './deed-counts.js';
 import { removeDeedStubs } from './deed-stubs.js';
 import { countChainFollows, countUserFollowers, countUserFollowing } from './follow-counts.js';
-import { recordWrite, TEST_FCM_KEY, useLocalBackend, type Recorded } from './test-events.js';
+import { recordCreated, recordWrite, TEST_FCM_KEY, useLocalBackend, type Recorded } from './test-events.js';
 import { countUsers } from './user-count.js';
 
 process.env.DOVRA_FCM_SERVER_KEY = TEST_FCM_KEY;
@@ -152,7 +152,7 @@ describe('counts kept by triggers', () => {
     const made = await recordWrite(db, projectId, stub, () => db.ref(stub).set({ likeCount: 1, lastUpdatedOn: Date.now() }), 'created');
     await made.fire(removeDeedStubs);
     expect(await value(stub)).toBeNull();
-    const real = await recordWrite(db, projectId, paths.deed(deedId), async () => {}, 'created');
+    const real = await recordCreated(db, projectId, paths.deed(deedId));
     await real.fire(removeDeedStubs);
     expect(await value(paths.deed(deedId, 'creatorId'))).toBe(author.uid);
   });
@@ -160,9 +160,7 @@ describe('counts kept by triggers', () => {
   it('totalUserCount counts each User record once, creating /systemData when absent', async () => {
     // The records were written in beforeEach; each creation event is handed over twice.
     for (const u of [author, ...fans]) {
-      const created = await recordWrite(db, projectId, paths.user(u.uid), async () => {}, 'created');
-      created.event.data.data = null;
-      created.event.data.delta = (await value(paths.user(u.uid))) as never;
+      const created = await recordCreated(db, projectId, paths.user(u.uid));
       await created.fire(countUsers, countUsers);
     }
     expect(await value(paths.systemData('totalUserCount'))).toBe(3);

@@ -7,7 +7,7 @@ import { notifyDeedPosted } from './deed-notifications.js';
 import { notifyFollows } from './follow-notifications.js';
 import { notifyDeedLikes } from './like-notifications.js';
 import { BRING_BACK_MS } from './notify.js';
-import { recordWrite, TEST_FCM_KEY, useLocalBackend, type TriggerWorld } from './test-events.js';
+import { recordCreated, recordWrite, TEST_FCM_KEY, useLocalBackend, type TriggerWorld } from './test-events.js';
 
 process.env.DOVRA_FCM_SERVER_KEY = TEST_FCM_KEY;
 const backend = backendPerFile();
@@ -75,9 +75,7 @@ async function comment(user: TestUser, deedId: string, message: string) {
 
 async function post(user: TestUser, input: Parameters<typeof writeDeed>[1]) {
   const deedId = await writeDeed(user, input);
-  const created = await recordWrite(db, projectId, paths.deed(deedId), async () => {}, 'created');
-  created.event.data.data = null;
-  created.event.data.delta = (await value(paths.deed(deedId))) as never;
+  const created = await recordCreated(db, projectId, paths.deed(deedId));
   await created.fire(notifyDeedPosted, notifyDeedPosted);
   return deedId;
 }

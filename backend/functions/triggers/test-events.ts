@@ -103,3 +103,15 @@ export async function recordWrite(
     },
   };
 }
+
+/** The creation event of what is stored at `path` now (it was written by the set-up). */
+export async function recordCreated(db: AdminDatabase, instance: string, path: string): Promise<Recorded> {
+  const after = (await db.ref(path).get()).val() as unknown;
+  const event = rawEvent(instance, path, null, after, 'created');
+  return {
+    event,
+    async fire(...triggers) {
+      for (const t of triggers) await (t as unknown as (e: unknown) => Promise<unknown>)(event);
+    },
+  };
+}
