@@ -6,7 +6,9 @@ import { seedThreads } from './admin/seed-threads.js';
 import { CHAIN_COLORS, createThread, editThread, setAmbassador, ThreadInputError, uidOfUsername, type ChainColor, type ThreadFields } from './admin/threads.js';
 import { checkDataFolder, isDamage } from './check-data.js';
 import { describeDataFinding } from './data-finding.js';
+import { OUTBOX_API_PATH } from './console/outbox-api.js';
 import { DEFAULT_PROJECT_ID, isValidProjectId } from './project-id.js';
+import { readServiceCredential } from './settings-secret.js';
 
 const usage = `Usage: npm run admin -- <command> [options]   (against a running local backend)
 
@@ -21,7 +23,9 @@ const usage = `Usage: npm run admin -- <command> [options]   (against a running 
   outbox [--kind mail|push|invitation]
   seed threads|demo
 
-Common: --origin http://127.0.0.1:9000  --project ${DEFAULT_PROJECT_ID}`;
+Common: --origin http://127.0.0.1:9000  --project ${DEFAULT_PROJECT_ID}
+        --data <dir>   the backend's data folder: act with its service credential (needed in production;
+                       DOVRA_SERVICE_CREDENTIAL does the same); without it, the development owner credential`;
 
 const options = {
   origin: { type: 'string', default: 'http://127.0.0.1:9000' },
@@ -42,6 +46,7 @@ const options = {
   clear: { type: 'string' },
   off: { type: 'boolean' },
   kind: { type: 'string' },
+  data: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -72,7 +77,7 @@ function threadFields(v: Values): ThreadFields {
   return fields;
 }
 
-async function run(ctx: AdminContext, [command, sub, arg]: string[], v: Values): Promise<void> {
+async function run(ctx: AdminContext, [command, sub, arg]: string[], v: Values, credential: string | undefined): Promise<void> {
   if (command === 'thread' && sub === 'create') {
     const chainId = await createThread(ctx.db, { hashtag: v.hashtag ?? '', ...threadFields(v) });
     console.log(`Created Thread ${chainId}`);
@@ -95,11 +100,11 @@ async function run(ctx: AdminContext, [command, sub, arg]: string[], v: Values):
     await setAmbassador(ctx.db, uid, !v.off);
     console.log(`${sub} is ${v.off ? 'no longer' : 'now'} an ambassador`);
   } else if (command === 'outbox') {
-    const url = new URL('/console/outbox.json', v.origin);
+    const url = new URL(OUTBOX_API_PATH, v.origin);
     url.searchParams.set('project', ctx.projectId);
     if (v.kind) url.searchParams.set('kind', v.kind);
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`The outbox answered ${res.status}`);
+    const res = await fetch(url, { headers: { Authorization: `Bearer ${credential ?? 'owner'}` } });
+    if (!res.ok) throw new Error(`The outbox answered ${res.status}: ${await res.text()}`);
     for (const item of (await res.json()) as { kind: string; time: number; body: unknown }[]) {
       console.log(`${new Date(item.time).toISOString()}  ${item.kind.padEnd(10)} ${JSON.stringify(item.body)}`);
     }
@@ -139,9 +144,11 @@ async function main(): Promise<number> {
   }
   if (positionals[0] === 'check-data') return checkData(positionals.slice(1));
   if (!isValidProjectId(values.project)) throw new ThreadInputError(`Invalid --project "${values.project}"`);
-  const ctx = connectAdmin({ origin: values.origin, projectId: values.project });
+  const credential = readServiceCredential(values.data);
+  if (values.data && !credential) throw new ThreadInputError(`${values.data} holds no service credential: is it a backend's data folder?`);
+  const ctx = connectAdmin({ origin: values.origin, projectId: values.project, credential });
   try {
-    await run(ctx, positionals, values);
+    await run(ctx, positionals, values, credential);
     return 0;
   } finally {
     await ctx.close();

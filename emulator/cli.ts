@@ -5,12 +5,18 @@ import { connectAdmin } from './admin/admin-app.js';
 import { demoSignInLines, seedDemo } from './admin/seed-demo.js';
 import { ensureAppBuilt, REPO_ROOT } from './app-build.js';
 import { DataFolderInUseError, LOCK_FILE } from './data-lock.js';
+import { normalizeOrigin } from './boundary/index.js';
 import { startEmulator } from './index.js';
 import { DEFAULT_PROJECT_ID } from './project-id.js';
 
 const usage = `Usage:
   npm start [-- --port 9000 --data .data]          build the app if needed, serve it with demo data
   npm run emulator -- [--port 9000] [--data <dir>] [--seed demo|none] [--production] [--snapshot-bytes <n>]
+                      [--host 127.0.0.1] [--public-origin <origin>] [--allow-origin <origin>]...
+    --production: no console, no development owner credential; the backend acts with the data folder's service credential
+    --host: the address to listen on (default 127.0.0.1, this machine only)
+    --public-origin: the address people reach this install by, e.g. https://dovra.example behind a TLS proxy
+    --allow-origin: a further origin whose pages may call the backend (repeatable), e.g. http://localhost:8100
     --snapshot-bytes: database log size after which a namespace is compacted into a snapshot (default 33554432)`;
 
 function isNewDataFolder(dir: string | undefined): boolean {
@@ -25,6 +31,9 @@ async function main(): Promise<void> {
       data: { type: 'string' },
       seed: { type: 'string' },
       production: { type: 'boolean', default: false },
+      host: { type: 'string', default: '127.0.0.1' },
+      'public-origin': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true, default: [] },
       'snapshot-bytes': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -46,14 +55,32 @@ async function main(): Promise<void> {
     throw new Error(`Invalid --snapshot-bytes: ${values['snapshot-bytes']} (a whole number of bytes, at least 1)`);
   }
 
+  const originFlag = (name: string, text: string) => {
+    try {
+      return normalizeOrigin(text);
+    } catch (err) {
+      throw new Error(`Invalid --${name}: ${(err as Error).message}`);
+    }
+  };
+  const allowedOrigins = values['allow-origin'].map((o) => originFlag('allow-origin', o));
+  const publicOrigin = values['public-origin'] === undefined ? undefined : originFlag('public-origin', values['public-origin']);
+
   const began = Date.now();
   if (startMode) ensureAppBuilt();
   const fresh = isNewDataFolder(dataDir);
-  const emulator = await startEmulator({ port, dataDir, production: values.production, snapshotBytes });
+  const emulator = await startEmulator({
+    port,
+    host: values.host,
+    allowedOrigins,
+    publicOrigin,
+    dataDir,
+    production: values.production,
+    snapshotBytes,
+  });
 
   let demoLines: string[] = [];
   if (seed === 'demo' && fresh) {
-    const admin = connectAdmin({ origin: emulator.origin, projectId: DEFAULT_PROJECT_ID });
+    const admin = connectAdmin({ origin: emulator.origin, projectId: DEFAULT_PROJECT_ID, credential: emulator.serviceCredential });
     try {
       const { threads, demo } = await seedDemo(admin, console.log, () => emulator.triggers.idle(DEFAULT_PROJECT_ID));
       console.log(`Seeded ${threads.length} Threads into ${DEFAULT_PROJECT_ID}`);
@@ -63,7 +90,8 @@ async function main(): Promise<void> {
     }
   }
   console.log(`Dovra local backend ready on ${emulator.origin} (${Date.now() - began} ms)`);
-  if (startMode) console.log(`Open ${emulator.origin}/ — console: ${emulator.origin}/console`);
+  const shownOrigin = publicOrigin ?? emulator.origin;
+  if (startMode) console.log(values.production ? `Open ${shownOrigin}/` : `Open ${shownOrigin}/ — console: ${emulator.origin}/console`);
   for (const line of demoLines) console.log(line);
   if (seed === 'demo' && !fresh) {
     console.log(`Demo data from an earlier start in ${dataDir}: its sign-in was printed then (a new data folder, or DOVRA_DEMO_PASSWORD at its first start, sets it).`);

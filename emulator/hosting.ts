@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { createGzip } from 'node:zlib';
+import { createGzip, gzipSync } from 'node:zlib';
+import { inlineCodeOf, type InlineCode } from './content-security-policy.js';
 import type { EmulatorService } from './service.js';
 
 const TYPES: Record<string, string> = {
@@ -26,12 +27,30 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '
 /** Build output names carry a content hash, so they may be cached for good. */
 const HASHED = /-[A-Z0-9]{8,}\.(js|css)$/;
 
+export interface HostingOptions {
+  root: string;
+  /** Headers of every page (CSP and the like), given the inline code the page holds. */
+  pageHeaders?: (inline: InlineCode) => Record<string, string>;
+}
+
 /**
  * Serves the built app from `root` on the same origin as the backend. Page
  * requests for unknown paths get index.html, as a single-page app expects.
  */
-export function createHosting(opts: { root: string }): EmulatorService {
+export function createHosting(opts: HostingOptions): EmulatorService {
   const root = resolve(opts.root);
+  const pages = new Map<string, { mtimeMs: number; bytes: Buffer; inline: InlineCode }>();
+
+  /** A page's bytes and inline code, read once per change of the file. */
+  async function page(file: string): Promise<{ bytes: Buffer; inline: InlineCode }> {
+    const { mtimeMs } = await stat(file);
+    const known = pages.get(file);
+    if (known && known.mtimeMs === mtimeMs) return known;
+    const bytes = await readFile(file);
+    const entry = { mtimeMs, bytes, inline: inlineCodeOf(bytes.toString('utf8')) };
+    pages.set(file, entry);
+    return entry;
+  }
 
   async function fileAt(pathname: string): Promise<string | undefined> {
     let decoded: string;
@@ -74,6 +93,13 @@ export function createHosting(opts: { root: string }): EmulatorService {
       if (gzip) {
         headers['Content-Encoding'] = 'gzip';
         headers['Vary'] = 'Accept-Encoding';
+      }
+      if (ext === '.html') {
+        const { bytes, inline } = await page(file);
+        Object.assign(headers, opts.pageHeaders?.(inline) ?? {});
+        res.writeHead(200, headers);
+        res.end(req.method === 'HEAD' ? undefined : gzip ? gzipSync(bytes) : bytes);
+        return true;
       }
       res.writeHead(200, headers);
       if (req.method === 'HEAD') {

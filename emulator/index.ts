@@ -3,24 +3,28 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFunctionsHost, type FunctionsHost } from '../backend/functions/host.js';
 import { TRIGGERS } from '../backend/functions/triggers/index.js';
+import { presentDatabaseCredential } from '../backend/local-admin-credential.js';
 import type { VerifyToken } from '../common/id-token.js';
 import { LineLogger } from '../common/logger.js';
 import { APP_DIR } from './app-build.js';
 import { createAuthService } from './auth/index.js';
 import { createTokenVerifier } from './auth/token-verifier.js';
 import { loadOrCreateTokenSecret } from './auth/token-secret.js';
+import { createBoundary } from './boundary/index.js';
 import { createConsole } from './console/index.js';
+import { createOutboxApi } from './console/outbox-api.js';
+import { appSecurityHeaders } from './content-security-policy.js';
 import { lockDataFolder } from './data-lock.js';
 import { createDatabaseService, type DatabaseService } from './database/index.js';
 import { createRulesPolicy, loadRulesFile } from './database/rules/rules.js';
 import { createHosting } from './hosting.js';
 import { serveParts } from './http-server.js';
-import { createSettingsRoute } from './local-settings.js';
+import { createSettingsRoute, provisionalRuntimeSettings } from './local-settings.js';
 import { Outbox } from './outbox.js';
 import { DEFAULT_PROJECT_ID } from './project-id.js';
 import type { EmulatorService } from './service.js';
 import { createSearchWorkers, type SearchWorkers } from './search-workers.js';
-import { loadOrCreateSetting } from './settings-secret.js';
+import { loadOrCreateServiceCredential, loadOrCreateSetting } from './settings-secret.js';
 import { createStandins } from './standins/index.js';
 import { createStorageService } from './storage/index.js';
 import { createStorageRulesPolicy } from './storage/rules-policy.js';
@@ -32,8 +36,12 @@ export interface EmulatorOptions {
   host?: string;
   /** Data folder; absent keeps everything in memory. */
   dataDir?: string;
-  /** Refuses the development-only `owner` credential. */
+  /** Refuses the development-only `owner` credential; no console. */
   production?: boolean;
+  /** Origins besides the app's own whose pages may call the backend (a dev server, a phone app's origin). */
+  allowedOrigins?: readonly string[];
+  /** The address people reach this install by, e.g. `https://dovra.example` behind a TLS proxy. */
+  publicOrigin?: string;
   /** Folder of the built app to serve; defaults to the repo's build output when present. */
   appDir?: string;
   /** Project whose settings `/config.json` serves. */
@@ -64,6 +72,8 @@ export interface RunningEmulator {
   functions: FunctionsHost;
   triggers: TriggerHost;
   search: SearchWorkers;
+  /** The install's service credential: what the backend's own functions, triggers and workers act with. */
+  serviceCredential: string;
   close(): Promise<void>;
 }
 
@@ -93,6 +103,16 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
   const tokenSecret = loadOrCreateTokenSecret(sub('auth'));
   const verifyToken = createTokenVerifier(tokenSecret);
   const fcmServerKey = loadOrCreateSetting('fcm-server-key', 'DOVRA_FCM_SERVER_KEY', opts.dataDir);
+  const serviceCredential = loadOrCreateServiceCredential(opts.dataDir);
+  const boundary = createBoundary({
+    production: opts.production,
+    serviceCredential,
+    host,
+    publicOrigin: opts.publicOrigin,
+    allowedOrigins: opts.allowedOrigins,
+  });
+  const admin = boundary.admin;
+  const publicOrigin = () => opts.publicOrigin?.replace(/\/+$/, '') ?? origin;
 
   // A rules file that does not parse stops the start, naming its line and column.
   const rulesFile = opts.databaseRules === undefined ? DATABASE_RULES_FILE : opts.databaseRules;
@@ -102,8 +122,8 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
     for (const w of rules.warnings) log(`database rules: ${w} (that rule never passes)`);
     policy = createRulesPolicy(rules, { log });
   }
-  const database = createDatabaseService({ dataDir: sub('database'), production: opts.production, verifyToken, log, policy, compactBytes: opts.snapshotBytes });
-  const standins = createStandins({ dataDir: sub('standins'), outbox, fcmServerKey, log });
+  const database = createDatabaseService({ dataDir: sub('database'), production: opts.production, admin, verifyToken, log, policy, compactBytes: opts.snapshotBytes });
+  const standins = createStandins({ dataDir: sub('standins'), outbox, fcmServerKey, log, admin });
   const functions = createFunctionsHost({
     databaseOrigin: originNow,
     verifyToken,
@@ -111,27 +131,38 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
     fcmServerKey,
     fcmEndpoint: () => `${origin}/fcm/send`,
     logger: new LineLogger(log),
+    serviceCredential,
   });
-  const triggers = createTriggerHost({ triggers: opts.triggers ?? TRIGGERS, logger: new LineLogger(log), retry: opts.triggerRetry });
+  const triggers = createTriggerHost({
+    triggers: opts.triggers ?? TRIGGERS,
+    logger: new LineLogger(log),
+    retry: opts.triggerRetry,
+    prepareDatabase: (db) => presentDatabaseCredential(db, serviceCredential),
+  });
   // Attached before the server listens: every write it takes is matched against the triggers.
   database.setCommitHook(triggers.hook);
-  const search = createSearchWorkers({ database, host, log });
+  const search = createSearchWorkers({ database, host, log, serviceCredential });
   const parts: EmulatorService[] = [
     database,
-    createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, log }),
-    createStorageService({ dataDir: sub('storage'), verifyToken, production: opts.production, log, access: createStorageRulesPolicy({ log }) }),
+    createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, admin, log }),
+    createStorageService({ dataDir: sub('storage'), verifyToken, production: opts.production, admin, log, access: createStorageRulesPolicy({ log }) }),
     standins.service,
     functions,
-    createConsole({ outbox, databaseOrigin: originNow, namespaces: () => database.namespaces() }),
-    createSettingsRoute({ projectId: opts.projectId ?? DEFAULT_PROJECT_ID, origin: originNow, log }),
+    createConsole({ outbox, databaseOrigin: originNow, namespaces: () => database.namespaces(), boundary, credential: serviceCredential }),
+    createOutboxApi({ outbox, boundary }),
+    createSettingsRoute({ projectId: opts.projectId ?? DEFAULT_PROJECT_ID, origin: originNow, publicOrigin, credential: serviceCredential, log }),
     search,
   ];
   const appDir = opts.appDir ?? (existsSync(APP_DIR) ? APP_DIR : undefined);
   // Last: it answers page requests for unknown paths with index.html.
-  if (appDir) parts.push(createHosting({ root: appDir }));
+  if (appDir) {
+    const pageHeaders = (inline: Parameters<typeof appSecurityHeaders>[1]) =>
+      appSecurityHeaders(provisionalRuntimeSettings(publicOrigin(), opts.projectId ?? DEFAULT_PROJECT_ID), inline);
+    parts.push(createHosting({ root: appDir, pageHeaders }));
+  }
 
-  const running = await serveParts(parts, { port: opts.port ?? 0, host });
+  const running = await serveParts(parts, { port: opts.port ?? 0, host, boundary, log });
   origin = `http://${host}:${running.port}`;
   triggers.start(origin);
-  return { port: running.port, origin, outbox, database, verifyToken, functions, triggers, search, close: () => triggers.close().then(() => running.close()) };
+  return { port: running.port, origin, outbox, database, verifyToken, functions, triggers, search, serviceCredential, close: () => triggers.close().then(() => running.close()) };
 }

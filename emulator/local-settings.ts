@@ -64,13 +64,36 @@ export function localRuntimeSettings(origin: string, projectId: string, pictures
   };
 }
 
+/** The settings as `/config.json` gives them before the pictures are stored (their origin is the same). */
+export function provisionalRuntimeSettings(origin: string, projectId: string): RuntimeSettings {
+  const urls = {} as PictureUrls;
+  for (const name of Object.keys(PICTURES) as PictureName[]) urls[name] = `${origin}/emulator/default-pictures/${name}.jpg`;
+  return localRuntimeSettings(origin, projectId, urls);
+}
+
+/** The same address on the public origin, for addresses made on the internal one. */
+function onPublicOrigin(url: string, internal: string, publicOrigin: string): string {
+  return internal !== publicOrigin && url.startsWith(internal + '/') ? publicOrigin + url.slice(internal.length) : url;
+}
+
+export interface SettingsRouteOptions {
+  projectId: string;
+  /** Where this process reaches the backend itself. */
+  origin: () => string;
+  /** Where the app reaches it (behind a TLS proxy, say); default `origin`. */
+  publicOrigin?: () => string;
+  /** The admin credential the default pictures are stored with; default the development `owner`. */
+  credential?: string;
+  log?: (line: string) => void;
+}
+
 /**
  * Serves `/config.json`: the settings the app reads before it boots. The
  * default pictures are stored in the bucket on first use, as hosted; while
  * that fails (a full disk) their addresses point at copies made in memory,
  * so the settings never wait on a write and every address handed out works.
  */
-export function createSettingsRoute(opts: { projectId: string; origin: () => string; log?: (line: string) => void }): EmulatorService {
+export function createSettingsRoute(opts: SettingsRouteOptions): EmulatorService {
   const log = opts.log ?? (() => {});
   let stored: PictureUrls | undefined;
   let inFlight: Promise<PictureUrls> | undefined;
@@ -79,7 +102,7 @@ export function createSettingsRoute(opts: { projectId: string; origin: () => str
   const made = new Map<PictureName, Promise<Buffer>>();
 
   async function pictureUrls(): Promise<PictureUrls> {
-    admin ??= connectAdmin({ origin: opts.origin(), projectId: opts.projectId });
+    admin ??= connectAdmin({ origin: opts.origin(), projectId: opts.projectId, credential: opts.credential });
     const urls = {} as PictureUrls;
     let all = true;
     for (const name of Object.keys(PICTURES) as PictureName[]) {
@@ -119,7 +142,12 @@ export function createSettingsRoute(opts: { projectId: string; origin: () => str
         return true;
       }
       if (url.pathname !== '/config.json') return false;
-      const settings = localRuntimeSettings(opts.origin(), opts.projectId, await picturesNow());
+      const internal = opts.origin();
+      const publicOrigin = opts.publicOrigin?.() ?? internal;
+      const pictures = Object.fromEntries(
+        Object.entries(await picturesNow()).map(([name, url]) => [name, onPublicOrigin(url, internal, publicOrigin)]),
+      ) as PictureUrls;
+      const settings = localRuntimeSettings(publicOrigin, opts.projectId, pictures);
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
       res.end(JSON.stringify(settings, null, 2));
       return true;

@@ -12,7 +12,7 @@ export interface SearchWorkers extends EmulatorService {
  * One search worker per database namespace, as hosted Firebase runs one per
  * project. Each starts when its namespace is first used.
  */
-export function createSearchWorkers(opts: { database: DatabaseService; host: string; log: (line: string) => void }): SearchWorkers {
+export function createSearchWorkers(opts: { database: DatabaseService; host: string; log: (line: string) => void; serviceCredential?: string }): SearchWorkers {
   const workers = new Map<string, Promise<ProjectSearchWorker>>();
   let closed = false;
 
@@ -22,7 +22,13 @@ export function createSearchWorkers(opts: { database: DatabaseService; host: str
     started(port: number) {
       opts.database.onNamespaceCreated((projectId) => {
         if (closed || workers.has(projectId)) return;
-        const starting = startProjectSearchWorker({ port, projectId, host: opts.host, worker: { logger: new LineLogger(opts.log) } });
+        const starting = startProjectSearchWorker({
+          port,
+          projectId,
+          host: opts.host,
+          worker: { logger: new LineLogger(opts.log) },
+          serviceCredential: opts.serviceCredential,
+        });
         starting.catch((err: unknown) => opts.log(`search worker of ${projectId} failed to start: ${String(err)}`));
         workers.set(projectId, starting);
       });

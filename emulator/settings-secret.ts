@@ -19,3 +19,24 @@ export function loadOrCreateSetting(name: string, envVar: string, dataDir?: stri
   writeFileSync(file, value + '\n', { mode: 0o600 });
   return value;
 }
+
+const SERVICE_CREDENTIAL_FILE = 'service-credential';
+const SERVICE_CREDENTIAL_ENV = 'DOVRA_SERVICE_CREDENTIAL';
+
+/**
+ * The install's service credential: what the backend's own functions,
+ * triggers and workers (and the admin commands) act with. Made once per data
+ * folder, kept owner-only beside the other secrets, never logged.
+ */
+export function loadOrCreateServiceCredential(dataDir?: string): string {
+  return loadOrCreateSetting(SERVICE_CREDENTIAL_FILE, SERVICE_CREDENTIAL_ENV, dataDir);
+}
+
+/** The service credential of an existing data folder (or the environment), for tools; undefined when it has none. */
+export function readServiceCredential(dataDir?: string): string | undefined {
+  const fromEnv = process.env[SERVICE_CREDENTIAL_ENV];
+  if (fromEnv) return fromEnv;
+  if (!dataDir) return undefined;
+  const file = join(dataDir, SERVICE_CREDENTIAL_FILE);
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() || undefined : undefined;
+}

@@ -4,6 +4,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import type { VerifyToken } from '../../common/id-token.js';
 import { ConsoleLogger, type Logger } from '../../common/logger.js';
 import { isValidProjectId } from '../../common/project-id.js';
+import { presentDatabaseCredential, presentStorageCredential } from '../local-admin-credential.js';
 import { toFunctionRequest, toFunctionResponse } from './adapter.js';
 import { localCallerVerifier } from './caller.js';
 import { contextForApp, createHandlers, FUNCTION_NAMES, type FunctionName } from './handlers.js';
@@ -21,6 +22,8 @@ export interface FunctionsHostOptions {
   /** The legacy send endpoint, e.g. http://127.0.0.1:9000/fcm/send. */
   fcmEndpoint: () => string;
   logger?: Logger;
+  /** The install's service credential; absent, the admin SDK presents the development `owner`. */
+  serviceCredential?: string;
 }
 
 /** A route of the local backend's HTTP server: it offers each request to its parts in turn. */
@@ -65,6 +68,10 @@ export function createFunctionsHost(opts: FunctionsHostOptions): FunctionsHost {
       invitations: outboxInvitations(opts.outbox, projectId),
       logger,
     });
+    if (opts.serviceCredential) {
+      presentDatabaseCredential(ctx.db, opts.serviceCredential);
+      presentStorageCredential(ctx.bucket(), opts.serviceCredential);
+    }
     ctx.bucketNames.push(`${projectId}.appspot.com`);
     p = { app, handlers: createHandlers(ctx) };
     projects.set(projectId, p);

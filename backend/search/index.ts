@@ -1,5 +1,6 @@
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
+import { presentDatabaseCredential } from '../local-admin-credential.js';
 import { SearchWorker, type SearchWorkerOptions } from './worker.js';
 
 export { SearchWorker } from './worker.js';
@@ -22,13 +23,17 @@ export async function startProjectSearchWorker(opts: {
   projectId: string;
   host?: string;
   worker?: SearchWorkerOptions;
+  /** The install's service credential; absent, the admin SDK presents the development `owner`. */
+  serviceCredential?: string;
 }): Promise<ProjectSearchWorker> {
   const host = `${opts.host ?? '127.0.0.1'}:${opts.port}`;
   // The admin SDK talks to a local database only when this is set; it then uses the owner credential.
   // Set for every worker: an earlier local backend in this process may have left its own port here.
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = host;
   const app = initializeApp({ projectId: opts.projectId, databaseURL: `http://${host}?ns=${opts.projectId}` }, `search-worker-${opts.projectId}-${Date.now().toString(36)}`);
-  const worker = new SearchWorker(getDatabase(app), opts.worker);
+  const db = getDatabase(app);
+  if (opts.serviceCredential) presentDatabaseCredential(db, opts.serviceCredential);
+  const worker = new SearchWorker(db, opts.worker);
   try {
     await worker.start();
   } catch (err) {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { getStorage } from 'firebase-admin/storage';
+import { presentDatabaseCredential, presentStorageCredential } from '../../backend/local-admin-credential.js';
 import { bucketOf } from '../project-id.js';
 
 export interface AdminContext {
@@ -17,8 +18,10 @@ export interface AdminContext {
 /**
  * firebase-admin pointed at the local backend. The emulator hosts are read
  * from the environment when an app is first used, so they are set first.
+ * `credential` is the install's service credential (a backend in production
+ * takes no other); absent, the development `owner` is presented.
  */
-export function connectAdmin(opts: { origin: string; projectId: string }): AdminContext {
+export function connectAdmin(opts: { origin: string; projectId: string; credential?: string }): AdminContext {
   const host = new URL(opts.origin).host;
   process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = host;
   process.env['FIREBASE_AUTH_EMULATOR_HOST'] = host;
@@ -33,12 +36,17 @@ export function connectAdmin(opts: { origin: string; projectId: string }): Admin
     `admin-${opts.projectId}-${randomUUID()}`,
   );
   const db = getDatabase(app);
+  const bucket = getStorage(app).bucket();
+  if (opts.credential) {
+    presentDatabaseCredential(db, opts.credential);
+    presentStorageCredential(bucket, opts.credential);
+  }
   return {
     projectId: opts.projectId,
     origin: opts.origin,
     app,
     db,
-    bucket: getStorage(app).bucket(),
+    bucket,
     async close() {
       await db.goOffline();
       await deleteApp(app);

@@ -12,8 +12,8 @@ describe.skipIf(!chromiumPath)('accounts in Chromium', () => {
   let fixture: BrowserTestPage;
 
   beforeAll(async () => {
-    emulator = await startEmulator({ port: 0, log: () => {} });
     fixture = await openBrowserTestPage(new URL('./fixtures/browser-entry.ts', import.meta.url), chromiumPath!);
+    emulator = await startEmulator({ port: 0, log: () => {}, allowedOrigins: [new URL(fixture.url).origin] });
   }, 60_000);
   afterAll(async () => {
     await fixture?.close();

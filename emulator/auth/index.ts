@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { adminCredentials, bearerToken, type AdminCredentials } from '../boundary/index.js';
 import type { Outbox } from '../outbox.js';
 import { isValidProjectId, localApiKey, projectOfApiKey } from '../project-id.js';
 import type { EmulatorService, VerifyToken } from '../service.js';
@@ -24,6 +25,8 @@ export interface AuthServiceOptions {
   tokenSecret: Uint8Array;
   /** Refuses the development-only `owner` credential of the admin API. */
   production?: boolean;
+  /** Who counts as admin; default the `owner` credential from this machine outside production. */
+  admin?: AdminCredentials;
   log?: (line: string) => void;
   /** Origin that links in mails point to; defaults to http://127.0.0.1:<port>. */
   origin?: string;
@@ -57,11 +60,6 @@ const EMULATOR_PROJECTS = /^\/emulator\/v1\/projects\/([^/]+)\/(config|accounts)
 const ADMIN_PATH = /^\/identitytoolkit\.googleapis\.com\/v1\/projects\/([^/]+)\/accounts(?::([A-Za-z]+))?$/;
 const USER_PATH = /^\/identitytoolkit\.googleapis\.com\/v1\/accounts:([A-Za-z]+)$/;
 const MAX_BODY_BYTES = 1024 * 1024;
-
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || /^(::ffff:)?127\./.test(address);
-}
 
 async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
@@ -151,15 +149,12 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     return project(id);
   };
 
-  /** Admin calls: the `owner` credential, from this machine, outside production. */
+  const admin = opts.admin ?? adminCredentials({ production: opts.production });
+  /** Admin calls: an admin credential the boundary accepts from this caller. */
   const requireOwner = (req: IncomingMessage): void => {
-    if (req.headers.authorization !== 'Bearer owner') {
-      throw fail('INSUFFICIENT_PERMISSION', 'admin requests need the owner credential', 403);
-    }
-    if (core.production) throw fail('INSUFFICIENT_PERMISSION', 'the owner credential is off in production', 403);
-    if (!isLoopback(req.socket.remoteAddress)) {
-      throw fail('INSUFFICIENT_PERMISSION', 'the owner credential is accepted from this machine only', 403);
-    }
+    const verdict = admin.check(bearerToken(req.headers.authorization), req.socket.remoteAddress);
+    if (verdict.kind === 'none') throw fail('INSUFFICIENT_PERMISSION', 'admin requests need the owner credential', 403);
+    if (verdict.kind === 'refused') throw fail('INSUFFICIENT_PERMISSION', verdict.reason, 403);
   };
 
   const adminProject = (req: IncomingMessage, id: string): Project => {

@@ -4,6 +4,12 @@ import { isLoopbackAddress } from './loopback.js';
 /** The development credential the admin SDKs send to a local backend. */
 export const OWNER_CREDENTIAL = 'owner';
 
+/** The token of an `Authorization: Bearer <token>` header. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const m = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return m ? m[1] : undefined;
+}
+
 /** What a presented token is worth as an admin credential. */
 export type AdminVerdict =
   | { kind: 'admin' }

@@ -4,7 +4,7 @@ import { createHostPolicy, type HostPolicy } from './hosts.js';
 import { isLoopbackRequest } from './loopback.js';
 import { createOriginPolicy, isSameOriginFromThisMachine, normalizeOrigin, type OriginPolicy } from './origins.js';
 
-export { adminCredentials, OWNER_CREDENTIAL, type AdminCredentials, type AdminVerdict } from './admin-credential.js';
+export { adminCredentials, bearerToken, OWNER_CREDENTIAL, type AdminCredentials, type AdminVerdict } from './admin-credential.js';
 export { isLoopbackAddress, isLoopbackHostname, isLoopbackRequest } from './loopback.js';
 export { normalizeOrigin } from './origins.js';
 

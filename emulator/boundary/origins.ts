@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { hostnameOfHostHeader, isLoopbackHostname, isLoopbackRequest } from './loopback.js';
+import { isLoopbackHostname, isLoopbackRequest } from './loopback.js';
 
 /** An origin as the browser writes it (`scheme://host[:port]`); throws when the text is not one. */
 export function normalizeOrigin(text: string): string {

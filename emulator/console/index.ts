@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createBoundary, OWNER_CREDENTIAL, type Boundary } from '../boundary/index.js';
 import type { Outbox, OutboxItem, OutboxKind } from '../outbox.js';
 import { DEFAULT_PROJECT_ID, isValidProjectId } from '../project-id.js';
 import type { EmulatorService } from '../service.js';
-import { isLoopback, sendHtml, sendJson } from '../standins/http-util.js';
+import { sendHtml, sendJson } from '../standins/http-util.js';
 import { dataPage, errorPage, outboxPage } from './pages.js';
 
 const KINDS: readonly OutboxKind[] = ['mail', 'push', 'invitation'];
@@ -25,24 +26,28 @@ export interface ConsoleOptions {
   databaseOrigin: () => string;
   /** Database namespaces to list beside those the outbox names. */
   namespaces?: () => string[];
+  /** Decides who is on this machine and same-origin, and whether this is production (no console then). */
+  boundary?: Boundary;
+  /** The admin credential the console reads the database with; default the development `owner`. */
+  credential?: string;
 }
 
 class ConsoleInputError extends Error {}
 
-function newestFirst(items: OutboxItem[]): OutboxItem[] {
+export function newestFirst(items: OutboxItem[]): OutboxItem[] {
   return items
     .map((item, i) => ({ item, i }))
     .sort((a, b) => b.item.time - a.item.time || b.i - a.i)
     .map((x) => x.item);
 }
 
-function parseKind(value: string | null): OutboxKind | undefined {
+export function parseKind(value: string | null): OutboxKind | undefined {
   if (value === null || value === '') return undefined;
   if (!(KINDS as readonly string[]).includes(value)) throw new ConsoleInputError(`Unknown kind "${value}": use mail, push or invitation.`);
   return value as OutboxKind;
 }
 
-function parseProject(value: string | null, required: boolean): string | undefined {
+export function parseProject(value: string | null, required: boolean): string | undefined {
   if (value === null || value === '') {
     if (required) throw new ConsoleInputError('Name a project (database namespace) with ?ns=.');
     return undefined;
@@ -68,6 +73,11 @@ function parsePath(value: string | null): string[] {
  * project's database (`/console/data`).
  */
 export function createConsole(opts: ConsoleOptions): EmulatorService {
+  const boundary = opts.boundary ?? createBoundary();
+  const isConsolePath = (url: URL) => {
+    const p = url.pathname.replace(/\/+$/, '');
+    return p === '/console' || p.startsWith('/console/');
+  };
   const projectsOf = (items: OutboxItem[]) =>
     [...new Set([DEFAULT_PROJECT_ID, ...(opts.namespaces?.() ?? []), ...items.map((i) => i.projectId)])].sort((a, b) =>
       a === DEFAULT_PROJECT_ID ? -1 : b === DEFAULT_PROJECT_ID ? 1 : a.localeCompare(b),
@@ -79,7 +89,7 @@ export function createConsole(opts: ConsoleOptions): EmulatorService {
     url.searchParams.set('ns', ns);
     url.searchParams.set('shallow', 'true');
     const res = await fetch(url, {
-      headers: { Authorization: 'Bearer owner' },
+      headers: { Authorization: `Bearer ${opts.credential ?? OWNER_CREDENTIAL}` },
       signal: AbortSignal.timeout(DATABASE_TIMEOUT_MS),
     });
     const text = await res.text();
@@ -98,11 +108,14 @@ export function createConsole(opts: ConsoleOptions): EmulatorService {
 
   return {
     name: 'console',
+    // Never CORS: no other page may read what the console shows.
+    sameOriginOnly: isConsolePath,
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+      // In production there is no console at all.
+      if (boundary.production || !isConsolePath(url)) return false;
       const p = url.pathname.replace(/\/+$/, '');
-      if (p !== '/console' && !p.startsWith('/console/')) return false;
-      if (!isLoopback(req)) {
-        sendHtml(res, 403, errorPage('Forbidden', 'The console answers only on this machine.'));
+      if (!boundary.isLocalSameOrigin(req)) {
+        sendHtml(res, 403, errorPage('Forbidden', 'The console answers only pages of its own origin on this machine.'));
         return true;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import type { AdminVerdict } from '../boundary/index.js';
 import { NO_AUTH, type Auth } from './access.js';
 import { Sink, replyMessage, type Listener, type Namespace } from './namespace.js';
 import { DEFAULT_QUERY, loadsAllData, parseWireQuery, queryResult } from './query.js';
@@ -13,8 +14,8 @@ const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
 export interface ConnectionContext {
   ns: Namespace;
   host: string;
-  loopback: boolean;
-  production: boolean;
+  /** What a credential is worth as admin on this connection (the boundary decides). */
+  adminVerdict(cred: string): AdminVerdict;
   authenticate(token: string): Promise<Auth>;
   log: (line: string) => void;
 }
@@ -272,10 +273,10 @@ export class Connection extends Sink {
   private authenticate(r: number, a: string, b: Record<string, unknown>): void {
     const cred = b.cred;
     if (typeof cred !== 'string' || cred === '') throw new DbError('invalid_token', 'Missing credential');
-    if (a === 'gauth' || cred === 'owner') {
-      if (cred !== 'owner') throw new DbError('invalid_token', 'Unknown admin credential');
-      if (this.ctx.production) throw new DbError('invalid_token', 'Admin credential "owner" is refused in production mode');
-      if (!this.ctx.loopback) throw new DbError('invalid_token', 'Admin credential "owner" is accepted only from this machine');
+    const verdict = this.ctx.adminVerdict(cred);
+    if (a === 'gauth' || verdict.kind !== 'none') {
+      if (verdict.kind === 'none') throw new DbError('invalid_token', 'Unknown admin credential');
+      if (verdict.kind === 'refused') throw new DbError('invalid_token', `Admin credential refused: ${verdict.reason}`);
       if (b.noauth === true) this.setAuth(NO_AUTH);
       else if (b.authvar && typeof b.authvar === 'object') this.setAuth({ kind: 'user', claims: b.authvar as Record<string, unknown> });
       else this.setAuth({ kind: 'admin' });

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { adminCredentials, type AdminCredentials } from '../boundary/index.js';
 import { DEFAULT_PROJECT_ID, isValidProjectId } from '../project-id.js';
 import type { EmulatorService, VerifyToken } from '../service.js';
 import { NO_AUTH, OPEN_POLICY, type AccessPolicy, type Auth } from './access.js';
@@ -17,6 +18,8 @@ export interface DatabaseServiceOptions {
   dataDir?: string;
   /** Refuses the `owner` admin credential. Default false (development). */
   production?: boolean;
+  /** Who counts as admin; default the `owner` credential from this machine outside production. */
+  admin?: AdminCredentials;
   /** Verifies users' ID tokens; absent = any well-formed JWT is accepted unverified. */
   verifyToken?: VerifyToken;
   /** Default console.log; never given tokens or written data. */
@@ -41,11 +44,6 @@ export interface DatabaseService extends EmulatorService {
 
 /** Routes of the other parts; everything else ending in ".json" is a database path. */
 const OTHER_ROUTES = ['/identitytoolkit.googleapis.com', '/v0/', '/b/', '/upload/', '/functions/', '/facebook/', '/maps/', '/fcm/', '/console'];
-
-function isLoopback(addr: string | undefined): boolean {
-  if (!addr) return false;
-  return addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.');
-}
 
 /** The namespace a request names: `?ns=`, else the first label of a `<ns>.localhost` host, else the default. */
 function namespaceOf(req: IncomingMessage, url: URL): string {
@@ -111,12 +109,12 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
     }
   }
 
-  async function authenticate(token: string, ns: string, loopback: boolean): Promise<Auth> {
-    if (token === 'owner') {
-      if (production) throw new RestError(401, 'Admin credential "owner" is refused in production mode');
-      if (!loopback) throw new RestError(401, 'Admin credential "owner" is accepted only from this machine');
-      return { kind: 'admin' };
-    }
+  const admin = opts.admin ?? adminCredentials({ production });
+
+  async function authenticate(token: string, ns: string, remoteAddress: string | undefined): Promise<Auth> {
+    const verdict = admin.check(token, remoteAddress);
+    if (verdict.kind === 'admin') return { kind: 'admin' };
+    if (verdict.kind === 'refused') throw new RestError(401, `Admin credential refused: ${verdict.reason}`);
     if (opts.verifyToken) return { kind: 'user', claims: await opts.verifyToken(token, ns) };
     return { kind: 'user', claims: decodeUnverified(token) };
   }
@@ -135,7 +133,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
         let auth: Auth = NO_AUTH;
         if (token) {
           try {
-            auth = await authenticate(token, nsName, isLoopback(req.socket.remoteAddress));
+            auth = await authenticate(token, nsName, req.socket.remoteAddress);
           } catch (err) {
             throw err instanceof RestError ? err : new RestError(401, `Could not verify the auth token: ${(err as Error).message}`);
           }
@@ -170,13 +168,12 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
           ws.close();
           return;
         }
-        const loopback = isLoopback(req.socket.remoteAddress);
+        const remoteAddress = req.socket.remoteAddress;
         const conn = new Connection(ws, {
           ns,
           host: req.headers.host ?? `127.0.0.1`,
-          loopback,
-          production,
-          authenticate: (token) => authenticate(token, nsName, loopback),
+          adminVerdict: (cred) => admin.check(cred, remoteAddress),
+          authenticate: (token) => authenticate(token, nsName, remoteAddress),
           log,
         });
         connections.add(conn);

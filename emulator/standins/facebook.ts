@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FacebookProfile, FacebookTokenChecker } from '../auth/facebook-checker.js';
+import { adminCredentials, isLoopbackHostname, type AdminCredentials } from '../boundary/index.js';
 import { AvatarRenderer } from './avatar.js';
 import { FACEBOOK_IDENTITIES, fullName, type FacebookIdentity } from './facebook-identities.js';
 import {
   BodyTooLargeError,
   escapeHtml,
-  isLoopback,
-  isLoopbackHost,
   readBody,
   requestOrigin,
   sendHtml,
@@ -89,6 +88,8 @@ function parseFields(fields: string | null, defaults: string[]): FieldSpec[] {
 export interface FacebookStandinOptions {
   identities?: readonly FacebookIdentity[];
   log?: (line: string) => void;
+  /** Who may take tokens without the dialog: where `owner` counts (this machine, outside production). */
+  admin?: AdminCredentials;
 }
 
 /**
@@ -102,11 +103,13 @@ export class FacebookStandin implements FacebookTokenChecker {
   private readonly joined = new Set<string>();
   private readonly avatars = new AvatarRenderer();
   private readonly log: (line: string) => void;
+  private readonly admin: AdminCredentials;
   private origin = '';
 
   constructor(opts: FacebookStandinOptions = {}) {
     this.identities = new Map((opts.identities ?? FACEBOOK_IDENTITIES).map((i) => [i.id, i]));
     this.log = opts.log ?? (() => {});
+    this.admin = opts.admin ?? adminCredentials();
   }
 
   started(port: number): void {
@@ -290,7 +293,9 @@ export class FacebookStandin implements FacebookTokenChecker {
   // ---- tokens for tests and tools ----
 
   private async tokenRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!isLoopback(req)) throw new GraphError(403, 'Tokens are issued directly only to this machine.', 10, 'OAuthException');
+    if (!this.admin.ownerAcceptedFrom(req.socket.remoteAddress)) {
+      throw new GraphError(403, 'Tokens are issued directly only to this machine, outside production.', 10, 'OAuthException');
+    }
     if (req.method !== 'POST') throw new GraphError(405, 'Use POST with {"id": "<identity id>"}.', 100);
     const raw = (await readBody(req, 16 * 1024)).toString('utf8');
     let body: unknown;
@@ -490,7 +495,7 @@ function allowedRedirect(redirectUri: string, req: IncomingMessage): URL | null 
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return null;
   if (target.username || target.password) return null;
   const sameOrigin = !!req.headers.host && target.host.toLowerCase() === req.headers.host.toLowerCase();
-  return sameOrigin || isLoopbackHost(target.hostname) ? target : null;
+  return sameOrigin || isLoopbackHostname(target.hostname) ? target : null;
 }
 
 function sendDialogError(res: ServerResponse, status: number, title: string, text: string): void {

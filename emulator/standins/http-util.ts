@@ -61,19 +61,6 @@ export function sendImage(res: ServerResponse, image: Buffer, contentType: strin
   res.end(req?.method === 'HEAD' ? undefined : image);
 }
 
-/** True for connections from this machine (IPv4 127/8, IPv6 ::1, and IPv4-mapped forms). */
-export function isLoopback(req: IncomingMessage): boolean {
-  const addr = req.socket.remoteAddress ?? '';
-  const v4 = addr.startsWith('::ffff:') ? addr.slice(7) : addr;
-  return v4.startsWith('127.') || addr === '::1';
-}
-
-/** True for host names that name this machine. */
-export function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  return h === 'localhost' || h.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(h) || h === '::1';
-}
-
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',

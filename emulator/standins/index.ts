@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AdminCredentials } from '../boundary/index.js';
 import type { Outbox } from '../outbox.js';
 import type { EmulatorService } from '../service.js';
 import { FacebookStandin } from './facebook.js';
@@ -15,6 +16,8 @@ export interface StandinOptions {
   /** The legacy FCM server key that `/fcm/send` accepts. */
   fcmServerKey: string;
   log?: (line: string) => void;
+  /** Who counts as this machine's tools (direct Facebook tokens). */
+  admin?: AdminCredentials;
 }
 
 /**
@@ -22,13 +25,13 @@ export interface StandinOptions {
  * the shared port, so that adapters differ only in their base address:
  * - Facebook: `/facebook/dialog/oauth` (login page), `/facebook/graph/me`,
  *   `/facebook/graph/me/friends`, `/facebook/graph/<id>/picture`, and
- *   `POST /facebook/token {"id"}` for tests and tools on this machine;
+ *   `POST /facebook/token {"id"}` for tests and tools on this machine (never in production);
  * - Google: `/maps/api/geocode/json`, `/maps/api/place/nearbysearch/json`,
  *   `/maps/api/place/photo`;
  * - FCM: `POST /fcm/send?project=<id>` (legacy; the default project without it).
  */
 export function createStandins(opts: StandinOptions): { service: EmulatorService; facebook: FacebookStandin } {
-  const facebook = new FacebookStandin({ log: opts.log });
+  const facebook = new FacebookStandin({ log: opts.log, admin: opts.admin });
   const maps = new MapsStandin({ dataDir: opts.dataDir });
   const fcm = new FcmStandin({ outbox: opts.outbox, serverKey: opts.fcmServerKey, log: opts.log });
   const service: EmulatorService = {

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { AdminCredentials } from '../boundary/index.js';
 import type { TokenClaims, VerifyToken } from '../service.js';
 import { StorageError } from './errors.js';
 import { downloadTokens, type StoredObject } from './object.js';
@@ -57,28 +58,23 @@ export function hasDownloadToken(object: StoredObject | undefined, token: string
   return found;
 }
 
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || /^(?:::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
-}
-
 /**
  * Works out the caller of a request. User ID tokens come as
  * `Authorization: Firebase <token>` (web SDK) or `Bearer <token>`; the admin as
- * `Bearer owner`, or, since the Cloud Storage client sends no credentials at
- * all to an emulator host, as an unauthenticated request that carries that
- * client's `x-goog-api-client` header. Both admin forms count only from this
- * machine outside production, and the header-less form never from a browser
- * page (which always sends `Origin` on the requests that write).
+ * `Bearer <admin credential>`, or, since the Cloud Storage client sends no
+ * credentials at all to an emulator host, as an unauthenticated request that
+ * carries that client's `x-goog-api-client` header. The header-less form
+ * counts only where `owner` would (this machine, outside production), and
+ * never from a browser page (which always sends `Origin` on the requests that write).
  */
 export async function resolvePrincipal(
   req: IncomingMessage,
   projectId: string,
   verifyToken: VerifyToken,
-  production: boolean,
+  admin: AdminCredentials,
 ): Promise<Principal> {
   const header = req.headers.authorization;
-  const local = !production && isLoopback(req.socket.remoteAddress);
+  const local = admin.ownerAcceptedFrom(req.socket.remoteAddress);
   if (header === undefined || header === '') {
     const cloudClient = /\bgccl\//.test(String(req.headers['x-goog-api-client'] ?? ''));
     if (local && cloudClient && req.headers.origin === undefined) return { kind: 'admin' };
@@ -87,9 +83,10 @@ export async function resolvePrincipal(
   const match = /^(Firebase|Bearer)\s+(\S+)\s*$/i.exec(header);
   if (!match) throw new StorageError(401, 'Malformed Authorization header.');
   const token = match[2]!;
-  if (match[1]!.toLowerCase() === 'bearer' && token === 'owner') {
-    if (local) return { kind: 'admin' };
-    throw new StorageError(401, 'The owner credential is accepted only from this machine in development mode.');
+  if (match[1]!.toLowerCase() === 'bearer') {
+    const verdict = admin.check(token, req.socket.remoteAddress);
+    if (verdict.kind === 'admin') return { kind: 'admin' };
+    if (verdict.kind === 'refused') throw new StorageError(401, `Admin credential refused: ${verdict.reason}.`);
   }
   let claims: TokenClaims;
   try {

@@ -12,8 +12,8 @@ describe.skipIf(!chromiumPath)('web SDK in Chromium', () => {
   let fixture: BrowserTestPage;
 
   beforeAll(async () => {
-    storage = await startTestStorage();
     fixture = await openBrowserTestPage(new URL('./fixtures/browser-entry.ts', import.meta.url), chromiumPath!);
+    storage = await startTestStorage({}, [new URL(fixture.url).origin]);
   }, 60_000);
   afterAll(async () => {
     await fixture?.close();
@@ -41,7 +41,7 @@ describe.skipIf(!chromiumPath)('web SDK in Chromium', () => {
 
   it('on a full disk the app gets storage/quota-exceeded carrying the server message', async () => {
     const disk = smallDisk();
-    const full = await startTestStorage({ dataDir: disk.dir + '/storage', fileWriter: disk.fileWriter });
+    const full = await startTestStorage({ dataDir: disk.dir + '/storage', fileWriter: disk.fileWriter }, [new URL(fixture.url).origin]);
     try {
       disk.fill(0);
       const tab = await fixture.browser.newPage();

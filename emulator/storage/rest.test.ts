@@ -256,7 +256,8 @@ describe('callers', () => {
       fetch(`${server.origin}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=deed-images%2Fadmin`, { method: 'POST', headers, body: 'x' });
     expect((await upload(adminHeaders)).status).toBe(200);
     expect((await upload({ Authorization: 'Bearer owner' })).status).toBe(200);
-    await expectError(await upload({ ...adminHeaders, Origin: 'http://evil.example' }), 401, /Sign in/);
+    // A page of another origin is refused before the store sees it.
+    await expectError(await upload({ ...adminHeaders, Origin: 'http://evil.example' }), 403, /may not call this backend/);
     await expectError(await upload({}), 401, /Sign in/);
 
     const production = await startTestStorage({ production: true });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { adminCredentials, type AdminCredentials } from '../boundary/index.js';
 import type { EmulatorService, VerifyToken } from '../service.js';
 import { authorize, defaultAccessPolicy, resolvePrincipal, type AccessPolicy, type Principal } from './access.js';
 import { parseMultipartRelated, readBody, readJson, tooLarge } from './body.js';
@@ -29,6 +30,8 @@ export interface StorageServiceOptions {
   maxUploadBytes?: number;
   /** Refuses the development-only admin credentials. */
   production?: boolean;
+  /** Who counts as admin; default the `owner` credential from this machine outside production. */
+  admin?: AdminCredentials;
   log?: (line: string) => void;
   /** Who may do what; signed-in users and the admin unless replaced. */
   access?: AccessPolicy;
@@ -188,7 +191,7 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
   if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 0) {
     throw new Error(`maxUploadBytes must be a whole number of bytes, not ${opts.maxUploadBytes}`);
   }
-  const production = opts.production ?? false;
+  const admin = opts.admin ?? adminCredentials({ production: opts.production });
   const policy = opts.access ?? defaultAccessPolicy;
   const store: ObjectStore = opts.dataDir ? createDiskStore(opts.dataDir, log, opts.fileWriter) : createMemoryStore();
   const sessions = new UploadSessions();
@@ -651,7 +654,7 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
     if (route.target === 'unknown') throw new StorageError(404, 'Not found.');
     const method = req.method ?? 'GET';
     const notAllowed = () => new StorageError(405, `${method} is not supported here.`);
-    const principal = await resolvePrincipal(req, projectId, opts.verifyToken, production);
+    const principal = await resolvePrincipal(req, projectId, opts.verifyToken, admin);
     const conditions = route.api === 'firebase' ? undefined : conditionsOf(url);
     const base = { bucket: route.bucket, projectId, principal, conditions };
     const origin = originOf(req);

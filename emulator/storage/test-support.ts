@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { createTokenVerifier } from '../auth/index.js';
+import { createBoundary } from '../boundary/index.js';
 import { serveParts } from '../http-server.js';
 import type { VerifyToken } from '../service.js';
 import { createStorageService, type StorageServiceOptions } from './index.js';
@@ -34,9 +35,10 @@ export interface TestStorage {
   close(): Promise<void>;
 }
 
-export async function startTestStorage(opts: Partial<StorageServiceOptions> = {}): Promise<TestStorage> {
+/** `allowedOrigins`: pages of these origins may call the store (a browser test page). */
+export async function startTestStorage(opts: Partial<StorageServiceOptions> = {}, allowedOrigins: string[] = []): Promise<TestStorage> {
   const service = createStorageService({ verifyToken: verifyTestToken, ...opts });
-  const running = await serveParts([service]);
+  const running = await serveParts([service], { boundary: createBoundary({ allowedOrigins }) });
   return { port: running.port, origin: `http://127.0.0.1:${running.port}`, close: () => running.close() };
 }
 
