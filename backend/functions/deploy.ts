@@ -20,5 +20,4 @@ const handlers = createHandlers(contextForApp(app, { projectId }));
 export const postDeed = onRequest({ cors: true }, handlers.postDeed);
 export const deleteDeed = onRequest({ cors: true }, handlers.deleteDeed);
 export const cropProfileImage = onRequest({ cors: true }, handlers.cropProfileImage);
-export const sendPush = onRequest({ cors: true }, handlers.sendPush);
 export const accountExists = onRequest({ cors: true }, handlers.accountExists);

@@ -12,9 +12,8 @@ import { databaseInvitations, type InvitationSink } from './invitations.js';
 import { postDeedHandler } from './post-deed.js';
 import { adminPushSender, type PushSender } from './push.js';
 import { RateLimiter } from './rate-limit.js';
-import { sendPushHandler } from './send-push.js';
 
-export const FUNCTION_NAMES = ['postDeed', 'deleteDeed', 'cropProfileImage', 'sendPush', 'accountExists'] as const;
+export const FUNCTION_NAMES = ['postDeed', 'deleteDeed', 'cropProfileImage', 'accountExists'] as const;
 export type FunctionName = (typeof FUNCTION_NAMES)[number];
 
 /** Push messages one caller may ask for per minute. */
@@ -25,7 +24,6 @@ export function createHandlers(ctx: FunctionContext): Record<FunctionName, Funct
     postDeed: postDeedHandler(ctx),
     deleteDeed: deleteDeedHandler(ctx),
     cropProfileImage: cropProfileImageHandler(ctx),
-    sendPush: sendPushHandler(ctx),
     accountExists: accountExistsHandler(ctx),
   };
 }
