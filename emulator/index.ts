@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFunctionsHost, type FunctionsHost } from '../backend/functions/host.js';
+import { legacyPushSender } from '../backend/functions/push.js';
 import { TRIGGERS } from '../backend/functions/triggers/index.js';
+import { setTriggerServices } from '../backend/functions/triggers/services.js';
 import { presentDatabaseCredential } from '../backend/local-admin-credential.js';
 import type { VerifyToken } from '../common/id-token.js';
 import { LineLogger } from '../common/logger.js';
@@ -141,6 +143,12 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
   });
   // Attached before the server listens: every write it takes is matched against the triggers.
   database.setCommitHook(triggers.hook);
+  // The handlers push through the local stand-in, as the functions do, and log here (one backend per process).
+  setTriggerServices({
+    pushFor: (instance) => legacyPushSender({ endpoint: () => `${origin}/fcm/send`, serverKey: fcmServerKey, projectId: instance }),
+    logger: new LineLogger(log),
+    now: Date.now,
+  });
   const search = createSearchWorkers({ database, host, log, serviceCredential });
   const parts: EmulatorService[] = [
     database,
