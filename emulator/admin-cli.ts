@@ -13,6 +13,8 @@ import { readServiceCredential } from './settings-secret.js';
 const usage = `Usage: npm run admin -- <command> [options]   (against a running local backend)
 
   check-data <dir>                  verifies a data folder without a server (exit 1 when damaged)
+  project create <id>               creates a project (its database, accounts and files); the server serves no other
+  project list
 
   thread create --hashtag <Tag> [--description <text>] [--image <url>] [--color ${CHAIN_COLORS.join('|')}]
                 [--featured] [--day-of-week 0-6] [--date YYYY-MM-DD] [--days-before n] [--days-after n]
@@ -136,6 +138,19 @@ async function checkData(args: string[]): Promise<number> {
   return damaged ? 1 : 0;
 }
 
+/** Projects are made by the server itself, so this speaks to its route rather than to a project. */
+async function project(origin: string, [sub, id, ...rest]: string[]): Promise<number> {
+  const create = sub === 'create' && id !== undefined && rest.length === 0;
+  if (!create && !(sub === 'list' && id === undefined)) throw new ThreadInputError('Usage: npm run admin -- project create <id> | project list');
+  const url = new URL(create ? `/emulator/v1/projects/${encodeURIComponent(id)}` : '/emulator/v1/projects', origin);
+  const res = await fetch(url, { method: create ? 'PUT' : 'GET', headers: { Authorization: 'Bearer owner' } });
+  const body = (await res.json().catch(() => ({}))) as { created?: boolean; projects?: string[]; error?: { message?: string } };
+  if (!res.ok) throw new ThreadInputError(`The server refused: ${body.error?.message ?? `status ${res.status}`}`);
+  if (create) console.log(body.created ? `Created project ${id}` : `Project ${id} exists already`);
+  else for (const p of body.projects ?? []) console.log(p);
+  return 0;
+}
+
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({ options, allowPositionals: true });
   if (values.help || positionals.length === 0) {
@@ -143,6 +158,7 @@ async function main(): Promise<number> {
     return 0;
   }
   if (positionals[0] === 'check-data') return checkData(positionals.slice(1));
+  if (positionals[0] === 'project') return project(values.origin, positionals.slice(1));
   if (!isValidProjectId(values.project)) throw new ThreadInputError(`Invalid --project "${values.project}"`);
   const credential = readServiceCredential(values.data);
   if (values.data && !credential) throw new ThreadInputError(`${values.data} holds no service credential: is it a backend's data folder?`);

@@ -30,7 +30,7 @@ function checkData(dir: string): Promise<{ code: number; out: string }> {
 async function populatedFolder(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'dovra-check-'));
   dirs.push(dir);
-  const emu = await startEmulator({ port: 0, dataDir: dir, log: () => {}, databaseRules: null });
+  const emu = await startEmulator({ port: 0, autoCreateProjects: true, dataDir: dir, log: () => {}, databaseRules: null });
   try {
     for (let i = 0; i < 20; i++) {
       const res = await fetch(`${emu.origin}/items/i${i}.json?ns=${NS}`, { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: JSON.stringify({ n: i, text: 'x'.repeat(50) }) });
@@ -99,7 +99,7 @@ describe('npm run admin -- check-data', () => {
     for (const line of expected) expect(before.out).toMatch(line);
 
     // A start sets the damage aside; the check still lists what was lost and what is not served.
-    const emu = await startEmulator({ port: 0, dataDir: dir, log: () => {}, databaseRules: null });
+    const emu = await startEmulator({ port: 0, autoCreateProjects: true, dataDir: dir, log: () => {}, databaseRules: null });
     await emu.close();
     const after = await checkData(dir);
     expect(after.code).toBe(1);

@@ -17,7 +17,9 @@ const usage = `Usage:
     --host: the address to listen on (default 127.0.0.1, this machine only)
     --public-origin: the address people reach this install by, e.g. https://dovra.example behind a TLS proxy
     --allow-origin: a further origin whose pages may call the backend (repeatable), e.g. http://localhost:8100
-    --snapshot-bytes: database log size after which a namespace is compacted into a snapshot (default 33554432)`;
+    --snapshot-bytes: database log size after which a namespace is compacted into a snapshot (default 33554432)
+    --auto-create-projects: make a project on its first request (test worlds); off, only created projects are served
+    --max-projects <n>: most projects this server creates (default 1000)`;
 
 function isNewDataFolder(dir: string | undefined): boolean {
   // A lock left by a backend that was killed is no data.
@@ -35,6 +37,8 @@ async function main(): Promise<void> {
       'public-origin': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true, default: [] },
       'snapshot-bytes': { type: 'string' },
+      'auto-create-projects': { type: 'boolean', default: false },
+      'max-projects': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     allowPositionals: true,
@@ -65,6 +69,11 @@ async function main(): Promise<void> {
   const allowedOrigins = values['allow-origin'].map((o) => originFlag('allow-origin', o));
   const publicOrigin = values['public-origin'] === undefined ? undefined : originFlag('public-origin', values['public-origin']);
 
+  const maxProjects = values['max-projects'] === undefined ? undefined : Number(values['max-projects']);
+  if (maxProjects !== undefined && (!Number.isSafeInteger(maxProjects) || maxProjects < 1)) {
+    throw new Error(`Invalid --max-projects: ${values['max-projects']} (a whole number, at least 1)`);
+  }
+
   const began = Date.now();
   if (startMode) ensureAppBuilt();
   const fresh = isNewDataFolder(dataDir);
@@ -76,6 +85,8 @@ async function main(): Promise<void> {
     dataDir,
     production: values.production,
     snapshotBytes,
+    autoCreateProjects: values['auto-create-projects'],
+    maxProjects,
   });
 
   let demoLines: string[] = [];

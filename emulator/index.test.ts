@@ -3,7 +3,7 @@ import { startEmulator } from './index.js';
 import { smallDisk } from './storage/small-disk.js';
 
 async function useOnce(tag: string): Promise<void> {
-  const emu = await startEmulator({ port: 0, log: () => {} });
+  const emu = await startEmulator({ port: 0, autoCreateProjects: true, log: () => {} });
   const put = await fetch(`${emu.origin}/probe.json?ns=twice-${tag}`, { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '1' });
   expect(put.status).toBe(200);
   // The namespace's search worker connects back to this backend, not to an earlier one.
@@ -60,7 +60,7 @@ describe('local backend on a full disk', () => {
 
   it.skipIf(disk.kind !== 'tmpfs')('each service refuses writes with its own error, reads go on, and all resumes when space returns', async () => {
     const dataDir = `${disk.dir}/data`;
-    let emu = await startEmulator({ port: 0, dataDir, log: () => {} });
+    let emu = await startEmulator({ port: 0, autoCreateProjects: true, dataDir, log: () => {} });
     origin.value = emu.origin;
     try {
       expect((await put('before')).status).toBe(200);
@@ -89,7 +89,7 @@ describe('local backend on a full disk', () => {
       expect((await upload('after')).status).toBe(200);
       await emu.close();
 
-      emu = await startEmulator({ port: 0, dataDir, log: () => {} });
+      emu = await startEmulator({ port: 0, autoCreateProjects: true, dataDir, log: () => {} });
       origin.value = emu.origin;
       for (const key of ['before', 'after']) {
         expect((await call(`/probe/${key}.json?ns=fullns`, { headers: owner })).status).toBe(200);
@@ -103,16 +103,16 @@ describe('local backend on a full disk', () => {
 
   it.skipIf(disk.kind !== 'tmpfs')('starts on a full disk, holds its folder and serves reads', async () => {
     const dataDir = `${disk.dir}/started-full`;
-    let emu = await startEmulator({ port: 0, dataDir, log: () => {} });
+    let emu = await startEmulator({ port: 0, autoCreateProjects: true, dataDir, log: () => {} });
     origin.value = emu.origin;
     expect((await put('kept')).status).toBe(200);
     expect((await signUp('kept')).status).toBe(200);
     await emu.close();
     disk.fill(0);
     try {
-      emu = await startEmulator({ port: 0, dataDir, log: () => {} });
+      emu = await startEmulator({ port: 0, autoCreateProjects: true, dataDir, log: () => {} });
       origin.value = emu.origin;
-      await expect(startEmulator({ port: 0, dataDir, log: () => {} })).rejects.toThrow(`is in use by another local backend (pid ${process.pid})`);
+      await expect(startEmulator({ port: 0, autoCreateProjects: true, dataDir, log: () => {} })).rejects.toThrow(`is in use by another local backend (pid ${process.pid})`);
       expect(await call('/probe/kept.json?ns=fullns', { headers: owner })).toEqual({ status: 200, text: JSON.stringify('x'.repeat(200)) });
       expect((await signIn('kept')).status).toBe(200);
       expect((await call('/config.json')).status).toBe(200);

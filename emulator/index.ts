@@ -24,6 +24,7 @@ import { serveParts } from './http-server.js';
 import { createSettingsRoute, provisionalRuntimeSettings } from './local-settings.js';
 import { Outbox } from './outbox.js';
 import { DEFAULT_PROJECT_ID } from './project-id.js';
+import { createProjectsRoute, gateFunctions, Projects } from './projects.js';
 import type { EmulatorService } from './service.js';
 import { createSearchWorkers, type SearchWorkers } from './search-workers.js';
 import { loadOrCreateServiceCredential, loadOrCreateSetting } from './settings-secret.js';
@@ -56,6 +57,15 @@ export interface EmulatorOptions {
   databaseRules?: string | null;
   /** Database log size after which a namespace is compacted into a snapshot. */
   snapshotBytes?: number;
+  /**
+   * Creates a project on its first request, for test worlds that make a fresh
+   * one per test. Off (the default), only created projects are served: the
+   * one `projectId` names, those in the data folder and those made with
+   * `npm run admin -- project create`.
+   */
+  autoCreateProjects?: boolean;
+  /** Most projects this server creates (auto-created ones too); 1000 unless set. */
+  maxProjects?: number;
   /** The database triggers to run (export name → v2 function); default the backend's own. */
   triggers?: Record<string, unknown>;
   /** First and longest wait before a failed trigger call is tried again. */
@@ -68,6 +78,7 @@ export const DATABASE_RULES_FILE = fileURLToPath(new URL('../backend/rules/datab
 export interface RunningEmulator {
   port: number;
   origin: string;
+  projects: Projects;
   outbox: Outbox;
   database: DatabaseService;
   verifyToken: VerifyToken;
@@ -124,7 +135,20 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
     for (const w of rules.warnings) log(`database rules: ${w} (that rule never passes)`);
     policy = createRulesPolicy(rules, { log });
   }
-  const database = createDatabaseService({ dataDir: sub('database'), production: opts.production, admin, verifyToken, log, policy, compactBytes: opts.snapshotBytes });
+  const projects = new Projects({ autoCreate: opts.autoCreateProjects, maxProjects: opts.maxProjects });
+  const servedProject = opts.projectId ?? DEFAULT_PROJECT_ID;
+  const database = createDatabaseService({
+    dataDir: sub('database'),
+    production: opts.production,
+    admin,
+    verifyToken,
+    log,
+    policy,
+    compactBytes: opts.snapshotBytes,
+    projects,
+  });
+  // The app this server hosts is set up for this project, so it always exists.
+  projects.adopt(servedProject);
   const standins = createStandins({ dataDir: sub('standins'), outbox, fcmServerKey, log, admin });
   const functions = createFunctionsHost({
     databaseOrigin: originNow,
@@ -151,26 +175,27 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
   });
   const search = createSearchWorkers({ database, host, log, serviceCredential });
   const parts: EmulatorService[] = [
+    createProjectsRoute({ projects, admin }),
     database,
-    createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, admin, log }),
-    createStorageService({ dataDir: sub('storage'), verifyToken, production: opts.production, admin, log, access: createStorageRulesPolicy({ log }) }),
+    createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, admin, log, projects }),
+    createStorageService({ dataDir: sub('storage'), verifyToken, production: opts.production, admin, log, access: createStorageRulesPolicy({ log }), projects }),
     standins.service,
-    functions,
+    gateFunctions(functions, projects),
     createConsole({ outbox, databaseOrigin: originNow, namespaces: () => database.namespaces(), boundary, credential: serviceCredential }),
     createOutboxApi({ outbox, boundary }),
-    createSettingsRoute({ projectId: opts.projectId ?? DEFAULT_PROJECT_ID, origin: originNow, publicOrigin, credential: serviceCredential, log }),
+    createSettingsRoute({ projectId: servedProject, origin: originNow, publicOrigin, credential: serviceCredential, log }),
     search,
   ];
   const appDir = opts.appDir ?? (existsSync(APP_DIR) ? APP_DIR : undefined);
   // Last: it answers page requests for unknown paths with index.html.
   if (appDir) {
     const pageHeaders = (inline: Parameters<typeof appSecurityHeaders>[1]) =>
-      appSecurityHeaders(provisionalRuntimeSettings(publicOrigin(), opts.projectId ?? DEFAULT_PROJECT_ID), inline);
+      appSecurityHeaders(provisionalRuntimeSettings(publicOrigin(), servedProject), inline);
     parts.push(createHosting({ root: appDir, pageHeaders }));
   }
 
   const running = await serveParts(parts, { port: opts.port ?? 0, host, boundary, log });
   origin = `http://${host}:${running.port}`;
   triggers.start(origin);
-  return { port: running.port, origin, outbox, database, verifyToken, functions, triggers, search, serviceCredential, close: () => triggers.close().then(() => running.close()) };
+  return { port: running.port, origin, projects, outbox, database, verifyToken, functions, triggers, search, serviceCredential, close: () => triggers.close().then(() => running.close()) };
 }

@@ -6,6 +6,8 @@ import type { EmulatorService } from './service.js';
 export interface SearchWorkers extends EmulatorService {
   /** Resolves when the project's worker has caught up and answered every pending request. */
   idle(projectId: string): Promise<void>;
+  /** The projects that have a worker. */
+  running(): string[];
 }
 
 /**
@@ -33,6 +35,7 @@ export function createSearchWorkers(opts: { database: DatabaseService; host: str
         workers.set(projectId, starting);
       });
     },
+    running: () => [...workers.keys()],
     async idle(projectId: string) {
       const worker = workers.get(projectId);
       if (worker) await (await worker).worker.idle();

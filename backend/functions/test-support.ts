@@ -28,7 +28,8 @@ export interface Backend {
 
 export async function startBackend(): Promise<Backend> {
   const lines: string[] = [];
-  const emulator = await startEmulator({ port: 0, log: (l) => lines.push(l) });
+  // Each test makes a fresh project of its own.
+  const emulator = await startEmulator({ port: 0, log: (l) => lines.push(l), autoCreateProjects: true });
   return {
     emulator,
     lines,

@@ -8,7 +8,7 @@ let emulator: RunningEmulator;
 let ctx: AdminContext;
 
 beforeAll(async () => {
-  emulator = await startEmulator({ port: 0, log: () => undefined });
+  emulator = await startEmulator({ port: 0, autoCreateProjects: true, log: () => undefined });
   ctx = connectAdmin({ origin: `http://127.0.0.1:${emulator.port}`, projectId: 'admin-threads' });
   await ctx.db.ref(paths.user('u1')).set({ id: 'u1', username: 'Ann' });
 });

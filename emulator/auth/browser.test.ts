@@ -13,7 +13,7 @@ describe.skipIf(!chromiumPath)('accounts in Chromium', () => {
 
   beforeAll(async () => {
     fixture = await openBrowserTestPage(new URL('./fixtures/browser-entry.ts', import.meta.url), chromiumPath!);
-    emulator = await startEmulator({ port: 0, log: () => {}, allowedOrigins: [new URL(fixture.url).origin] });
+    emulator = await startEmulator({ port: 0, autoCreateProjects: true, log: () => {}, allowedOrigins: [new URL(fixture.url).origin] });
   }, 60_000);
   afterAll(async () => {
     await fixture?.close();

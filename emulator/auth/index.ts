@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { adminCredentials, bearerToken, type AdminCredentials } from '../boundary/index.js';
 import type { Outbox } from '../outbox.js';
 import { isValidProjectId, localApiKey, projectOfApiKey } from '../project-id.js';
+import { ProjectCreationError, unknownProjectMessage, type Projects } from '../projects.js';
 import type { EmulatorService, VerifyToken } from '../service.js';
 import { actionFailed, resetDone, resetForm } from './action-page.js';
 import { ADMIN_OPERATIONS, adminCreate } from './admin-api.js';
@@ -32,6 +33,8 @@ export interface AuthServiceOptions {
   origin?: string;
   /** Where the account log's writes go; tests pass one that runs out of space. */
   fs?: LogFileSystem;
+  /** The projects that exist; any other is answered PROJECT_NOT_FOUND and costs nothing. Absent: every project. */
+  projects?: Projects;
 }
 
 /** An account as the console lists it: no password, no sessions. */
@@ -130,7 +133,19 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     origin: () => opts.origin ?? `http://127.0.0.1:${port}`,
   };
   const locks = new Map<string, Mutex>();
+  const admit = (id: string): void => {
+    if (!opts.projects) return;
+    let known: boolean;
+    try {
+      known = opts.projects.admit(id);
+    } catch (err) {
+      if (err instanceof ProjectCreationError) throw fail('QUOTA_EXCEEDED', err.message, 403);
+      throw err;
+    }
+    if (!known) throw fail('PROJECT_NOT_FOUND', unknownProjectMessage(id), 404);
+  };
   const project = (id: string): Project => {
+    admit(id);
     let lock = locks.get(id);
     if (!lock) locks.set(id, (lock = new Mutex()));
     const l = lock;

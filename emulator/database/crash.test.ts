@@ -18,7 +18,7 @@ type Server = 'backend' | 'database with small logs';
 function startProcess(dataDir: string, server: Server): Promise<{ proc: ChildProcess; port: number }> {
   const args =
     server === 'backend'
-      ? ['emulator/cli.ts', '--port', '0', '--data', dataDir, '--seed', 'none']
+      ? ['emulator/cli.ts', '--port', '0', '--data', dataDir, '--seed', 'none', '--auto-create-projects']
       : // Compacting every 64 kB puts the kill at any point of writing a snapshot.
         ['emulator/database/serve.ts', '--port', '0', '--data', dataDir, '--compact-bytes', '65536'];
   const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { adminCredentials, type AdminCredentials } from '../boundary/index.js';
 import { DEFAULT_PROJECT_ID, isValidProjectId } from '../project-id.js';
+import { ProjectCreationError, Projects, unknownProjectMessage } from '../projects.js';
 import type { EmulatorService, VerifyToken } from '../service.js';
 import { NO_AUTH, OPEN_POLICY, type AccessPolicy, type Auth } from './access.js';
 import { Connection } from './connection.js';
@@ -30,6 +31,12 @@ export interface DatabaseServiceOptions {
   compactBytes?: number;
   /** The file writes of the logs and snapshots (tests put a disk that fills up here). */
   disk?: DiskIO;
+  /**
+   * The projects that exist: a namespace of any other name is answered "not
+   * found" and costs nothing. Absent, every valid name is created on first use
+   * (this service alone, in its own tests and tools).
+   */
+  projects?: Projects;
 }
 
 export interface DatabaseService extends EmulatorService {
@@ -72,6 +79,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
   const production = opts.production ?? false;
   const policy = opts.policy ?? OPEN_POLICY;
   const spaces = new Map<string, Namespace>();
+  const projects = opts.projects ?? new Projects({ autoCreate: true, maxProjects: Number.MAX_SAFE_INTEGER });
   const createdCallbacks: Array<(ns: string) => void> = [];
   let commitHook: CommitHook | null = null;
   const connections = new Set<Connection>();
@@ -88,10 +96,10 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
     }
   }
 
-  function namespace(name: string): Namespace {
+  /** Opens (or, on disk, makes the folder of) a namespace of a project that exists. */
+  function open(name: string): Namespace {
     let ns = spaces.get(name);
     if (!ns) {
-      if (!isValidProjectId(name)) throw new RestError(400, `Invalid namespace "${String(name).slice(0, 80)}": use lower-case letters, digits and dashes`);
       // A namespace whose files cannot be trusted still opens: it refuses every request at once.
       ns = new Namespace({ name, dataDir: opts.dataDir, policy, log, compactBytes: opts.compactBytes, disk: opts.disk });
       spaces.set(name, ns);
@@ -101,13 +109,32 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
     return ns;
   }
 
-  // Namespaces already on disk are loaded at start.
+  /** The namespace a request names, or undefined when no such project exists (nothing is kept for it). */
+  function namespace(name: string): Namespace | undefined {
+    const ns = spaces.get(name);
+    if (ns) return ns;
+    if (!isValidProjectId(name)) throw new RestError(400, `Invalid namespace "${String(name).slice(0, 80)}": use lower-case letters, digits and dashes`);
+    try {
+      if (!projects.admit(name)) return undefined;
+    } catch (err) {
+      if (err instanceof ProjectCreationError) throw new RestError(err.status, err.message);
+      throw err;
+    }
+    return open(name);
+  }
+
+  // Namespaces already on disk are loaded at start; they count as created.
   if (opts.dataDir && existsSync(opts.dataDir)) {
     for (const name of readdirSync(opts.dataDir)) {
       if (!isValidProjectId(name) || !statSync(join(opts.dataDir, name)).isDirectory()) continue;
-      namespace(name);
+      open(name);
+      projects.adopt(name);
     }
   }
+  for (const name of projects.list()) open(name);
+  projects.onCreated((name) => {
+    if (!closed) open(name);
+  });
 
   const admin = opts.admin ?? adminCredentials({ production });
 
@@ -128,6 +155,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
       try {
         const nsName = namespaceOf(req, url);
         const ns = namespace(nsName);
+        if (!ns) throw new RestError(404, unknownProjectMessage(nsName));
         const header = req.headers.authorization;
         const token = url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice(7).trim() : null);
         let auth: Auth = NO_AUTH;
@@ -157,20 +185,29 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
         const nsName = namespaceOf(req, url);
-        let ns: Namespace;
+        let ns: Namespace | undefined;
+        let refusal: string | undefined;
         try {
           ns = namespace(nsName);
+          if (!ns) refusal = unknownProjectMessage(nsName);
         } catch (err) {
-          const reason = (err as Error).message;
-          log(`database: connection refused: ${reason}`);
-          // A shutdown message makes the client stop retrying and report the reason.
-          ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
-          ws.close();
-          return;
+          if (err instanceof RestError && err.status === 403) refusal = err.message;
+          else {
+            const reason = (err as Error).message;
+            log(`database: connection refused: ${reason}`);
+            // A shutdown message makes the client stop retrying and report the reason.
+            ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
+            ws.close();
+            return;
+          }
         }
+        // A project that does not exist (or may not be made) still gets a session, one that refuses
+        // every read and write at once: after a shutdown frame the SDK's requests would wait forever.
+        // Nothing of it outlives the socket.
+        const session = ns ?? new Namespace({ name: nsName, policy, log, outOfService: refusal ?? unknownProjectMessage(nsName) });
         const remoteAddress = req.socket.remoteAddress;
         const conn = new Connection(ws, {
-          ns,
+          ns: session,
           host: req.headers.host ?? `127.0.0.1`,
           adminVerdict: (cred) => admin.check(cred, remoteAddress),
           authenticate: (token) => authenticate(token, nsName, remoteAddress),
@@ -178,6 +215,8 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
         });
         connections.add(conn);
         ws.on('close', () => connections.delete(conn));
+        // The SDK logs this at once ("Server Error: ..."), before any request fails.
+        if (!ns) ws.send(JSON.stringify({ t: 'c', d: { t: 'e', d: session.unavailable } }));
       });
       return true;
     },

@@ -1,10 +1,10 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDownloadURL as adminDownloadURL, getStorage as adminStorage } from 'firebase-admin/storage';
 import { deleteApp as deleteWebApp, initializeApp as initializeWebApp } from 'firebase/app';
-import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
+import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crc32cBase64, md5Base64 } from './object.js';
-import { BUCKET, PROJECT, patternBytes, signTestToken, startTestStorage, type TestStorage } from './test-support.js';
+import { BUCKET, PROJECT, patternBytes, pictureOf, signTestToken, startTestStorage, type TestStorage } from './test-support.js';
 
 let server: TestStorage;
 let app: App;
@@ -47,7 +47,7 @@ describe('firebase-admin (Cloud Storage client)', () => {
     try {
       const storage = getStorage(web);
       connectStorageEmulator(storage, '127.0.0.1', server.port, { mockUserToken: await signTestToken('gina') });
-      await uploadString(ref(storage, 'user-images/gina/UserProfile'), 'uncropped picture');
+      await uploadBytes(ref(storage, 'user-images/gina/UserProfile'), pictureOf('uncropped picture'));
       const address = await getDownloadURL(ref(storage, 'user-images/gina/UserProfile'));
 
       // What a crop does: read, write new bytes with the old token.
@@ -55,7 +55,7 @@ describe('firebase-admin (Cloud Storage client)', () => {
       const [before] = await file.getMetadata();
       const token = before.metadata?.['firebaseStorageDownloadTokens'];
       expect(address).toContain(`token=${token}`);
-      await file.save(Buffer.from('cropped'), {
+      await file.save(pictureOf('cropped'), {
         resumable: false,
         metadata: { contentType: 'image/jpeg', metadata: { firebaseStorageDownloadTokens: token } },
       });
@@ -63,7 +63,7 @@ describe('firebase-admin (Cloud Storage client)', () => {
       const res = await fetch(address);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
-      expect(await res.text()).toBe('cropped');
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(pictureOf('cropped'));
       expect(await adminDownloadURL(file)).toBe(address);
     } finally {
       await deleteWebApp(web);
@@ -72,8 +72,8 @@ describe('firebase-admin (Cloud Storage client)', () => {
 
   it('replaces all metadata on a rewrite that names none, then takes a token by patch', async () => {
     const file = bucket().file('deed-images/replaced');
-    await file.save('v1', { resumable: false, metadata: { metadata: { firebaseStorageDownloadTokens: 't-1', note: 'first' } } });
-    await file.save('v2', { resumable: false });
+    await file.save(pictureOf('v1'), { resumable: false, metadata: { metadata: { firebaseStorageDownloadTokens: 't-1', note: 'first' } } });
+    await file.save(pictureOf('v2'), { resumable: false });
     const [after] = await file.getMetadata();
     expect(after.metadata).toBeUndefined();
     await expect(adminDownloadURL(file)).rejects.toMatchObject({ code: 'storage/no-download-token' });
@@ -82,12 +82,13 @@ describe('firebase-admin (Cloud Storage client)', () => {
     expect(patched.metageneration).toBe('2');
     expect(patched.generation).toBe(after.generation);
     expect(await adminDownloadURL(file)).toBe(`${server.origin}/v0/b/${BUCKET}/o/deed-images%2Freplaced?alt=media&token=t-2`);
-    expect(await fetch(await adminDownloadURL(file)).then((r) => r.text())).toBe('v2');
+    const v2 = await fetch(await adminDownloadURL(file)).then((r) => r.arrayBuffer());
+    expect(Buffer.from(v2)).toEqual(pictureOf('v2'));
   });
 
   it('deletes, and reports absence the way the client expects', async () => {
     const file = bucket().file('deed-images/to-delete');
-    await file.save('bye', { resumable: false });
+    await file.save(pictureOf('bye'), { resumable: false });
     expect((await file.exists())[0]).toBe(true);
     await file.delete();
     expect((await file.exists())[0]).toBe(false);
@@ -97,19 +98,19 @@ describe('firebase-admin (Cloud Storage client)', () => {
 
   it('honours generation preconditions, so concurrent rewrites cannot clobber each other', async () => {
     const file = bucket().file('deed-images/guarded');
-    await file.save('first', { resumable: false, preconditionOpts: { ifGenerationMatch: 0 } });
+    await file.save(pictureOf('first'), { resumable: false, preconditionOpts: { ifGenerationMatch: 0 } });
     const [{ generation: first }] = await file.getMetadata();
-    await expect(file.save('again', { resumable: false, preconditionOpts: { ifGenerationMatch: 0 } })).rejects.toMatchObject({ code: 412 });
-    await file.save('second', { resumable: true, preconditionOpts: { ifGenerationMatch: first } });
-    await expect(file.save('stale', { resumable: true, preconditionOpts: { ifGenerationMatch: first } })).rejects.toThrow(/status code 412/);
+    await expect(file.save(pictureOf('again'), { resumable: false, preconditionOpts: { ifGenerationMatch: 0 } })).rejects.toMatchObject({ code: 412 });
+    await file.save(pictureOf('second'), { resumable: true, preconditionOpts: { ifGenerationMatch: first } });
+    await expect(file.save(pictureOf('stale'), { resumable: true, preconditionOpts: { ifGenerationMatch: first } })).rejects.toThrow(/status code 412/);
     await expect(file.delete({ ifGenerationMatch: first })).rejects.toMatchObject({ code: 412 });
     await expect(bucket().file('deed-images/guarded', { generation: first }).download()).rejects.toMatchObject({ code: 404 });
-    expect((await file.download())[0].toString()).toBe('second');
+    expect((await file.download())[0]).toEqual(pictureOf('second'));
   });
 
   it('lists objects under a prefix', async () => {
-    await bucket().file('listing/a').save('a', { resumable: false });
-    await bucket().file('listing/sub/b').save('b', { resumable: false });
+    await bucket().file('listing/a').save(pictureOf('a'), { resumable: false });
+    await bucket().file('listing/sub/b').save(pictureOf('b'), { resumable: false });
     const [files, , response] = await bucket().getFiles({ prefix: 'listing/', delimiter: '/', autoPaginate: false });
     expect(files.map((f) => f.name)).toEqual(['listing/a']);
     expect((response as { prefixes?: string[] }).prefixes).toEqual(['listing/sub/']);

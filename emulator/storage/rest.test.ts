@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRoute } from './service.js';
-import { BUCKET, objectUrl, signTestToken, startTestStorage, withTempDir, type TestStorage } from './test-support.js';
+import { BUCKET, objectUrl, pictureOf, signTestToken, startTestStorage, withTempDir, type TestStorage } from './test-support.js';
 
 const LIMIT = 1000;
 let dataDir: string;
@@ -79,7 +79,7 @@ function startSession(name: string, size: number) {
   });
 }
 
-function sendChunk(url: string, command: string, offset: number, body: string) {
+function sendChunk(url: string, command: string, offset: number, body: string | Buffer) {
   return fetch(url, {
     method: 'POST',
     headers: { ...auth, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) },
@@ -106,7 +106,7 @@ describe('object names', () => {
   it('takes a name of exactly 1024 bytes, with spaces and non-ASCII', async () => {
     const name = `deed-images/ü ${'x'.repeat(1024 - 'deed-images/ü '.length - 1)}`;
     expect(Buffer.byteLength(name)).toBe(1024);
-    expect((await multipartUpload(name, 'ok')).status).toBe(200);
+    expect((await multipartUpload(name, pictureOf('ok'))).status).toBe(200);
     const res = await fetch(objectUrl(server.origin, name), { headers: auth });
     expect(((await res.json()) as { name: string }).name).toBe(name);
   });
@@ -162,7 +162,7 @@ describe('resumable sessions', () => {
     const url = start.headers.get('x-goog-upload-url')!;
 
     await expectError(await sendChunk(url, 'upload', 5, 'abcde'), 400, /offset 5 does not match the 0 bytes/);
-    const first = await sendChunk(url, 'upload', 0, 'abcd');
+    const first = await sendChunk(url, 'upload', 0, pictureOf('a'));
     expect(first.headers.get('x-goog-upload-size-received')).toBe('4');
     await expectError(await sendChunk(url, 'finalize', 4, ''), 400, /4 of 10 bytes/);
     await expectError(await sendChunk(url, 'upload', 4, 'efghijk'), 400, /larger than the 10 bytes announced/);
@@ -173,8 +173,8 @@ describe('resumable sessions', () => {
     const last = await sendChunk(url, 'upload, finalize', 4, 'efghij');
     expect(last.headers.get('x-goog-upload-status')).toBe('final');
     expect(((await last.json()) as { size: string }).size).toBe('10');
-    const bytes = await fetch(`${objectUrl(server.origin, 'deed-images/resume')}?alt=media`, { headers: auth }).then((r) => r.text());
-    expect(bytes).toBe('abcdefghij');
+    const bytes = await fetch(`${objectUrl(server.origin, 'deed-images/resume')}?alt=media`, { headers: auth }).then((r) => r.arrayBuffer());
+    expect(Buffer.from(bytes)).toEqual(pictureOf('aefghij'));
   });
 
   it('answers an unknown or cancelled session with 404', async () => {
@@ -225,7 +225,7 @@ describe('malformed requests', () => {
   it('answers buckets of no project with 404, and takes both bucket domains', async () => {
     await expectError(await fetch(`${server.origin}/v0/b/not-a-bucket/o/x`, { headers: auth }), 404, /bucket "not-a-bucket" does not exist/);
     await expectError(await fetch(`${server.origin}/v0/b/dovra-demo.example.com/o?name=x`, { method: 'POST', headers: auth, body: 'x' }), 404, /does not exist/);
-    const appspot = await fetch(`${server.origin}/v0/b/dovra-demo.appspot.com/o?name=legacy`, { method: 'POST', headers: auth, body: 'x' });
+    const appspot = await fetch(`${server.origin}/v0/b/dovra-demo.appspot.com/o?name=legacy`, { method: 'POST', headers: auth, body: pictureOf('x') });
     expect(((await appspot.json()) as { bucket: string }).bucket).toBe('dovra-demo.appspot.com');
   });
 
@@ -243,7 +243,7 @@ describe('callers', () => {
     const forged = await signTestToken('hana', { secret: new TextEncoder().encode('someone-elses-secret-0123456789ab') });
     await expectError(await multipartUpload('deed-images/f', 'x', { Authorization: `Firebase ${forged}` }), 401, /invalid or expired/);
     await expectError(await multipartUpload('deed-images/f', 'x', { Authorization: 'Basic abc' }), 401, /Malformed Authorization/);
-    const ok = await multipartUpload('deed-images/f2', 'x');
+    const ok = await multipartUpload('deed-images/f2', pictureOf('x'));
     const token = ((await ok.json()) as { downloadTokens: string }).downloadTokens;
     await fetch(`${objectUrl(server.origin, 'deed-images/f2')}?alt=media&token=${token}x`);
     expect(logs.some((l) => l.includes('403'))).toBe(true);
@@ -253,7 +253,7 @@ describe('callers', () => {
   it('counts the credential-less Cloud Storage client as admin only from this machine and never from a web page', async () => {
     const adminHeaders = { 'x-goog-api-client': 'gl-node/20 gccl/7.22.0-CJS' };
     const upload = (headers: Record<string, string>) =>
-      fetch(`${server.origin}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=deed-images%2Fadmin`, { method: 'POST', headers, body: 'x' });
+      fetch(`${server.origin}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=deed-images%2Fadmin`, { method: 'POST', headers, body: pictureOf('x') });
     expect((await upload(adminHeaders)).status).toBe(200);
     expect((await upload({ Authorization: 'Bearer owner' })).status).toBe(200);
     // A page of another origin is refused before the store sees it.
@@ -263,7 +263,7 @@ describe('callers', () => {
     const production = await startTestStorage({ production: true });
     try {
       const prod = (headers: Record<string, string>) =>
-        fetch(`${production.origin}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=x`, { method: 'POST', headers, body: 'x' });
+        fetch(`${production.origin}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=x`, { method: 'POST', headers, body: pictureOf('x') });
       await expectError(await prod(adminHeaders), 401, /Sign in/);
       await expectError(await prod({ Authorization: 'Bearer owner' }), 401, /owner credential/);
     } finally {

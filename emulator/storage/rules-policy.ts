@@ -7,8 +7,9 @@ import { hasDownloadToken, type AccessDecision, type AccessPolicy, type AccessRe
  * - a download address (its token) reads the bytes of its object, signed in or not;
  * - signed-in users read the app's pictures;
  * - a user writes only their own profile and cover pictures and Deed pictures
- *   that are new or already theirs; each upload is an image under the size
- *   cap and names its uploader in the `owner` metadata;
+ *   that are new or already theirs; each upload is a raster picture (JPEG,
+ *   PNG, GIF, WebP, HEIC/HEIF) under the size cap and names its uploader in
+ *   the `owner` metadata;
  * - nothing else: no listing, no deletes or metadata changes by users.
  */
 
@@ -17,7 +18,8 @@ export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const PICTURE_FOLDERS = ['user-images/', 'deed-images/', 'chain-images/'];
 const USER_PICTURE = /^user-images\/([^/]+)\/(UserProfile|UserCover)$/;
 const DEED_PICTURE = /^deed-images\/([^/]+)$/;
-const IMAGE_TYPE = /^image\/[A-Za-z0-9.+-]+$/;
+// The declared type, as hosted rules see it; the service also tells the type from the bytes.
+const IMAGE_TYPE = /^image\/(jpeg|png|gif|webp|heic|heif)$/;
 
 const allow: AccessDecision = { allow: true };
 const deny = (message: string): AccessDecision => ({ allow: false, status: 403, message });
@@ -56,7 +58,9 @@ export function createStorageRulesPolicy(opts: StorageRulesOptions = {}): Access
           return deny('Only profile, cover and Deed pictures can be uploaded.');
         }
         const incoming = req.incoming ?? {};
-        if (!incoming.contentType || !IMAGE_TYPE.test(incoming.contentType)) return deny('Uploads must declare an image content type.');
+        if (!incoming.contentType || !IMAGE_TYPE.test(incoming.contentType)) {
+          return deny('Only JPEG, PNG, GIF, WebP and HEIC/HEIF pictures can be uploaded.');
+        }
         // A resumable upload may not know its size at the start; the last request is checked again with it.
         if (incoming.size !== undefined && incoming.size >= maxBytes) return deny(`Pictures must be smaller than ${maxBytes} bytes.`);
         if (incoming.metadata?.owner !== uid) return deny('Uploads must name their uploader as owner.');

@@ -16,7 +16,7 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUCKET, PROJECT, patternBytes, signTestToken, startTestStorage, type TestStorage } from './test-support.js';
+import { BUCKET, PROJECT, patternBytes, pictureOf, signTestToken, startTestStorage, type TestStorage } from './test-support.js';
 
 let server: TestStorage;
 const apps: FirebaseApp[] = [];
@@ -60,7 +60,8 @@ describe('web SDK uploads', () => {
     // The address alone is enough: no Authorization header here.
     const res = await fetch(url);
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('image/png');
+    // The bytes are a JPEG's: their type, not the declared one, is stored.
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
@@ -79,7 +80,8 @@ describe('web SDK uploads', () => {
       fullPath: 'user-images/bob/UserProfile',
       name: 'UserProfile',
       size: 14,
-      contentType: 'image/png',
+      // Declared image/png, but the bytes are a GIF's.
+      contentType: 'image/gif',
       customMetadata: { origin: 'sample' },
     });
     expect(meta.md5Hash).toBe(createHash('md5').update(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64')).digest('base64'));
@@ -125,9 +127,9 @@ describe('web SDK upload limit', () => {
 describe('web SDK reads, changes and deletes', () => {
   it('updates metadata, lists a folder, reads bytes and deletes', async () => {
     const storage = webStorage(await signTestToken('dave'));
-    await uploadString(ref(storage, 'user-images/dave/UserProfile'), 'one');
-    await uploadString(ref(storage, 'user-images/dave/UserCover'), 'two');
-    await uploadString(ref(storage, 'user-images/dave/old/1'), 'three');
+    await uploadBytes(ref(storage, 'user-images/dave/UserProfile'), pictureOf('one'));
+    await uploadBytes(ref(storage, 'user-images/dave/UserCover'), pictureOf('two'));
+    await uploadBytes(ref(storage, 'user-images/dave/old/1'), pictureOf('three'));
 
     const updated = await updateMetadata(ref(storage, 'user-images/dave/UserProfile'), {
       contentType: 'image/jpeg',
@@ -155,12 +157,11 @@ describe('web SDK reads, changes and deletes', () => {
       'user-images/dave/old',
     ]);
 
-    expect(Buffer.from(await getBytes(ref(storage, 'user-images/dave/UserCover'))).toString()).toBe('two');
+    expect(Buffer.from(await getBytes(ref(storage, 'user-images/dave/UserCover')))).toEqual(pictureOf('two'));
     // A size cap goes out as a Range request.
-    expect(Buffer.from(await getBytes(ref(storage, 'user-images/dave/UserCover'), 2)).toString()).toBe('tw');
-    await uploadString(ref(storage, 'user-images/dave/empty'), '');
-    expect((await getMetadata(ref(storage, 'user-images/dave/empty'))).size).toBe(0);
-    expect((await getBytes(ref(storage, 'user-images/dave/empty'))).byteLength).toBe(0);
+    expect(Buffer.from(await getBytes(ref(storage, 'user-images/dave/UserCover'), 5))).toEqual(pictureOf('tw'));
+    // An empty file is no picture.
+    await expect(uploadString(ref(storage, 'user-images/dave/empty'), '')).rejects.toMatchObject({ code: 'storage/unauthorized' });
 
     await deleteObject(ref(storage, 'user-images/dave/UserCover'));
     await expect(getMetadata(ref(storage, 'user-images/dave/UserCover'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
@@ -171,26 +172,26 @@ describe('web SDK reads, changes and deletes', () => {
 describe('web SDK access', () => {
   it('refuses writes and metadata reads without a valid sign-in, and stores nothing', async () => {
     const owner = webStorage(await signTestToken('erin'));
-    await uploadString(ref(owner, 'deed-images/kept'), 'original');
+    await uploadBytes(ref(owner, 'deed-images/kept'), pictureOf('original'));
 
     const anonymous = webStorage();
     const forged = webStorage(await signTestToken('erin', { secret: new TextEncoder().encode('not-the-secret-of-this-install!!') }));
     const expired = webStorage(await signTestToken('erin', { expiresIn: '-1m' }));
     const foreign = webStorage(await signTestToken('erin', { projectId: 'other-project' }));
     for (const storage of [anonymous, forged, expired, foreign]) {
-      await expect(uploadString(ref(storage, 'deed-images/kept'), 'overwritten')).rejects.toMatchObject({ code: 'storage/unauthenticated' });
-      await expect(uploadString(ref(storage, 'deed-images/new'), 'x')).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+      await expect(uploadBytes(ref(storage, 'deed-images/kept'), pictureOf('overwritten'))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+      await expect(uploadBytes(ref(storage, 'deed-images/new'), pictureOf('x'))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
       await expect(deleteObject(ref(storage, 'deed-images/kept'))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
       await expect(getMetadata(ref(storage, 'deed-images/kept'))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
     }
-    expect(Buffer.from(await getBytes(ref(owner, 'deed-images/kept'))).toString()).toBe('original');
+    expect(Buffer.from(await getBytes(ref(owner, 'deed-images/kept')))).toEqual(pictureOf('original'));
     await expect(getMetadata(ref(owner, 'deed-images/new'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
   });
 
   it('serves bytes to a download token only when it is the object’s own', async () => {
     const storage = webStorage(await signTestToken('frank'));
-    await uploadString(ref(storage, 'deed-images/a'), 'a');
-    await uploadString(ref(storage, 'deed-images/b'), 'b');
+    await uploadBytes(ref(storage, 'deed-images/a'), pictureOf('a'));
+    await uploadBytes(ref(storage, 'deed-images/b'), pictureOf('b'));
     const urlA = await getDownloadURL(ref(storage, 'deed-images/a'));
     const urlB = await getDownloadURL(ref(storage, 'deed-images/b'));
     const tokenB = new URL(urlB).searchParams.get('token')!;
@@ -200,6 +201,6 @@ describe('web SDK access', () => {
     const bare = new URL(urlA);
     bare.searchParams.delete('token');
     expect((await fetch(bare)).status).toBe(401);
-    expect(await fetch(urlA).then((r) => r.text())).toBe('a');
+    expect(Buffer.from(await fetch(urlA).then((r) => r.arrayBuffer()))).toEqual(pictureOf('a'));
   });
 });

@@ -18,8 +18,10 @@ import {
   type StoredObject,
 } from './object.js';
 import { applyMetadataChange, cloudResource, etagOf, firebaseResource, readMetadataChange } from './resources.js';
+import { isRasterType, sniffRasterType, SNIFF_BYTES, type RasterType } from './raster.js';
 import { UploadSessions, type UploadSession } from './sessions.js';
 import { DiskFullError } from '../disk-full.js';
+import { ProjectCreationError, unknownProjectMessage, type Projects } from '../projects.js';
 import { createDiskStore, createMemoryStore, DamagedObjectError, type FileWriter, type ObjectStore } from './store.js';
 
 export interface StorageServiceOptions {
@@ -37,6 +39,8 @@ export interface StorageServiceOptions {
   access?: AccessPolicy;
   /** Where file writes go; tests pass one that runs out of space. */
   fileWriter?: FileWriter;
+  /** The projects that exist; the buckets of any other are answered "not found". Absent: every project. */
+  projects?: Projects;
 }
 
 export interface StorageService extends EmulatorService {
@@ -178,6 +182,37 @@ function checkConditions(object: StoredObject | undefined, conditions: Condition
  */
 const DISK_FULL_MESSAGE = 'The server is out of disk space, so the file was not stored. Reading files keeps working; try again once space is freed.';
 
+/**
+ * Refused with 403, which the web SDK reports at once as `storage/unauthorized`
+ * (this text in its `serverResponse`), as a hosted rules refusal of the type is.
+ */
+function notAPicture(): StorageError {
+  return new StorageError(403, 'Only JPEG, PNG, GIF, WebP and HEIC/HEIF pictures can be stored; the uploaded bytes are none of these.');
+}
+
+/** Anything but a picture is refused, whatever type it declares. */
+function pictureTypeOf(sniffed: RasterType | undefined): RasterType {
+  if (!sniffed) throw notAPicture();
+  return sniffed;
+}
+
+/**
+ * Headers that keep a stored file from ever running as a page of this origin:
+ * no sniffing, a sandbox without any fetches, and anything that is not a
+ * picture (files stored before uploads were checked) only as a download.
+ */
+function inertHeaders(object: StoredObject): Record<string, string> {
+  const picture = isRasterType(object.contentType);
+  const headers: Record<string, string> = {
+    'Content-Type': picture ? (object.contentType as string) : 'application/octet-stream',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "sandbox; default-src 'none'",
+  };
+  if (!picture) headers['Content-Disposition'] = 'attachment';
+  else if (object.contentDisposition) headers['Content-Disposition'] = object.contentDisposition;
+  return headers;
+}
+
 function storageErrorOf(err: unknown): StorageError {
   if (err instanceof StorageError) return err;
   if (err instanceof DiskFullError) return new StorageError(402, DISK_FULL_MESSAGE, 'quotaExceeded');
@@ -225,6 +260,16 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
   }
   const objectKey = (bucket: string, name: string) => `o\n${bucket}\n${name}`;
 
+  function admitProject(projectId: string): boolean {
+    if (!opts.projects) return true;
+    try {
+      return opts.projects.admit(projectId);
+    } catch (err) {
+      if (err instanceof ProjectCreationError) throw new StorageError(403, err.message);
+      throw err;
+    }
+  }
+
   function originOf(req: IncomingMessage): string {
     const host = req.headers.host;
     return `http://${host && HOST_HEADER.test(host) ? host : `127.0.0.1:${port}`}`;
@@ -241,12 +286,13 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
     if (upload.expected.crc32c !== undefined && upload.expected.crc32c !== crc32c) {
       throw new StorageError(400, 'The CRC32C of the received bytes does not match the one given.');
     }
+    // The bytes decide what is stored and as what type; the declared type only has to pass the rules.
+    const sniffed = sniffRasterType(bytes);
     const metadata = { ...upload.metadata };
     // The web SDK never picks its own token; every upload through it gets a fresh one.
     if (upload.api === 'firebase') metadata[DOWNLOAD_TOKENS_KEY] = randomUUID();
     return withLock(objectKey(upload.bucket, upload.name), async () => {
       const resource = store.get(upload.bucket, upload.name);
-      const contentType = upload.fields.contentType ?? 'application/octet-stream';
       checkConditions(resource, upload.conditions);
       await authorize(policy, {
         principal: upload.principal,
@@ -255,8 +301,9 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
         bucket: upload.bucket,
         name: upload.name,
         resource,
-        incoming: { size: bytes.length, contentType, metadata },
+        incoming: { size: bytes.length, contentType: upload.fields.contentType ?? 'application/octet-stream', metadata },
       });
+      const contentType = pictureTypeOf(sniffed);
       const now = new Date().toISOString();
       const object: StoredObject = {
         bucket: upload.bucket,
@@ -371,6 +418,11 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
     );
     if (exactLength !== undefined && chunk.length !== exactLength) {
       throw new StorageError(400, `The chunk holds ${chunk.length} bytes, but its range names ${exactLength}.`);
+    }
+    // What is not a picture is refused at its first chunk, before the rest is sent and held.
+    if (session.received === 0 && chunk.length >= SNIFF_BYTES && !sniffRasterType(chunk)) {
+      sessions.delete(session.id);
+      throw notAPicture();
     }
     if (chunk.length > 0) {
       session.chunks.push(chunk);
@@ -526,7 +578,7 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
     }
     if (!current || !bytes) throw new StorageError(404, `No such object: ${route.bucket}/${name}`);
     const headers: Record<string, string> = {
-      'Content-Type': current.contentType ?? 'application/octet-stream',
+      ...inertHeaders(current),
       'Accept-Ranges': 'bytes',
       ETag: `"${etagOf(current)}"`,
       'Last-Modified': new Date(current.updated).toUTCString(),
@@ -537,7 +589,6 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
       'X-Goog-Stored-Content-Encoding': current.contentEncoding ?? 'identity',
       'X-Goog-Stored-Content-Length': String(current.size),
     };
-    if (current.contentDisposition) headers['Content-Disposition'] = current.contentDisposition;
     if (current.contentLanguage) headers['Content-Language'] = current.contentLanguage;
     const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
     if (range && (range[1] !== '' || range[2] !== '')) {
@@ -651,6 +702,7 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
   async function dispatch(req: IncomingMessage, res: ServerResponse, url: URL, route: Route): Promise<void> {
     const projectId = projectOfBucket(route.bucket);
     if (!projectId) throw new StorageError(404, `The bucket ${JSON.stringify(route.bucket)} does not exist.`);
+    if (!admitProject(projectId)) throw new StorageError(404, `The bucket ${JSON.stringify(route.bucket)} does not exist. ${unknownProjectMessage(projectId)}`);
     if (route.target === 'unknown') throw new StorageError(404, 'Not found.');
     const method = req.method ?? 'GET';
     const notAllowed = () => new StorageError(405, `${method} is not supported here.`);

@@ -1,12 +1,12 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
-import { connectStorageEmulator, getDownloadURL, getMetadata, getStorage, ref, uploadString } from 'firebase/storage';
+import { connectStorageEmulator, getDownloadURL, getMetadata, getStorage, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createAuthService } from '../auth/index.js';
 import { serveParts, type RunningServices } from '../http-server.js';
 import { Outbox } from '../outbox.js';
 import { createStorageService } from './index.js';
-import { BUCKET, PROJECT, TEST_TOKEN_SECRET, verifyTestToken } from './test-support.js';
+import { BUCKET, PROJECT, pictureOf, TEST_TOKEN_SECRET, verifyTestToken } from './test-support.js';
 
 let running: RunningServices;
 
@@ -28,14 +28,14 @@ it('takes the ID token of a real sign-in from the web SDK, and refuses once sign
 
     const { user } = await createUserWithEmailAndPassword(auth, 'jo@example.com', 'correct horse 1');
     const photo = ref(storage, `user-images/${user.uid}/UserProfile`);
-    await uploadString(photo, 'picture');
+    await uploadBytes(photo, pictureOf('picture'));
     const address = await getDownloadURL(photo);
-    expect(await fetch(address).then((r) => r.text())).toBe('picture');
+    expect(Buffer.from(await fetch(address).then((r) => r.arrayBuffer()))).toEqual(pictureOf('picture'));
 
     await signOut(auth);
     await expect(getMetadata(photo)).rejects.toMatchObject({ code: 'storage/unauthenticated' });
-    await expect(uploadString(photo, 'someone else')).rejects.toMatchObject({ code: 'storage/unauthenticated' });
-    expect(await fetch(address).then((r) => r.text())).toBe('picture');
+    await expect(uploadBytes(photo, pictureOf('someone else'))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+    expect(Buffer.from(await fetch(address).then((r) => r.arrayBuffer()))).toEqual(pictureOf('picture'));
   } finally {
     await deleteApp(app);
   }

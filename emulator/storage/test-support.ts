@@ -51,11 +51,22 @@ export async function withTempDir<T>(fn: (dir: string) => Promise<T>): Promise<T
   }
 }
 
-/** Deterministic bytes that are not all alike, so a misplaced chunk shows. */
+/** A JPEG's first bytes (the store keeps only pictures). */
+const JPEG_START = [0xff, 0xd8, 0xff];
+
+/**
+ * Deterministic bytes that are not all alike, so a misplaced chunk shows;
+ * they start as a JPEG does, at least 3 of them.
+ */
 export function patternBytes(size: number): Buffer<ArrayBuffer> {
   const out = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) out[i] = (i * 31 + (i >> 8)) & 0xff;
+  for (let i = 0; i < size; i++) out[i] = i < JPEG_START.length ? JPEG_START[i]! : (i * 31 + (i >> 8)) & 0xff;
   return out;
+}
+
+/** `text` as the bytes of a picture file: a JPEG's first bytes, then the text. */
+export function pictureOf(text: string): Buffer<ArrayBuffer> {
+  return Buffer.concat([Buffer.from(JPEG_START), Buffer.from(text, 'utf8')]);
 }
 
 export function objectUrl(origin: string, name: string, bucket = BUCKET): string {

@@ -10,7 +10,8 @@ export interface LocalBackend {
 }
 
 export async function startLocalBackend(): Promise<LocalBackend> {
-  const emulator = await startEmulator({ port: 0, log: () => undefined });
+  // Each test makes a fresh project of its own.
+  const emulator = await startEmulator({ port: 0, log: () => undefined, autoCreateProjects: true });
   return {
     host: '127.0.0.1',
     port: emulator.port,
