@@ -9,6 +9,8 @@ import { notificationEnabled, pushMessage, type NotificationKind } from './push-
 
 /** A repeated like or follow within this long brings back its earlier notification. */
 export const BRING_BACK_MS = 60 * 60_000;
+/** A push service that does not answer within this long is given up on (the push is best effort). */
+const PUSH_WAIT_MS = 10_000;
 /** Paths per multi-path update when an act fans out to many followers. */
 const FAN_OUT_BATCH = 500;
 
@@ -210,9 +212,14 @@ async function sendPush(notifier: Notifier, act: Act, actor: UserRecord | null, 
   if (typeof token !== 'string' || !token || !notificationEnabled(target.enabledNotifications, act.kind)) return;
   if (typeof actor?.username !== 'string' || !actor.username) return;
   try {
-    const result = await notifier.push.send(
-      pushMessage(act.kind, { token, senderName: actor.username, actor: act.actor, contextId: act.deedId, message: act.contextMessage }),
-    );
+    const message = pushMessage(act.kind, { token, senderName: actor.username, actor: act.actor, contextId: act.deedId, message: act.contextMessage });
+    let timer: NodeJS.Timeout | undefined;
+    const result = await Promise.race([
+      notifier.push.send(message),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer in ${PUSH_WAIT_MS} ms`)), PUSH_WAIT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
     if (result.sent) notifier.logger.info(`push sent: ${act.kind} to ${act.target}`);
     else notifier.logger.warn(`push not delivered: ${act.kind} to ${act.target}: ${result.reason}`);
   } catch (err) {

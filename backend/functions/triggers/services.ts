@@ -25,9 +25,13 @@ export function setTriggerServices(services: TriggerServices | undefined): void 
 export function triggerServices(): TriggerServices {
   if (configured) return configured;
   hosted ??= (() => {
-    // Hosted, the default app is the project's own; FCM HTTP v1 through firebase-admin.
-    const push = adminPushSender(getApp());
-    return { pushFor: () => push, logger: new ConsoleLogger(), now: Date.now };
+    const logger = new ConsoleLogger();
+    // Against a local backend FCM itself is not reachable (and may never answer): nothing is sent until the backend says how.
+    const push: PushSender = process.env.FIREBASE_DATABASE_EMULATOR_HOST
+      ? { send: async () => ({ sent: false, reason: 'no push sender is set for this local backend' }) }
+      : // Hosted, the default app is the project's own; FCM HTTP v1 through firebase-admin.
+        adminPushSender(getApp());
+    return { pushFor: () => push, logger, now: Date.now };
   })();
   return hosted;
 }
