@@ -1,5 +1,6 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { deleteApp, getApps, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabaseWithUrl, type Database } from 'firebase-admin/database';
 import { app as functionsApp } from 'firebase-functions';
 import type { Logger } from '../../common/logger.js';
@@ -37,6 +38,29 @@ export interface TriggerHost {
 
 /** The app firebase-functions binds snapshots to now; one per process, so the last backend started has it. */
 let boundApp: App | null = null;
+
+/** The database URL of the project whose event the running handler serves. */
+const projectScope = new AsyncLocalStorage<string>();
+
+/**
+ * The instance URL firebase-functions builds each snapshot's database from
+ * (the same string, so the same admin database instance).
+ */
+const instanceUrl = (ns: string) => `http://${process.env.FIREBASE_DATABASE_EMULATOR_HOST}/?ns=${ns}`;
+
+/**
+ * Hosted, a function's default app is its project's, so `getDatabase()`
+ * reaches the project's database. This process serves many projects: the
+ * default app's database URL is that of the project whose event is being
+ * handled (outside a handler it has none, and `getDatabase()` says so).
+ * firebase-admin reads the URL from the app's stored options on every call.
+ */
+function makeDefaultAppPerProject(app: App): boolean {
+  const stored = (app as unknown as { options_?: Record<string, unknown> }).options_;
+  if (!stored || typeof stored !== 'object') return false;
+  Object.defineProperty(stored, 'databaseURL', { enumerable: true, configurable: true, get: () => projectScope.getStore() });
+  return true;
+}
 
 interface Unit {
   ns: string;
@@ -98,7 +122,7 @@ export function createTriggerHost(opts: TriggerHostOptions): TriggerHost {
   /** The database the export's snapshots reach, ready for use (firebase-functions builds the same URL). */
   const prepareProject = (ns: string) => {
     if (prepared.has(ns) || !opts.prepareDatabase) return;
-    opts.prepareDatabase(getDatabaseWithUrl(`http://${process.env.FIREBASE_DATABASE_EMULATOR_HOST}/?ns=${ns}`, app!));
+    opts.prepareDatabase(getDatabaseWithUrl(instanceUrl(ns), app!));
     prepared.add(ns);
   };
 
@@ -119,7 +143,8 @@ export function createTriggerHost(opts: TriggerHostOptions): TriggerHost {
     try {
       prepareProject(unit.ns);
       const raw = rawDatabaseEvent(unit.ns, unit.trigger.eventType, unit.event);
-      await withTimeout(Promise.resolve().then(() => unit.trigger.run(raw)), unit.trigger.timeoutMs);
+      const call = projectScope.run(instanceUrl(unit.ns), () => Promise.resolve().then(() => unit.trigger.run(raw)));
+      await withTimeout(call, unit.trigger.timeoutMs);
     } catch (err) {
       failure = err ?? new Error('the handler threw');
     }
@@ -196,7 +221,10 @@ export function createTriggerHost(opts: TriggerHostOptions): TriggerHost {
       process.env.FIREBASE_DATABASE_EMULATOR_HOST = host;
       // Events name their instance, so no project settings are needed; without any, every snapshot warns that they are missing.
       process.env.FIREBASE_CONFIG ??= '{}';
-      app = initializeApp({ projectId: 'local-triggers' }, `triggers-${randomUUID()}`);
+      // The default app when none exists yet (so `getDatabase()` works in handlers), else one of its own.
+      const takeDefault = !getApps().some((a) => a.name === '[DEFAULT]');
+      app = takeDefault ? initializeApp({ projectId: 'local-triggers' }) : initializeApp({ projectId: 'local-triggers' }, `triggers-${randomUUID()}`);
+      if (takeDefault && !makeDefaultAppPerProject(app)) logger.warn('getDatabase() in a handler cannot reach its own project here: use databaseOf(event)');
       // The app firebase-functions binds snapshots to (otherwise the default app, or one it makes itself).
       functionsApp.setEmulatedAdminApp(app);
       boundApp = app;

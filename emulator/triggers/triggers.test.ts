@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getDatabase, type Database } from 'firebase-admin/database';
+import { getDatabase, ServerValue, type Database } from 'firebase-admin/database';
 import { onValueCreated, onValueDeleted, onValueWritten } from 'firebase-functions/v2/database';
 import { databaseOf } from '../../backend/functions/triggers/database-of.js';
 import { startEmulator, type RunningEmulator } from '../index.js';
@@ -38,6 +38,11 @@ const TEST_TRIGGERS = {
   likeCount: onValueWritten('/likes/{itemId}/{uid}', async (event) => {
     const step = (event.data.after.exists() ? 1 : 0) - (event.data.before.exists() ? 1 : 0);
     await databaseOf(event).ref(`counts/${event.params.itemId}`).transaction((n: number | null) => (n ?? 0) + step);
+  }),
+  /** The same through `getDatabase()`, which hosted is the project's own database. */
+  likeTotal: onValueWritten('/likes/{itemId}/{uid}', async (event) => {
+    const step = (event.data.after.exists() ? 1 : 0) - (event.data.before.exists() ? 1 : 0);
+    await getDatabase().ref('total').set(ServerValue.increment(step));
   }),
   /** A slow trigger on its own paths, for ordering. */
   ordered: onValueWritten('/ordered/{k}', async (event) => {
@@ -121,6 +126,8 @@ describe('which writes fire which triggers', () => {
     await emulator.triggers.idle();
     expect((await admin(ns1).ref('counts/d').get()).val()).toBe(1);
     expect((await admin(ns2).ref('counts/d').get()).val()).toBe(2);
+    expect((await admin(ns1).ref('total').get()).val()).toBe(1);
+    expect((await admin(ns2).ref('total').get()).val()).toBe(2);
   });
 });
 

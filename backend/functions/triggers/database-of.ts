@@ -9,11 +9,12 @@ export interface DatabaseTriggerEvent {
 
 /**
  * The admin database of the project whose write fired `event`, with full
- * rights. Hosted, that is the instance the event names; on the local backend,
- * which serves many projects in one process, it is the namespace of the
- * write. Handlers reach their database only through this (or through
- * `event.data.after.ref` / `.ref.root`), never through `getDatabase()`, which
- * knows one project only.
+ * rights (the install's service credential on the local backend). Hosted,
+ * that is the instance the event names; on the local backend, which serves
+ * many projects in one process, it is the namespace of the write. The same
+ * database as `event.data.after.ref.root`; `getDatabase()` also reaches it
+ * while a handler runs on the local backend, but only this says so in the
+ * code, so handlers use this.
  */
 export function databaseOf(event: DatabaseTriggerEvent): Database {
   const snapshot = 'after' in event.data ? event.data.after : event.data;
