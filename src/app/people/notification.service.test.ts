@@ -20,9 +20,11 @@ async function people() {
   return { w, ann, bob, cat, dan, val, follow };
 }
 
-/** A notification as the backend stores it, straight into a list. */
-async function deliver(w: { adminDb: { ref(path: string): { push(v: unknown): PromiseLike<unknown> } } }, list: string, n: Record<string, unknown>) {
-  await w.adminDb.ref(list).push({ dateCreated: Date.now(), ...n });
+let delivered = 0;
+/** A notification as the backend stores it, straight into a list; keys sort in the order of delivery. */
+async function deliver(w: { adminDb: { ref(path: string): { set(v: unknown): PromiseLike<unknown> } } }, list: string, n: Record<string, unknown>) {
+  delivered += 1;
+  await w.adminDb.ref(`${list}/-n${String(delivered).padStart(6, '0')}`).set({ dateCreated: Date.now(), ...n });
 }
 
 /** A Deed of `owner`, with a picture, in a Thread that exists. */
@@ -155,11 +157,9 @@ describe('reading the lists', () => {
   it('a notification whose source user is gone shows without name and picture', async () => {
     const { w, ann, bob } = await people();
     await deliver(w, paths.userNotifications(bob.uid), { actionType: ActionType.deedLiked, contextId: 'd1', sourceUserId: ann.uid, targetUserId: bob.uid, targetUsername: 'Bob22' });
-    await w.adminDb.ref(paths.userNotifications(bob.uid)).push({
-      actionType: ActionType.deedLiked, contextId: 'd2', dateCreated: Date.now(), sourceUserId: 'gone-user',
-      targetUserId: bob.uid, targetUsername: 'Bob22',
+    await deliver(w, paths.userNotifications(bob.uid), {
+      actionType: ActionType.deedLiked, contextId: 'd2', sourceUserId: 'gone-user', targetUserId: bob.uid, targetUsername: 'Bob22',
     });
-    await w.settle();
     const list = await bob.services.notifications.getNotifications();
     expect(list).toHaveLength(2);
     expect(list[0]).toMatchObject({ sourceUserId: 'gone-user', message: 'liked your Deed' });
