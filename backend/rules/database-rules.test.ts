@@ -52,6 +52,8 @@ beforeAll(async () => {
     [paths.userNotification(bob.uid, 'n1')]: { actionType: 1, contextId: bobDeed, dateCreated: 1, sourceUserId: cat.uid, targetUserId: bob.uid },
     [paths.userNotification(bob.uid, 'n2')]: { actionType: 1, contextId: bobDeed, dateCreated: 2, sourceUserId: cat.uid, targetUserId: bob.uid },
   });
+  // The report above is counted by the backend before any row compares the tree.
+  await w.settle();
   anon = connectBackend(localFirebaseSettings(w.ns), w.origin, `anon-${w.ns}`);
 });
 

@@ -55,7 +55,7 @@ describe('the HTTP client', () => {
     const http = new FetchHttpClient();
     const missing = await http.request({ method: 'GET', url: `${origin}/no/such/route` });
     expect(missing).toMatchObject({ status: 404, ok: false, body: { error: expect.anything() } });
-    const refused = await http.request({ method: 'POST', url: `${origin}/functions/dovra-demo/sendPush`, body: { kind: 1 } });
+    const refused = await http.request({ method: 'POST', url: `${origin}/functions/dovra-demo/postDeed`, body: { deedId: 'd1' } });
     expect(refused.status).toBe(401);
   });
 });
