@@ -29,7 +29,8 @@ async function freePort(): Promise<number> {
 
 /** The backend in its own process, on a port of ours so that clients find it again after a restart. */
 function serve(port: number, dataDir: string): Promise<ChildProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/functions/triggers/fixtures/serve.ts', '--port', String(port), '--data', dataDir], {
+  const args = ['--port', String(port), '--data', dataDir, '--seed', 'none', '--auto-create-projects'];
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'emulator/cli.ts', ...args], {
     cwd: join(import.meta.dirname, '..', '..', '..'),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
