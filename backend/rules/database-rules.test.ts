@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp } from 'firebase/app';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { equalTo, get, limitToLast, orderByChild, orderByKey, query, ref, runTransaction, serverTimestamp, set, startAt, update, type Database } from 'firebase/database';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -280,6 +281,40 @@ describe('hostile writes by a signed-in user', () => {
     }
     await expect(result).rejects.toThrow(/permission.denied/i);
     expect(await everything()).toEqual(before);
+  });
+});
+
+describe('a new account writes its own record', () => {
+  let fresh: ReturnType<typeof connectBackend>;
+  let uid: string;
+  const signUpRecord = () => ({
+    id: uid, username: 'Newbie', normalizedUsername: 'newbie', dateCreated: now(), lastUpdatedOn: now(), enabledNotifications: 255,
+    deedCount: 0, followCount: 0, unreadNotificationCount: { count: 0 }, isAmbassador: false,
+  });
+
+  beforeAll(async () => {
+    fresh = connectBackend(localFirebaseSettings(w.ns), w.origin, `fresh-${w.ns}`);
+    uid = (await createUserWithEmailAndPassword(fresh.auth, 'newbie@example.com', 'secret1')).user.uid;
+  });
+  afterAll(() => deleteApp(fresh.app));
+
+  it.each<[string, Record<string, unknown>]>([
+    ['followers already', { followCount: 20 }],
+    ['a following count', { followingCount: 3 }],
+    ['Deeds already', { deedCount: 5 }],
+    ['inspirations already', { deedsInspired: 2 }],
+    ['unread notifications already', { unreadNotificationCount: { count: 200 } }],
+    ['as an ambassador', { isAmbassador: true }],
+  ])('with %s: refused', async (_what, forged) => {
+    await expect(set(ref(fresh.db, paths.user(uid)), { ...signUpRecord(), ...forged })).rejects.toThrow(/permission.denied/i);
+    expect((await w.adminDb.ref(paths.user(uid)).get()).exists()).toBe(false);
+  });
+
+  it('as sign-up writes it: allowed, and the backend counts the user', async () => {
+    const before = ((await w.adminDb.ref(paths.systemData('totalUserCount')).get()).val() as number | null) ?? 0;
+    await set(ref(fresh.db, paths.user(uid)), signUpRecord());
+    await w.settle();
+    expect((await w.adminDb.ref(paths.systemData('totalUserCount')).get()).val()).toBe(before + 1);
   });
 });
 
