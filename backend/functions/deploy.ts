@@ -21,3 +21,19 @@ export const postDeed = onRequest({ cors: true }, handlers.postDeed);
 export const deleteDeed = onRequest({ cors: true }, handlers.deleteDeed);
 export const cropProfileImage = onRequest({ cors: true }, handlers.cropProfileImage);
 export const accountExists = onRequest({ cors: true }, handlers.accountExists);
+
+// The database triggers deploy under their export names, as the local backend runs them.
+export {
+  countChainFollows,
+  countDeedComments,
+  countDeedLikes,
+  countDeedReports,
+  countUserFollowers,
+  countUserFollowing,
+  countUsers,
+  notifyDeedComments,
+  notifyDeedLikes,
+  notifyDeedPosted,
+  notifyFollows,
+  removeDeedStubs,
+} from './triggers/index.js';

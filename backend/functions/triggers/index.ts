@@ -8,6 +8,21 @@ import { notifyFollows } from './follow-notifications.js';
 import { notifyDeedLikes } from './like-notifications.js';
 import { countUsers } from './user-count.js';
 
+export {
+  countChainFollows,
+  countDeedComments,
+  countDeedLikes,
+  countDeedReports,
+  countUserFollowers,
+  countUserFollowing,
+  countUsers,
+  notifyDeedComments,
+  notifyDeedLikes,
+  notifyDeedPosted,
+  notifyFollows,
+  removeDeedStubs,
+};
+
 /**
  * The database triggers the backend deploys, by export name: each a
  * `firebase-functions` v2 `onValueWritten` / `onValueCreated` /
