@@ -168,7 +168,8 @@ describe('feed', () => {
       const authorPage = await openAppAs(browser, w, author);
       pages.push(authorPage);
       await authorPage.locator('deed-list').first().waitFor();
-      expect(await authorPage.locator('.unread-badge').count()).toBe(0);
+      // The backend has told the author of the liker's follow already.
+      await expect.poll(() => authorPage.locator('.unread-badge').innerText()).toBe('1');
 
       const likerPage = await openAppAs(browser, w, liker);
       pages.push(likerPage);
@@ -176,8 +177,7 @@ describe('feed', () => {
       await card.locator('.like').click();
       await expect.poll(() => card.locator('.like-count').innerText()).toBe('1');
 
-      await authorPage.locator('.unread-badge').waitFor({ timeout: 15_000 });
-      expect(await authorPage.locator('.unread-badge').innerText()).toBe('1');
+      await expect.poll(() => authorPage.locator('.unread-badge').innerText(), { timeout: 15_000 }).toBe('2');
     });
   });
 });
