@@ -87,6 +87,8 @@ describe('which writes fire which triggers', () => {
     await db.ref('likes/d1/u4/at').set(6);
     await db.ref().update({ 'likes/d2/u1': true, 'likes/d1/u1': null, 'other/x': 1 });
     await db.ref('likes/d1/u4/at').set(6);
+    // Two paths of one update inside one instance: one event.
+    await db.ref().update({ 'likes/d3/u1/a': 1, 'likes/d3/u1/b': 2 });
     await emulator.triggers.idle(ns);
     // Paths run side by side; each path's events come in commit order.
     const seen: Record<string, unknown[]> = {};
@@ -97,9 +99,10 @@ describe('which writes fire which triggers', () => {
       'likes/d1/u3': [[null, true], [true, null]],
       'likes/d1/u4': [[null, { at: 5 }], [{ at: 5 }, { at: 6 }]],
       'likes/d2/u1': [[null, true]],
+      'likes/d3/u1': [[null, { a: 1, b: 2 }]],
     });
     expect(callsOf(ns, 'likeWritten')[0].params).toEqual({ itemId: 'd1', uid: 'u1' });
-    expect(await (await db.ref('counts').get()).val()).toEqual({ d1: 1, d2: 1 });
+    expect(await (await db.ref('counts').get()).val()).toEqual({ d1: 1, d2: 1, d3: 1 });
   });
 
   it('created and deleted fire only for their own kind, a removal of the parent deletes each child, server values arrive resolved', async () => {
