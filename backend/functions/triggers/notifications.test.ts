@@ -185,6 +185,19 @@ describe('notifications written by triggers', () => {
     expect(await value(paths.deedNotificationIndex(deedId))).toBeNull();
   });
 
+  it('an actor with more followers than one update holds: every follower gets the copy, and loses it with the like', async () => {
+    const many: Record<string, number> = {};
+    for (let i = 0; i < 1_200; i++) many[paths.userFollower(fan.uid, `follower${String(i).padStart(4, '0')}`)] = 1;
+    await db.ref().update(many);
+    const deedId = await writeDeed(author);
+    await like(fan, deedId);
+    const copies = async () => (await Promise.all(Object.keys(many).map((p) => value(paths.friendNotifications(p.split('/')[3]))))).filter(Boolean).length;
+    expect(await copies()).toBe(1_200);
+    expect(await value(paths.act('deedLiked', deedId, fan.uid, 'copying'))).toBeNull();
+    await like(fan, deedId, false);
+    expect(await copies()).toBe(0);
+  }, 60_000);
+
   describe.each([
     ['a like', async () => {
       const deedId = await writeDeed(author);
