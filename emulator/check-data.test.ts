@@ -48,7 +48,8 @@ async function populatedFolder(): Promise<string> {
       const res = await fetch(`${emu.origin}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=files%2F${name}`, {
         method: 'POST',
         headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/octet-stream' },
-        body: Buffer.alloc(2000, name),
+        // A JPEG's first bytes: the store keeps only pictures.
+        body: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1997, name)]),
       });
       expect(res.status).toBe(200);
     }

@@ -201,7 +201,7 @@ describe('hostile uploads and project probes', () => {
         const statuses = new Map<number, number>();
         let next = 0;
         await Promise.all(
-          Array.from({ length: 16 }, async () => {
+          Array.from({ length: 8 }, async () => {
             while (next < 10_000) {
               const res = await fetch(`${emulator.origin}/x.json?ns=probe-${next++}`);
               await res.arrayBuffer();

@@ -45,7 +45,8 @@ describe('local backend on a full disk', () => {
     call(`/upload/storage/v1/b/full-project.firebasestorage.app/o?uploadType=media&name=${name}`, {
       method: 'POST',
       headers: { ...owner, 'Content-Type': 'application/octet-stream' },
-      body: Buffer.alloc(20_000, 7),
+      // A JPEG's first bytes: the store keeps only pictures.
+      body: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(19_997, 7)]),
     });
   const download = (name: string) => call(`/b/full-project.firebasestorage.app/o/${name}?alt=media`, { headers: owner });
 

@@ -82,9 +82,11 @@ describe('cropProfileImage', () => {
     const bucket = `${projectId}.firebasestorage.app`;
     const path = `user-images/${owner.uid}/UserProfile`;
     expect((await crop(owner, { bucket, path })).status).toBe(404);
-    const { url } = await upload(owner, path, Buffer.from('not a picture at all'));
+    // The store takes only what starts as a picture; this one starts as a JPEG and then is not one.
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('not a picture at all')]);
+    const { url } = await upload(owner, path, broken);
     expect((await crop(owner, { bucket, path })).status).toBe(422);
-    expect(await (await fetch(url)).text()).toBe('not a picture at all');
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(broken);
     expect((await crop(owner, { bucket })).status).toBe(400);
   });
 });
