@@ -8,6 +8,7 @@ import { countDeedComments, countDeedLikes, countDeedReports } from './deed-coun
 import { removeDeedStubs } from './deed-stubs.js';
 import { countChainFollows, countUserFollowers, countUserFollowing } from './follow-counts.js';
 import { recordCreated, recordWrite, TEST_FCM_KEY, useLocalBackend, type Recorded } from './test-events.js';
+import { recountAll } from './recount.js';
 import { countUsers } from './user-count.js';
 
 process.env.DOVRA_FCM_SERVER_KEY = TEST_FCM_KEY;
@@ -164,5 +165,34 @@ describe('counts kept by triggers', () => {
       await created.fire(countUsers, countUsers);
     }
     expect(await value(paths.systemData('totalUserCount'))).toBe(3);
+  });
+});
+
+describe('recountAll', () => {
+  it('puts counts of data from before the triggers in line with the entries, so that later removals count down', async () => {
+    const deedId = await writeDeed(author);
+    await seedChain(db, 'kindness', 'Kindness');
+    // As older data holds them: entries without marks, counts that differ.
+    await db.ref().update({
+      [paths.deedLike(deedId, fans[0].uid)]: 1,
+      [paths.deedLike(deedId, fans[1].uid)]: 1,
+      [paths.deed(deedId, 'likeCount')]: 7,
+      [paths.userFollower(author.uid, fans[0].uid)]: 1,
+      [paths.chainFollow('kindness', fans[1].uid)]: 1,
+      [paths.userDeedReport(fans[0].uid, deedId)]: true,
+      [paths.counted('deedLikes', '-gone', fans[0].uid)]: true,
+    });
+    // An operator's step on a quiet backend: what the triggers make of these writes is done first.
+    await backend().emulator.triggers.idle(projectId);
+    await recountAll(db);
+    expect(await value(paths.deed(deedId, 'likeCount'))).toBe(2);
+    expect(await value(paths.deed(deedId, 'reportCount'))).toBe(1);
+    expect(await value(paths.user(author.uid, 'followCount'))).toBe(1);
+    expect(await value(paths.chain('kindness', 'followCount'))).toBe(1);
+    expect(await value(paths.counted('deedLikes', '-gone'))).toBeNull();
+
+    const unliked = await recordWrite(db, projectId, paths.deedLike(deedId, fans[0].uid), () => db.ref(paths.deedLike(deedId, fans[0].uid)).remove());
+    await unliked.fire(countDeedLikes);
+    expect(await value(paths.deed(deedId, 'likeCount'))).toBe(1);
   });
 });
