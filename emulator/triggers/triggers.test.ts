@@ -89,6 +89,8 @@ describe('which writes fire which triggers', () => {
     await db.ref('likes/d1/u4/at').set(6);
     // Two paths of one update inside one instance: one event.
     await db.ref().update({ 'likes/d3/u1/a': 1, 'likes/d3/u1/b': 2 });
+    // A key removed inside an instance is gone from its after value.
+    await db.ref('likes/d3/u1/b').remove();
     await emulator.triggers.idle(ns);
     // Paths run side by side; each path's events come in commit order.
     const seen: Record<string, unknown[]> = {};
@@ -99,7 +101,7 @@ describe('which writes fire which triggers', () => {
       'likes/d1/u3': [[null, true], [true, null]],
       'likes/d1/u4': [[null, { at: 5 }], [{ at: 5 }, { at: 6 }]],
       'likes/d2/u1': [[null, true]],
-      'likes/d3/u1': [[null, { a: 1, b: 2 }]],
+      'likes/d3/u1': [[null, { a: 1, b: 2 }], [{ a: 1, b: 2 }, { a: 1 }]],
     });
     expect(callsOf(ns, 'likeWritten')[0].params).toEqual({ itemId: 'd1', uid: 'u1' });
     expect(await (await db.ref('counts').get()).val()).toEqual({ d1: 1, d2: 1, d3: 1 });
