@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { connectAdmin } from './admin/admin-app.js';
@@ -7,6 +7,7 @@ import { ensureAppBuilt, REPO_ROOT } from './app-build.js';
 import { DataFolderInUseError, LOCK_FILE } from './data-lock.js';
 import { normalizeOrigin } from './boundary/index.js';
 import { startEmulator } from './index.js';
+import { resolveLimits, type LimitOverrides } from './limits.js';
 import { DEFAULT_PROJECT_ID } from './project-id.js';
 
 const usage = `Usage:
@@ -19,7 +20,8 @@ const usage = `Usage:
     --allow-origin: a further origin whose pages may call the backend (repeatable), e.g. http://localhost:8100
     --snapshot-bytes: database log size after which a namespace is compacted into a snapshot (default 33554432)
     --auto-create-projects: make a project on its first request (test worlds); off, only created projects are served
-    --max-projects <n>: most projects this server creates (default 1000)`;
+    --max-projects <n>: most projects this server creates (default 1000)
+    --limits <file.json>: caps and throttles over the defaults, e.g. {"auth":{"emailEnumerationProtection":false}} (see emulator/limits.ts)`;
 
 function isNewDataFolder(dir: string | undefined): boolean {
   // A lock left by a backend that was killed is no data.
@@ -39,6 +41,7 @@ async function main(): Promise<void> {
       'snapshot-bytes': { type: 'string' },
       'auto-create-projects': { type: 'boolean', default: false },
       'max-projects': { type: 'string' },
+      limits: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     allowPositionals: true,
@@ -59,6 +62,11 @@ async function main(): Promise<void> {
     throw new Error(`Invalid --snapshot-bytes: ${values['snapshot-bytes']} (a whole number of bytes, at least 1)`);
   }
 
+  const maxProjects = values['max-projects'] === undefined ? undefined : Number(values['max-projects']);
+  if (maxProjects !== undefined && (!Number.isSafeInteger(maxProjects) || maxProjects < 1)) {
+    throw new Error(`Invalid --max-projects: ${values['max-projects']} (a whole number, at least 1)`);
+  }
+
   const originFlag = (name: string, text: string) => {
     try {
       return normalizeOrigin(text);
@@ -69,9 +77,14 @@ async function main(): Promise<void> {
   const allowedOrigins = values['allow-origin'].map((o) => originFlag('allow-origin', o));
   const publicOrigin = values['public-origin'] === undefined ? undefined : originFlag('public-origin', values['public-origin']);
 
-  const maxProjects = values['max-projects'] === undefined ? undefined : Number(values['max-projects']);
-  if (maxProjects !== undefined && (!Number.isSafeInteger(maxProjects) || maxProjects < 1)) {
-    throw new Error(`Invalid --max-projects: ${values['max-projects']} (a whole number, at least 1)`);
+  let limits: LimitOverrides | undefined;
+  if (values.limits !== undefined) {
+    try {
+      limits = JSON.parse(readFileSync(values.limits, 'utf8')) as LimitOverrides;
+      resolveLimits(limits);
+    } catch (err) {
+      throw new Error(`Invalid --limits ${values.limits}: ${(err as Error).message}`);
+    }
   }
 
   const began = Date.now();
@@ -87,6 +100,7 @@ async function main(): Promise<void> {
     snapshotBytes,
     autoCreateProjects: values['auto-create-projects'],
     maxProjects,
+    limits,
   });
 
   let demoLines: string[] = [];

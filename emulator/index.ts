@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFunctionsHost, type FunctionsHost } from '../backend/functions/host.js';
@@ -12,7 +13,7 @@ import { APP_DIR } from './app-build.js';
 import { createAuthService } from './auth/index.js';
 import { createTokenVerifier } from './auth/token-verifier.js';
 import { loadOrCreateTokenSecret } from './auth/token-secret.js';
-import { createBoundary } from './boundary/index.js';
+import { createBoundary, normalizeOrigin } from './boundary/index.js';
 import { createConsole } from './console/index.js';
 import { createOutboxApi } from './console/outbox-api.js';
 import { appSecurityHeaders } from './content-security-policy.js';
@@ -21,6 +22,7 @@ import { createDatabaseService, type DatabaseService } from './database/index.js
 import { createRulesPolicy, loadRulesFile } from './database/rules/rules.js';
 import { createHosting } from './hosting.js';
 import { serveParts } from './http-server.js';
+import { resolveLimits, type LimitOverrides } from './limits.js';
 import { createSettingsRoute, provisionalRuntimeSettings } from './local-settings.js';
 import { Outbox } from './outbox.js';
 import { DEFAULT_PROJECT_ID } from './project-id.js';
@@ -57,6 +59,12 @@ export interface EmulatorOptions {
   databaseRules?: string | null;
   /** Database log size after which a namespace is compacted into a snapshot. */
   snapshotBytes?: number;
+  /** The database triggers to run (export name → v2 function); default the backend's own. */
+  triggers?: Record<string, unknown>;
+  /** First and longest wait before a failed trigger call is tried again. */
+  triggerRetry?: { firstMs?: number; maxMs?: number };
+  /** Caps and throttles laid over the defaults (`emulator/limits.ts`). */
+  limits?: LimitOverrides;
   /**
    * Creates a project on its first request, for test worlds that make a fresh
    * one per test. Off (the default), only created projects are served: the
@@ -66,10 +74,6 @@ export interface EmulatorOptions {
   autoCreateProjects?: boolean;
   /** Most projects this server creates (auto-created ones too); 1000 unless set. */
   maxProjects?: number;
-  /** The database triggers to run (export name → v2 function); default the backend's own. */
-  triggers?: Record<string, unknown>;
-  /** First and longest wait before a failed trigger call is tried again. */
-  triggerRetry?: { firstMs?: number; maxMs?: number };
 }
 
 /** The rules file that deploys with the app. */
@@ -125,7 +129,12 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
     allowedOrigins: opts.allowedOrigins,
   });
   const admin = boundary.admin;
-  const publicOrigin = () => opts.publicOrigin?.replace(/\/+$/, '') ?? origin;
+  // The app reached through the public origin (a TLS proxy keeps its Host) is told that origin; tools
+  // and the seed on this machine keep the one they came by.
+  const publicOrigin = (req: IncomingMessage) => {
+    const given = opts.publicOrigin ? normalizeOrigin(opts.publicOrigin) : undefined;
+    return given && req.headers.host?.toLowerCase() === new URL(given).host ? given : origin;
+  };
 
   // A rules file that does not parse stops the start, naming its line and column.
   const rulesFile = opts.databaseRules === undefined ? DATABASE_RULES_FILE : opts.databaseRules;
@@ -135,6 +144,7 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
     for (const w of rules.warnings) log(`database rules: ${w} (that rule never passes)`);
     policy = createRulesPolicy(rules, { log });
   }
+  const limits = resolveLimits(opts.limits);
   const projects = new Projects({ autoCreate: opts.autoCreateProjects, maxProjects: opts.maxProjects });
   const servedProject = opts.projectId ?? DEFAULT_PROJECT_ID;
   const database = createDatabaseService({
@@ -146,11 +156,13 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
     policy,
     compactBytes: opts.snapshotBytes,
     projects,
+    limits: limits.database,
   });
   // The app this server hosts is set up for this project, so it always exists.
   projects.adopt(servedProject);
   const standins = createStandins({ dataDir: sub('standins'), outbox, fcmServerKey, log, admin });
   const functions = createFunctionsHost({
+    limits: limits.functions,
     databaseOrigin: originNow,
     verifyToken,
     outbox,
@@ -177,7 +189,7 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
   const parts: EmulatorService[] = [
     createProjectsRoute({ projects, admin }),
     database,
-    createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, admin, log, projects }),
+    createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, admin, log, projects, limits: limits.auth }),
     createStorageService({ dataDir: sub('storage'), verifyToken, production: opts.production, admin, log, access: createStorageRulesPolicy({ log }), projects }),
     standins.service,
     gateFunctions(functions, projects),
@@ -189,8 +201,8 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
   const appDir = opts.appDir ?? (existsSync(APP_DIR) ? APP_DIR : undefined);
   // Last: it answers page requests for unknown paths with index.html.
   if (appDir) {
-    const pageHeaders = (inline: Parameters<typeof appSecurityHeaders>[1]) =>
-      appSecurityHeaders(provisionalRuntimeSettings(publicOrigin(), servedProject), inline);
+    const pageHeaders = (inline: Parameters<typeof appSecurityHeaders>[1], req: IncomingMessage) =>
+      appSecurityHeaders(provisionalRuntimeSettings(publicOrigin(req), servedProject), inline);
     parts.push(createHosting({ root: appDir, pageHeaders }));
   }
 

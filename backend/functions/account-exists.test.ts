@@ -52,7 +52,8 @@ describe('accountExists', () => {
     const users = ann.services.users;
     expect(await users.userNameExists('annB')).toBe(true);
     expect(await users.userNameExists('Free1')).toBe(false);
-    expect(await users.userNameExists('Free1', 'ann@example.com')).toBe(true);
+    // The address check asks the auth service, which under e-mail enumeration protection names no methods.
+    expect(await users.userNameExists('Free1', 'ann@example.com')).toBe(false);
     expect(await users.userExistsByFacebookId('777')).toEqual({});
     expect(await users.userExistsByFacebookId('778')).toBeNull();
     const calls = ann.http.requests.filter((r) => r.url.endsWith('/accountExists'));

@@ -1,6 +1,6 @@
 import { paths } from '../../common/paths.js';
 import type { FunctionContext } from './context.js';
-import { badRequest, guarded, requireMethod, type FunctionHandler } from './http.js';
+import { badRequest, guarded, HttpError, requireMethod, type FunctionHandler } from './http.js';
 import { bodyObject } from './validate.js';
 
 const MAX_LOOKUP = 256;
@@ -23,6 +23,11 @@ function lookupValue(body: Record<string, unknown>, name: string): string | unde
 export function accountExistsHandler(ctx: FunctionContext): FunctionHandler {
   return guarded('accountExists', ctx.logger, async (req, res) => {
     requireMethod(req, 'POST');
+    // Counted before anything is looked at, so a refused lookup still costs its turn.
+    if (!ctx.existsLimiter.take(req.ip ?? 'unknown')) {
+      res.set('Retry-After', '60');
+      throw new HttpError(429, 'Too many account checks from this address: try again in a minute');
+    }
     const body = bodyObject(req.body);
     const username = lookupValue(body, 'username');
     const facebookId = lookupValue(body, 'facebookId');

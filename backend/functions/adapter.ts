@@ -33,7 +33,7 @@ export async function toFunctionRequest(req: IncomingMessage, url: URL, maxBody 
     const prev = query[k];
     query[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
   }
-  return { method: req.method ?? 'GET', headers: req.headers, query, body };
+  return { method: req.method ?? 'GET', headers: req.headers, query, body, ip: req.socket.remoteAddress };
 }
 
 export function toFunctionResponse(res: ServerResponse): FunctionResponse {

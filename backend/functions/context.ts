@@ -18,6 +18,8 @@ export interface FunctionContext {
   invitations: InvitationSink;
   push: PushSender;
   pushLimiter: RateLimiter;
+  /** `accountExists` answers per caller address. */
+  existsLimiter: RateLimiter;
   logger: Logger;
 }
 

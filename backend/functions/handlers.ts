@@ -11,13 +11,15 @@ import type { FunctionHandler } from './http.js';
 import { databaseInvitations, type InvitationSink } from './invitations.js';
 import { postDeedHandler } from './post-deed.js';
 import { adminPushSender, type PushSender } from './push.js';
-import { RateLimiter } from './rate-limit.js';
+import { RateLimiter, type RateLimit } from './rate-limit.js';
 
 export const FUNCTION_NAMES = ['postDeed', 'deleteDeed', 'cropProfileImage', 'accountExists'] as const;
 export type FunctionName = (typeof FUNCTION_NAMES)[number];
 
 /** Push messages one caller may ask for per minute. */
 export const PUSH_RATE_PER_MINUTE = 30;
+/** `accountExists` answers per caller address: enough for sign-up screens, too few to walk the usernames. */
+export const ACCOUNT_EXISTS_RATE: RateLimit = { max: 60, windowMs: 60_000 };
 
 export function createHandlers(ctx: FunctionContext): Record<FunctionName, FunctionHandler> {
   return {
@@ -31,7 +33,7 @@ export function createHandlers(ctx: FunctionContext): Record<FunctionName, Funct
 /** The context of one project on a firebase-admin app; the host and the deployment differ only in the parts given. */
 export function contextForApp(
   app: App,
-  parts: { projectId: string; callers?: CallerVerifier; push?: PushSender; invitations?: InvitationSink; logger?: Logger },
+  parts: { projectId: string; callers?: CallerVerifier; push?: PushSender; invitations?: InvitationSink; logger?: Logger; accountExistsRate?: RateLimit },
 ): FunctionContext {
   const db = getDatabase(app);
   const bucketName = app.options.storageBucket ?? `${parts.projectId}.firebasestorage.app`;
@@ -46,6 +48,7 @@ export function contextForApp(
     push: parts.push ?? adminPushSender(app),
     invitations: parts.invitations ?? databaseInvitations(db),
     pushLimiter: new RateLimiter(PUSH_RATE_PER_MINUTE, 60_000),
+    existsLimiter: RateLimiter.of(parts.accountExistsRate ?? ACCOUNT_EXISTS_RATE),
     // Hosted, the console is the function's log.
     logger: parts.logger ?? new ConsoleLogger(),
   };

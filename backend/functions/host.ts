@@ -11,6 +11,7 @@ import { contextForApp, createHandlers, FUNCTION_NAMES, type FunctionName } from
 import { HttpError, sendError, type FunctionHandler } from './http.js';
 import { outboxInvitations, type InvitationOutbox } from './invitations.js';
 import { legacyPushSender } from './push.js';
+import type { RateLimit } from './rate-limit.js';
 
 export interface FunctionsHostOptions {
   /** The local backend's own origin, e.g. http://127.0.0.1:9000 (known once it listens). */
@@ -24,6 +25,8 @@ export interface FunctionsHostOptions {
   logger?: Logger;
   /** The install's service credential; absent, the admin SDK presents the development `owner`. */
   serviceCredential?: string;
+  /** Throttles; default the hosted deployment's. */
+  limits?: { accountExistsPerAddress?: RateLimit };
 }
 
 /** A route of the local backend's HTTP server: it offers each request to its parts in turn. */
@@ -67,6 +70,7 @@ export function createFunctionsHost(opts: FunctionsHostOptions): FunctionsHost {
       push: legacyPushSender({ endpoint: opts.fcmEndpoint, serverKey: opts.fcmServerKey, projectId }),
       invitations: outboxInvitations(opts.outbox, projectId),
       logger,
+      accountExistsRate: opts.limits?.accountExistsPerAddress,
     });
     if (opts.serviceCredential) {
       presentDatabaseCredential(ctx.db, opts.serviceCredential);

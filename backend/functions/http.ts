@@ -14,6 +14,8 @@ export interface FunctionRequest {
   query: Record<string, string | string[] | undefined>;
   /** The JSON body, already parsed; undefined when there was none. */
   body: unknown;
+  /** The caller's network address (Express's `req.ip`), when known. */
+  ip?: string;
 }
 
 export interface FunctionResponse {

@@ -17,6 +17,7 @@ import {
 } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { startEmulator, type RunningEmulator } from '../../emulator/index.js';
+import { GENEROUS_LIMITS } from '../../emulator/limits.js';
 import { localApiKey } from '../../emulator/project-id.js';
 import { paths } from '../../common/paths.js';
 
@@ -29,7 +30,7 @@ export interface Backend {
 export async function startBackend(): Promise<Backend> {
   const lines: string[] = [];
   // Each test makes a fresh project of its own.
-  const emulator = await startEmulator({ port: 0, log: (l) => lines.push(l), autoCreateProjects: true });
+  const emulator = await startEmulator({ port: 0, log: (l) => lines.push(l), autoCreateProjects: true, limits: GENEROUS_LIMITS });
   return {
     emulator,
     lines,

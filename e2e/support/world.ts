@@ -6,6 +6,7 @@ import { connectAdmin, type AdminContext } from '../../emulator/admin/admin-app.
 import { seedDemo } from '../../emulator/admin/seed-demo.js';
 import { seedDefaultPictures, seedThreads, type DefaultPictureUrls } from '../../emulator/admin/seed-threads.js';
 import { startEmulator, type RunningEmulator } from '../../emulator/index.js';
+import { GENEROUS_LIMITS } from '../../emulator/limits.js';
 import { DEFAULT_PROJECT_ID, localApiKey } from '../../emulator/project-id.js';
 import { createTestWorld, type TestBackendHooks, type TestWorld } from '../../src/app/foundation/testing/test-world.js';
 
@@ -24,6 +25,7 @@ export async function startWorld(opts: { openDatabase?: boolean } = {}): Promise
     port: 0,
     dataDir,
     projectId: DEFAULT_PROJECT_ID,
+    limits: GENEROUS_LIMITS,
     // DOVRA_E2E_APP_DIR serves another build of the app than the repo's default output.
     appDir: process.env['DOVRA_E2E_APP_DIR'] || undefined,
     log: process.env['E2E_BACKEND_LOG'] ? (line) => console.log(line) : () => {},

@@ -11,6 +11,7 @@ import {
 } from './account-store.js';
 import { fail } from './errors.js';
 import type { FacebookTokenChecker } from './facebook-checker.js';
+import type { AuthGuards } from './guards.js';
 import { TokenError, tokenIssuer } from './token-verifier.js';
 
 export const ID_TOKEN_LIFETIME_S = 3600;
@@ -46,6 +47,8 @@ export interface Core {
   log: (line: string) => void;
   /** Where links in mails point (this server as the user's browser reaches it). */
   origin(): string;
+  /** Throttles, e-mail enumeration protection and the domains links may lead to. */
+  guards: AuthGuards;
 }
 
 export interface Project {

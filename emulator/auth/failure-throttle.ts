@@ -51,6 +51,11 @@ export class FailureThrottler {
     e.tail = before.then(() => mine);
     try {
       await before;
+      if (this.isLocked(e)) {
+        // Locked while it queued: refused at once, and the next in line goes on.
+        done();
+        return null;
+      }
       const over = e.failures.length + e.inFlight - this.limits.slowAfter + 1;
       const delay = Math.min(this.limits.maxDelayMs, this.limits.delayMs * Math.max(1, over));
       await new Promise((resolve) => setTimeout(resolve, delay));

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { smallDisk, type SmallDisk } from '../storage/small-disk.js';
 import { DiskFullError, scanAccountLog } from './account-log.js';
 import { AccountStore, type Account } from './account-store.js';
-import { deleteWebClients, newProjectId, startAuthServer, webClient, type TestServer } from './test-fixture.js';
+import { deleteWebClients, newProjectId, startAuthServer, UNPROTECTED, webClient, type TestServer } from './test-fixture.js';
 
 const EARLIER_LOG = fileURLToPath(new URL('./fixtures/earlier-accounts.jsonl', import.meta.url));
 /** The accounts in the fixture, made by the previous version through the web SDK (quinn was deleted). */
@@ -28,7 +28,8 @@ function disk(): SmallDisk {
 }
 
 async function start(dir: string, d?: SmallDisk): Promise<TestServer> {
-  const server = await startAuthServer({ dataDir: dir, fs: d?.logFs });
+  // Unprotected, a lost account answers "user not found", not "wrong password".
+  const server = await startAuthServer({ dataDir: dir, fs: d?.logFs, limits: UNPROTECTED });
   servers.push(server);
   return server;
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { adminCredentials, bearerToken, type AdminCredentials } from '../boundary/index.js';
+import { resolveLimits, type Limits } from '../limits.js';
 import type { Outbox } from '../outbox.js';
 import { isValidProjectId, localApiKey, projectOfApiKey } from '../project-id.js';
 import { ProjectCreationError, unknownProjectMessage, type Projects } from '../projects.js';
@@ -11,6 +12,7 @@ import { AccountStore } from './account-store.js';
 import { MIN_PASSWORD_LENGTH, Mutex, type Core, type Project } from './core.js';
 import { AuthApiError, apiKeyInvalid, fail, sendError, sendJson } from './errors.js';
 import type { FacebookTokenChecker } from './facebook-checker.js';
+import { AuthGuards, type Client } from './guards.js';
 import { refreshIdToken } from './secure-token.js';
 import { createTokenVerifier } from './token-verifier.js';
 import { resetPassword, USER_OPERATIONS } from './user-api.js';
@@ -33,6 +35,8 @@ export interface AuthServiceOptions {
   origin?: string;
   /** Where the account log's writes go; tests pass one that runs out of space. */
   fs?: LogFileSystem;
+  /** Throttles and e-mail enumeration protection; default the hosted service's. */
+  limits?: Limits['auth'];
   /** The projects that exist; any other is answered PROJECT_NOT_FOUND and costs nothing. Absent: every project. */
   projects?: Projects;
 }
@@ -122,6 +126,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const store = new AccountStore(opts.dataDir, { log, fs: opts.fs });
   const verify = createTokenVerifier(opts.tokenSecret);
   let port = 0;
+  const origin = () => opts.origin ?? `http://127.0.0.1:${port}`;
   const core: Core = {
     store,
     secret: new Uint8Array(opts.tokenSecret),
@@ -130,8 +135,10 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     facebook: opts.facebook,
     production: opts.production === true,
     log,
-    origin: () => opts.origin ?? `http://127.0.0.1:${port}`,
+    origin,
+    guards: new AuthGuards(opts.limits ?? resolveLimits().auth, origin),
   };
+  const clientOf = (req: IncomingMessage): Client => ({ address: req.socket.remoteAddress ?? 'unknown' });
   const locks = new Map<string, Mutex>();
   const admit = (id: string): void => {
     if (!opts.projects) return;
@@ -192,7 +199,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       const op = USER_OPERATIONS[m[1]];
       if (!op || method !== 'POST') throw fail('NOT_FOUND', undefined, 404);
       const p = projectOfKey(url, 'identitytoolkit.googleapis.com');
-      return sendJson(res, 200, await op(core, p, await readBody(req)));
+      return sendJson(res, 200, await op(core, p, await readBody(req), clientOf(req)));
     }
     if ((m = path.match(ADMIN_PATH))) {
       const p = adminProject(req, m[1]);
@@ -211,7 +218,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     }
     if (path === `${IDENTITY_TOOLKIT}v1/projects` && method === 'GET') {
       const p = projectOfKey(url, 'identitytoolkit.googleapis.com');
-      return sendJson(res, 200, { projectId: p.id, authorizedDomains: ['localhost', '127.0.0.1'] });
+      return sendJson(res, 200, { projectId: p.id, authorizedDomains: core.guards.authorizedDomains() });
     }
     if (path === `${IDENTITY_TOOLKIT}v2/recaptchaConfig` && method === 'GET') {
       const p = projectOfKey(url, 'identitytoolkit.googleapis.com');
@@ -235,7 +242,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
         projectIdOfPath(m[1]);
         return sendJson(res, 200, {
           signIn: { allowDuplicateEmails: false },
-          emailPrivacyConfig: { enableImprovedEmailPrivacy: false },
+          emailPrivacyConfig: { enableImprovedEmailPrivacy: core.guards.enumerationProtection },
         });
       }
       if (m[2] === 'accounts' && method === 'DELETE') {
@@ -258,18 +265,20 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       return sendHtml(res, 400, actionFailed('This link is not complete. Ask for a new password-reset mail.'));
     }
     const p = project(id);
-    const fields = { oobCode, apiKey: localApiKey(id), continueUrl: str('continueUrl') };
+    // The link may have been made by hand: it leads on only to an authorized domain.
+    const continueUrl = str('continueUrl');
+    const fields = { oobCode, apiKey: localApiKey(id), continueUrl: continueUrl && core.guards.isAuthorized(continueUrl) ? continueUrl : undefined };
     try {
       if (req.method !== 'POST') {
-        const { email } = await resetPassword(core, p, { oobCode });
+        const { email } = await resetPassword(core, p, { oobCode }, clientOf(req));
         return sendHtml(res, 200, resetForm({ ...fields, email: String(email) }));
       }
-      await resetPassword(core, p, { oobCode, newPassword: str('newPassword') ?? '' });
+      await resetPassword(core, p, { oobCode, newPassword: str('newPassword') ?? '' }, clientOf(req));
       return sendHtml(res, 200, resetDone(fields.continueUrl));
     } catch (err) {
       if (!(err instanceof AuthApiError)) throw err;
       if (err.code === 'WEAK_PASSWORD' || err.code === 'MISSING_PASSWORD') {
-        const { email } = await resetPassword(core, p, { oobCode });
+        const { email } = await resetPassword(core, p, { oobCode }, clientOf(req));
         return sendHtml(res, 400, resetForm({ ...fields, email: String(email) }, err.detail ?? 'Enter a new password.'));
       }
       const reason =

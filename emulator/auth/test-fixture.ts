@@ -3,6 +3,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { serveParts } from '../http-server.js';
 import { Outbox } from '../outbox.js';
+import { resolveLimits } from '../limits.js';
 import { localApiKey } from '../project-id.js';
 import type { FacebookProfile, FacebookTokenChecker } from './facebook-checker.js';
 import { createAuthService, loadOrCreateTokenSecret, type AuthService, type AuthServiceOptions } from './index.js';
@@ -36,6 +37,12 @@ export async function startAuthServer(opts: Partial<AuthServiceOptions> = {}): P
   const origin = `http://127.0.0.1:${running.port}`;
   return { auth, outbox, facebook, secret, port: running.port, origin, logLines, close: () => running.close() };
 }
+
+/**
+ * The accounts service with e-mail enumeration protection off, as projects
+ * made before it was the default still run: refusals name what was wrong.
+ */
+export const UNPROTECTED = resolveLimits({ auth: { emailEnumerationProtection: false } }).auth;
 
 export const newProjectId = (): string => `test-${randomBytes(5).toString('hex')}`;
 

@@ -18,12 +18,19 @@ import {
   type Core,
   type Project,
 } from './core.js';
-import { fail } from './errors.js';
+import { AuthApiError, fail } from './errors.js';
 import type { FacebookProfile } from './facebook-checker.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { accountLocked, addressBlocked, resetLimitReached, type Client } from './guards.js';
+import { hashPassword, verifyPassword, type PasswordHash } from './passwords.js';
 
 type Body = Record<string, unknown>;
-type Handler = (core: Core, project: Project, body: Body) => Promise<Body>;
+type Handler = (core: Core, project: Project, body: Body, client: Client) => Promise<Body>;
+
+/** Failures that mean "wrong address or password"; the throttles count them. */
+const CREDENTIAL_FAILURES = new Set(['EMAIL_NOT_FOUND', 'INVALID_PASSWORD', 'INVALID_LOGIN_CREDENTIALS']);
+
+/** Checked against for unknown addresses, so that they take as long to refuse as known ones. */
+let decoyHash: Promise<PasswordHash> | undefined;
 
 const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
 const EXPIRES_IN = String(ID_TOKEN_LIFETIME_S);
@@ -53,7 +60,8 @@ function ensureEmailFree(project: Project, email: string, exceptUid?: string): v
   if (owner !== undefined && owner !== exceptUid) throw fail('EMAIL_EXISTS');
 }
 
-const signUp: Handler = async (core, project, body) => {
+const signUp: Handler = async (core, project, body, client) => {
+  if (!core.guards.signUpsByAddress.take(client.address)) throw addressBlocked();
   const emailGiven = body.email !== undefined && body.email !== null && body.email !== '';
   const passwordGiven = body.password !== undefined && body.password !== null && body.password !== '';
   const displayName = optionalString(body, 'displayName');
@@ -91,14 +99,49 @@ const signUp: Handler = async (core, project, body) => {
   });
 };
 
-const signInWithPassword: Handler = async (core, project, body) => {
+/**
+ * Failed sign-ins slow down and then lock, per account (known or not, so the
+ * lock tells nothing) and per client address. Under e-mail enumeration
+ * protection every wrong address or password gets the same answer.
+ */
+const signInWithPassword: Handler = async (core, project, body, client) => {
   const email = normalizeEmail(body.email);
   if (typeof body.password !== 'string' || body.password.length === 0) throw fail('MISSING_PASSWORD');
-  const password = body.password;
+  const guards = core.guards;
+  const byAddress = await guards.signInByAddress.admit(client.address);
+  if (!byAddress) throw addressBlocked();
+  const byAccount = await guards.signInByAccount.admit(`${project.id}/${email}`);
+  if (!byAccount) {
+    byAddress.failed();
+    throw accountLocked();
+  }
+  try {
+    const answer = await checkPassword(core, project, email, body.password);
+    byAccount.succeeded();
+    byAddress.succeeded();
+    return answer;
+  } catch (err) {
+    const credentials = err instanceof AuthApiError && CREDENTIAL_FAILURES.has(err.code);
+    if (credentials) {
+      byAccount.failed();
+      byAddress.failed();
+    } else {
+      byAccount.aborted();
+      byAddress.aborted();
+    }
+    if (credentials && guards.enumerationProtection) throw fail('INVALID_LOGIN_CREDENTIALS');
+    throw err;
+  }
+};
+
+async function checkPassword(core: Core, project: Project, email: string, password: string): Promise<Body> {
   const uid = project.accounts.uidOfEmail(email);
   const account = uid !== undefined ? project.accounts.get(uid) : undefined;
-  if (!account) throw fail('EMAIL_NOT_FOUND');
-  if (!account.password) throw fail('INVALID_PASSWORD');
+  if (!account?.password) {
+    decoyHash ??= hashPassword(newSecretToken(12));
+    await verifyPassword(password, await decoyHash);
+    throw fail(account ? 'INVALID_PASSWORD' : 'EMAIL_NOT_FOUND');
+  }
   const stored = account.password;
   const matches = await verifyPassword(password, stored);
   return project.write(async () => {
@@ -120,7 +163,7 @@ const signInWithPassword: Handler = async (core, project, body) => {
       ...tokens,
     };
   });
-};
+}
 
 const lookup: Handler = async (core, project, body) => {
   const { account } = await accountOfIdToken(core, project, body.idToken);
@@ -211,8 +254,10 @@ const deleteAccount: Handler = async (core, project, body) => {
   return { kind: 'identitytoolkit#DeleteAccountResponse' };
 };
 
-const createAuthUri: Handler = async (_core, project, body) => {
+const createAuthUri: Handler = async (core, project, body) => {
   const email = normalizeEmail(body.identifier, 'INVALID_IDENTIFIER');
+  // Protected, as hosted projects are now: no methods, nothing about the address.
+  if (core.guards.enumerationProtection) return { kind: 'identitytoolkit#CreateAuthUriResponse', sessionId: newSecretToken(16) };
   const uid = project.accounts.uidOfEmail(email);
   const account = uid !== undefined ? project.accounts.get(uid) : undefined;
   const methods = account ? signInMethods(account) : [];
@@ -265,12 +310,29 @@ export function accountForReset(project: Project, emailValue: unknown): Account 
   return account;
 }
 
-const sendOobCode: Handler = async (core, project, body) => {
+const sendOobCode: Handler = async (core, project, body, client) => {
   if (body.requestType !== 'PASSWORD_RESET') {
     throw fail('INVALID_REQ_TYPE', `${String(body.requestType)} is not offered by this server`);
   }
-  const account = accountForReset(project, body.email);
+  const recipient = normalizeEmail(body.email);
   const continueUrl = optionalString(body, 'continueUrl');
+  if (continueUrl !== undefined) {
+    if (!URL.canParse(continueUrl)) throw fail('INVALID_CONTINUE_URI');
+    if (!core.guards.isAuthorized(continueUrl)) throw fail('UNAUTHORIZED_DOMAIN', 'Domain not allowlisted by project');
+  }
+  const guards = core.guards;
+  if (!guards.resetsByAddress.take(client.address) || !guards.resetsByRecipient.take(`${project.id}/${recipient}`)) throw resetLimitReached();
+  let account: Account;
+  try {
+    account = accountForReset(project, recipient);
+  } catch (err) {
+    // Protected, an address without an account is answered as one with: no mail goes out.
+    if (guards.enumerationProtection && err instanceof AuthApiError) {
+      core.log(`auth: password reset asked for an address without an active account (${project.id}); no mail sent`);
+      return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: recipient };
+    }
+    throw err;
+  }
   const code = await project.write(() => newResetCode(core, project, account.localId));
   const link = resetLink(core, project, code, continueUrl);
   const email = account.email as string;
@@ -316,6 +378,8 @@ export const resetPassword: Handler = async (core, project, body) => {
     next.oobCodes = [];
     revokeSessions(next);
     core.store.put(project.id, next);
+    // A new password lifts a lock from failed sign-ins, as the lock's message promises.
+    if (next.email) core.guards.signInByAccount.clear(`${project.id}/${next.email}`);
     return answer;
   });
 };

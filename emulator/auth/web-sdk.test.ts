@@ -19,12 +19,13 @@ import {
   type User,
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { deleteWebClients, newProjectId, startAuthServer, webClient, type TestServer } from './test-fixture.js';
+import { deleteWebClients, newProjectId, startAuthServer, UNPROTECTED, webClient, type TestServer } from './test-fixture.js';
 
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startAuthServer();
+  // Unprotected: the refusals tell wrong passwords from unknown addresses (protected answers: limits.test.ts).
+  server = await startAuthServer({ limits: UNPROTECTED });
 });
 afterAll(async () => {
   await deleteWebClients();

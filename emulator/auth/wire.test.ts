@@ -77,7 +77,7 @@ describe('requests the service refuses', () => {
     const res = await call(server, user('signInWithPassword', b), {
       body: { email: 'finch@example.org', password: 'secret12', returnSecureToken: true },
     });
-    expect(res.json.error.message).toBe('EMAIL_NOT_FOUND');
+    expect(res.json.error.message).toBe('INVALID_LOGIN_CREDENTIALS');
     expect((await signUp(b, 'finch@example.org')).email).toBe('finch@example.org');
   });
 

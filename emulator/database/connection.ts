@@ -2,14 +2,24 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AdminVerdict } from '../boundary/index.js';
 import { NO_AUTH, type Auth } from './access.js';
+import type { ByteBudget } from './byte-budget.js';
 import { Sink, replyMessage, type Listener, type Namespace } from './namespace.js';
 import { DEFAULT_QUERY, loadsAllData, parseWireQuery, queryResult } from './query.js';
 import { DbError, parsePath } from './tree.js';
 
 /** The client splits messages into frames of this many characters; so do we. */
 export const MAX_FRAME = 16384;
-/** Largest message we assemble from frames. */
-const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
+
+export interface ConnectionLimits {
+  /** Largest message, whole or assembled from frames, in bytes. */
+  maxMessageBytes: number;
+  maxListensPerConnection: number;
+}
+
+/** What a message too large to take is answered with; the SDK turns a write's into `WRITE_TOO_BIG`. */
+const TOO_BIG_TEXT = 'Data to write exceeds the maximum size that can be modified with a single request.';
+/** Past this many unfinished bytes a connection is read one chunk per turn of the event loop, so others are served between. */
+const YIELD_AFTER_BYTES = 256 * 1024;
 
 export interface ConnectionContext {
   ns: Namespace;
@@ -18,6 +28,9 @@ export interface ConnectionContext {
   adminVerdict(cred: string): AdminVerdict;
   authenticate(token: string): Promise<Auth>;
   log: (line: string) => void;
+  limits: ConnectionLimits;
+  /** Shared by every connection: bytes received and not yet a whole message. */
+  budget: ByteBudget;
 }
 
 interface DisconnectOp {
@@ -26,6 +39,8 @@ interface DisconnectOp {
   pathStr: string;
   data: unknown;
 }
+
+type RawSocket = NodeJS.EventEmitter & { cork(): void; uncork(): void; pause(): void; resume(): void };
 
 /** Splits a message into frames, never between the halves of a surrogate pair. */
 export function splitFrames(text: string): string[] {
@@ -50,9 +65,15 @@ export class Connection extends Sink {
   private expiry: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listener>();
   private onDisconnect: DisconnectOp[] = [];
-  private frames: string[] | null = null;
+  /** Frames of a message being put together, as they came: decoded once, whole. */
+  private frames: Buffer[] | null = null;
   private framesLeft = 0;
-  private framesChars = 0;
+  private framesBytes = 0;
+  /** A message past the size limit: its frames are counted off and dropped, then it is refused. */
+  private dropping: { r: number; a: string | null } | null = null;
+  /** Bytes off the socket since the last whole message, charged to the shared budget. */
+  private unfinished = 0;
+  private yielding = false;
   private closed = false;
   private corked = false;
   /** While a token is being verified, later requests wait here, in order. */
@@ -66,16 +87,22 @@ export class Connection extends Sink {
     super();
     ws.on('message', (raw) => {
       try {
-        this.onFrame(raw.toString());
+        this.onFrame(raw as Buffer);
       } catch (err) {
         // Nothing a client sends may bring the server down.
         this.ctx.log(`database: frame handling failed: ${(err as Error).stack ?? String(err)}`);
       }
     });
+    // Counted as they arrive, so a frame still in the making counts too.
+    this.socket?.on('data', (chunk: Buffer) => this.onBytes(chunk.length));
     ws.on('close', () => this.onClose());
     ws.on('error', () => {});
     const session = randomBytes(12).toString('base64url');
     this.sendRaw(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ctx.host, s: session } } }));
+  }
+
+  private get socket(): RawSocket | undefined {
+    return (this.ws as unknown as { _socket?: RawSocket })._socket;
   }
 
   // ------------------------------------------------------------ output
@@ -88,7 +115,7 @@ export class Connection extends Sink {
   sendNow(texts: string[]): void {
     if (this.closed) return;
     // Gather the writes of one tick into as few socket writes as possible.
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    const socket = this.socket;
     if (socket && !this.corked) {
       this.corked = true;
       socket.cork();
@@ -115,34 +142,102 @@ export class Connection extends Sink {
 
   // ------------------------------------------------------------ input
 
-  private onFrame(text: string): void {
+  private onBytes(n: number): void {
     if (this.closed) return;
+    if (!this.ctx.budget.take(n)) {
+      this.drop('The server holds too many unfinished messages just now; connect again later');
+      return;
+    }
+    this.unfinished += n;
+    const socket = this.socket;
+    if (this.unfinished > YIELD_AFTER_BYTES && !this.yielding && socket) {
+      this.yielding = true;
+      socket.pause();
+      setImmediate(() => {
+        this.yielding = false;
+        if (!this.closed) socket.resume();
+      });
+    }
+  }
+
+  /** Bytes of a whole message (or of dropped frames) are no longer held. */
+  private settle(): void {
+    this.ctx.budget.give(this.unfinished);
+    this.unfinished = 0;
+  }
+
+  /** Ends a connection that asks for more than it may: the reason first, then the socket. */
+  private drop(reason: string): void {
+    this.controlError(reason);
+    this.frames = null;
+    this.onClose();
+    this.ws.close(1009, 'Message too big');
+    // No more reading: what it still sends is not kept. The close handshake gets a moment.
+    this.socket?.pause();
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+  }
+
+  private onFrame(raw: Buffer): void {
+    if (this.closed) return;
+    try {
+      this.frame(raw);
+    } finally {
+      // Held only while a message is being put together.
+      if (this.frames === null || this.dropping) this.settle();
+    }
+  }
+
+  private frame(raw: Buffer): void {
+    if (this.dropping) {
+      if (--this.framesLeft === 0) this.endDropping();
+      return;
+    }
     if (this.frames !== null) {
-      this.framesChars += text.length;
-      if (this.framesChars > MAX_MESSAGE_CHARS) {
-        this.frames = null;
-        this.controlError('Message too large; dropped');
+      this.framesBytes += raw.length;
+      if (this.framesBytes > this.ctx.limits.maxMessageBytes) {
+        // The request's number and action open its first frame: enough to answer it.
+        const head = (this.frames[0] ?? raw).toString('utf8', 0, 200);
+        const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(head);
+        const a = /"a":"([a-z]{1,8})"/.exec(head);
+        if (!r) {
+          this.drop(`Message larger than ${this.ctx.limits.maxMessageBytes} bytes`);
+          return;
+        }
+        this.dropping = { r: Number(r[1]), a: a ? a[1] : null };
+        this.frames = [];
+        if (--this.framesLeft === 0) this.endDropping();
         return;
       }
-      this.frames.push(text);
+      this.frames.push(raw);
       if (--this.framesLeft === 0) {
-        const whole = this.frames.join('');
+        const whole = Buffer.concat(this.frames).toString('utf8');
         this.frames = null;
         this.onMessage(whole);
       }
       return;
     }
+    const text = raw.toString('utf8');
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
       // "0" is the client's keepalive.
       if (count > 0) {
         this.frames = [];
         this.framesLeft = count;
-        this.framesChars = 0;
+        this.framesBytes = 0;
       }
       return;
     }
     this.onMessage(text);
+  }
+
+  /** The last frame of a message too large to take: the request is refused, the connection goes on. */
+  private endDropping(): void {
+    const { r, a } = this.dropping as { r: number; a: string | null };
+    this.dropping = null;
+    this.frames = null;
+    const write = a === 'p' || a === 'm' || a === 'o' || a === 'om';
+    this.ctx.log(`database: refused a message over ${this.ctx.limits.maxMessageBytes} bytes`);
+    this.reply(r, write ? 'write_too_big' : 'too_big', TOO_BIG_TEXT, write ? 'write' : 'read');
   }
 
   private onMessage(text: string): void {
@@ -204,6 +299,8 @@ export class Connection extends Sink {
         ns.checkRead(this.auth, path, query);
         const key = tag !== null ? `t${tag}` : `p/${path.join('/')}`;
         const old = this.listens.get(key);
+        const most = this.ctx.limits.maxListensPerConnection;
+        if (!old && this.listens.size >= most) throw new DbError('too_many_listens', `At most ${most} listens per connection: stop some first`);
         if (old) ns.removeListener(old);
         const l: Listener = { sink: this, path, query, tag };
         this.listens.set(key, l);
@@ -335,6 +432,9 @@ export class Connection extends Sink {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.frames = null;
+    this.dropping = null;
+    this.settle();
     if (this.expiry) clearTimeout(this.expiry);
     const ns = this.ctx.ns;
     for (const l of this.listens.values()) ns.removeListener(l);

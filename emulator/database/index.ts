@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { adminCredentials, type AdminCredentials } from '../boundary/index.js';
+import { resolveLimits, type Limits } from '../limits.js';
 import { DEFAULT_PROJECT_ID, isValidProjectId } from '../project-id.js';
 import { ProjectCreationError, Projects, unknownProjectMessage } from '../projects.js';
 import type { EmulatorService, VerifyToken } from '../service.js';
 import { NO_AUTH, OPEN_POLICY, type AccessPolicy, type Auth } from './access.js';
+import { ByteBudget } from './byte-budget.js';
 import { Connection } from './connection.js';
 import { Namespace, type CommitHook } from './namespace.js';
 import { RestError, restErrorStatus, serveRest } from './rest.js';
@@ -37,6 +39,8 @@ export interface DatabaseServiceOptions {
    * (this service alone, in its own tests and tools).
    */
   projects?: Projects;
+  /** Caps on messages, listens, connections and bodies; default `emulator/limits.ts`'s. */
+  limits?: Limits['database'];
 }
 
 export interface DatabaseService extends EmulatorService {
@@ -83,7 +87,11 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
   const createdCallbacks: Array<(ns: string) => void> = [];
   let commitHook: CommitHook | null = null;
   const connections = new Set<Connection>();
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+  const limits = opts.limits ?? resolveLimits().database;
+  const budget = new ByteBudget(limits.maxUnfinishedBytes);
+  // A frame announcing more than this is refused by its header, before its bytes are read.
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: limits.maxMessageBytes });
+  const perAddress = new Map<string, number>();
   let closed = false;
 
   function announce(name: string) {
@@ -166,7 +174,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
             throw err instanceof RestError ? err : new RestError(401, `Could not verify the auth token: ${(err as Error).message}`);
           }
         }
-        await serveRest(req, res, url, { ns, auth });
+        await serveRest(req, res, url, { ns, auth, policy, budget, maxBodyBytes: limits.maxMessageBytes });
       } catch (err) {
         const known = restErrorStatus(err);
         if (!known) log(`database: REST ${req.method} ${p} failed: ${(err as Error).stack ?? String(err)}`);
@@ -184,6 +192,21 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
         return true;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
+        const address = req.socket.remoteAddress ?? 'unknown';
+        const open = perAddress.get(address) ?? 0;
+        if (open >= limits.maxConnectionsPerAddress) {
+          // An error the SDK logs, then a plain close: it tries again later, as after any lost connection.
+          ws.send(JSON.stringify({ t: 'c', d: { t: 'e', d: `Too many connections from this address (at most ${limits.maxConnectionsPerAddress})` } }));
+          ws.close(1008, 'Too many connections');
+          setTimeout(() => ws.terminate(), 1000).unref();
+          return;
+        }
+        perAddress.set(address, open + 1);
+        ws.once('close', () => {
+          const left = (perAddress.get(address) ?? 1) - 1;
+          if (left > 0) perAddress.set(address, left);
+          else perAddress.delete(address);
+        });
         const nsName = namespaceOf(req, url);
         let ns: Namespace | undefined;
         let refusal: string | undefined;
@@ -212,6 +235,8 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
           adminVerdict: (cred) => admin.check(cred, remoteAddress),
           authenticate: (token) => authenticate(token, nsName, remoteAddress),
           log,
+          limits,
+          budget,
         });
         connections.add(conn);
         ws.on('close', () => connections.delete(conn));

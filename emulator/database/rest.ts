@@ -1,11 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Auth } from './access.js';
+import type { Socket } from 'node:net';
+import type { AccessPolicy, Auth } from './access.js';
+import type { ByteBudget } from './byte-budget.js';
 import type { Namespace } from './namespace.js';
 import { parseOrderBy, queryResult, DEFAULT_QUERY, type Query } from './query.js';
 import { DbError, MAX_NAME, MIN_NAME, getAt, parsePath, shallowJSON, toJSON } from './tree.js';
 
-const MAX_BODY = 256 * 1024 * 1024;
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 let lastPushTime = 0;
 const lastRandom: number[] = [];
@@ -39,22 +40,67 @@ export class RestError extends Error {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        reject(new RestError(413, 'Request body is too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
+const TOO_LARGE = 'Data to write exceeds the maximum size that can be modified with a single request.';
+
+/** How long a refused request's connection stays open for its answer to be read. */
+const LINGER_MS = 1000;
+
+/**
+ * Closes the connection once the answer is out, the rest of the body unread.
+ * Closing at once, with bytes still arriving, would reset the connection and
+ * the client might lose the answer; so the socket only stops sending, and
+ * closes a moment later.
+ */
+function closeAfterAnswer(res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  const socket = res.req.socket as Socket & { destroySoon?: () => void };
+  socket.destroySoon = () => {
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  };
+}
+
+/** A refusal given before the body is read. */
+function refuseUnread(res: ServerResponse, err: Error): never {
+  closeAfterAnswer(res);
+  throw err;
+}
+
+/**
+ * Reads a body of at most `max` bytes, each byte taken from the server's
+ * budget of bytes held for unfinished requests while it is read.
+ */
+async function readBody(req: IncomingMessage, res: ServerResponse, rest: RestContext, use: (text: string) => Promise<void>): Promise<void> {
+  const max = rest.maxBodyBytes;
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > max) refuseUnread(res, new RestError(413, TOO_LARGE));
+  let held = 0;
+  try {
+    const text = await new Promise<string>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const stop = (err: RestError) => {
+        req.off('data', onData);
+        req.pause();
+        closeAfterAnswer(res);
+        reject(err);
+      };
+      const onData = (c: Buffer) => {
+        if (held + c.length > max) return stop(new RestError(413, TOO_LARGE));
+        if (!rest.budget.take(c.length)) return stop(new RestError(503, 'The server is busy receiving other data; try again shortly'));
+        held += c.length;
+        chunks.push(c);
+      };
+      req.on('data', onData);
+      req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      req.once('error', reject);
+      req.once('close', () => {
+        if (!req.complete) reject(new RestError(400, 'The request body ended early'));
+      });
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+    await use(text);
+  } finally {
+    rest.budget.give(held);
+  }
 }
 
 function parseBody(text: string): unknown {
@@ -138,6 +184,10 @@ export function restQuery(params: URLSearchParams): Query {
 export interface RestContext {
   ns: Namespace;
   auth: Auth;
+  /** Asked before a body is read: a write the rules refuse whatever it holds is refused unread. */
+  policy: AccessPolicy;
+  budget: ByteBudget;
+  maxBodyBytes: number;
 }
 
 /** Serves one REST request on a namespace; the path is the URL's without ".json". */
@@ -167,6 +217,14 @@ export async function serveRest(req: IncomingMessage, res: ServerResponse, url: 
   const durable = async (seq: number) => {
     if (!(await ns.whenDurable(seq))) throw new RestError(503, 'Write failed: the server could not store it');
   };
+  /** The body, once the rules may allow the write at all. */
+  const withBody = async (target: string[], below: boolean, use: (data: unknown) => Promise<void>) => {
+    if (ns.unavailable) refuseUnread(res, new DbError('unavailable', ns.unavailable));
+    if (auth.kind !== 'admin' && rest.policy.couldWrite && !rest.policy.couldWrite({ auth, path: target, below, data: (p) => ns.data(p) })) {
+      refuseUnread(res, new DbError('permission_denied', 'Permission denied'));
+    }
+    await readBody(req, res, rest, (text) => use(parseBody(text)));
+  };
 
   switch (req.method) {
     case 'GET': {
@@ -189,33 +247,31 @@ export async function serveRest(req: IncomingMessage, res: ServerResponse, url: 
       send(200, result);
       return;
     }
-    case 'PUT': {
-      const data = parseBody(await readBody(req));
-      const seq = ns.write(auth, 'p', path, data);
-      const written = toJSON(ns.data(segs), exportFormat);
-      await durable(seq);
-      send(200, written);
-      return;
-    }
-    case 'PATCH': {
-      const data = parseBody(await readBody(req));
-      if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-        throw new RestError(400, 'PATCH needs a JSON object of paths to values');
-      }
-      const seq = ns.write(auth, 'm', path, data);
-      const written: Record<string, unknown> = {};
-      for (const key of Object.keys(data)) written[key] = toJSON(getAt(ns.root, segs.concat(parsePath(key))), exportFormat);
-      await durable(seq);
-      send(200, written);
-      return;
-    }
+    case 'PUT':
+      return withBody(segs, false, async (data) => {
+        const seq = ns.write(auth, 'p', path, data);
+        const written = toJSON(ns.data(segs), exportFormat);
+        await durable(seq);
+        send(200, written);
+      });
+    case 'PATCH':
+      return withBody(segs, true, async (data) => {
+        if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+          throw new RestError(400, 'PATCH needs a JSON object of paths to values');
+        }
+        const seq = ns.write(auth, 'm', path, data);
+        const written: Record<string, unknown> = {};
+        for (const key of Object.keys(data)) written[key] = toJSON(getAt(ns.root, segs.concat(parsePath(key))), exportFormat);
+        await durable(seq);
+        send(200, written);
+      });
     case 'POST': {
-      const data = parseBody(await readBody(req));
       const key = pushKey();
-      const seq = ns.write(auth, 'p', path + '/' + key, data);
-      await durable(seq);
-      send(200, { name: key });
-      return;
+      return withBody([...segs, key], false, async (data) => {
+        const seq = ns.write(auth, 'p', path + '/' + key, data);
+        await durable(seq);
+        send(200, { name: key });
+      });
     }
     case 'DELETE': {
       const seq = ns.write(auth, 'p', path, null);

@@ -84,8 +84,11 @@ describe('user look-ups', () => {
     expect(await users.userExistsByFacebookId('556')).toBeNull();
     expect(await users.userNameExists('ANN1')).toBe(true);
     expect(await users.userNameExists('Carl1')).toBe(false);
-    expect(await users.userNameExists('Carl1', 'bob@example.com')).toBe(true);
+    // Under e-mail enumeration protection (the hosted default) no sign-in methods are named, so a taken
+    // address reads as free here; the sign-up itself then refuses it.
+    expect(await users.userNameExists('Carl1', 'bob@example.com')).toBe(false);
     expect(await users.userNameExists('Carl1', 'carl@example.com')).toBe(false);
+    await expect(ann.services.auth.signUp('bob@example.com', 'secret9')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
   });
 });
 

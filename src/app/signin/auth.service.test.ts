@@ -17,7 +17,7 @@ async function standinToken(origin: string, id: string): Promise<string> {
 const codeOf = (p: Promise<unknown>) => p.then(() => 'no error', (e: { code?: string }) => e.code);
 
 describe('AuthService with e-mail and password', () => {
-  it('signs up, signs out and in again, and tells a wrong password from an unknown user', async () => {
+  it('signs up, signs out and in again; a wrong password and an unknown user get one answer', async () => {
     const w = world();
     const ann = await w.newUser({ email: 'ann@example.com', password: 'secret1', username: 'Ann1' });
     const auth = ann.services.auth;
@@ -25,8 +25,9 @@ describe('AuthService with e-mail and password', () => {
     expect(ann.auth.currentUser).toBeNull();
     const back = await auth.login('ann@example.com', 'secret1');
     expect(back.uid).toBe(ann.uid);
-    expect(await codeOf(auth.login('ann@example.com', 'wrong-pw'))).toBe('auth/wrong-password');
-    expect(await codeOf(auth.login('nobody@example.com', 'secret1'))).toBe('auth/user-not-found');
+    // E-mail enumeration protection, as hosted projects have it: nothing tells whether the address has an account.
+    expect(await codeOf(auth.login('ann@example.com', 'wrong-pw'))).toBe('auth/invalid-credential');
+    expect(await codeOf(auth.login('nobody@example.com', 'secret1'))).toBe('auth/invalid-credential');
     expect(await codeOf(auth.signUp('ann@example.com', 'secret9'))).toBe('auth/email-already-in-use');
     const fresh = await auth.signUp('new@example.com', 'secret2');
     expect(fresh.uid).not.toBe(ann.uid);

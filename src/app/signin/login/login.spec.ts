@@ -121,7 +121,8 @@ describe('LoginPage', () => {
     ['auth/user-not-found', ['popup Awww bummer! | This user could not be found.  Please try again.']],
     ['auth/wrong-password', ['popup Awww bummer! | The username/password combo could not be found.']],
     ['auth/invalid-credential', ['popup Awww bummer! | The username/password combo could not be found.']],
-    ['auth/too-many-requests', []],
+    ['auth/too-many-requests', ['popup Slow down! | There were too many sign-in attempts.  Please wait a few minutes and try again, or reset your password.']],
+    ['auth/network-request-failed', []],
   ])('answers a sign-in failing with %s', async (code, popups) => {
     modalResult = { success: true, isRegister: false, user: { email: 'ann@example.com', password: 'secret7' } };
     auth['login']!.mockRejectedValueOnce(failure(code));

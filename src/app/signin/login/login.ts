@@ -22,6 +22,11 @@ export const LOGIN_FAILURE_POPUPS: Record<string, { title: string; message: stri
   'auth/wrong-password': { title: 'Awww bummer!', message: 'The username/password combo could not be found.' },
   // Hosted sign-in with e-mail enumeration protection answers a wrong password (and an unknown user) this way.
   'auth/invalid-credential': { title: 'Awww bummer!', message: 'The username/password combo could not be found.' },
+  // After many wrong passwords the backend holds sign-ins back for a while.
+  'auth/too-many-requests': {
+    title: 'Slow down!',
+    message: 'There were too many sign-in attempts.  Please wait a few minutes and try again, or reset your password.',
+  },
 };
 
 export const ACCOUNT_EXISTS = {
