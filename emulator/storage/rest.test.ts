@@ -79,7 +79,7 @@ function startSession(name: string, size: number) {
   });
 }
 
-function sendChunk(url: string, command: string, offset: number, body: string | Buffer) {
+function sendChunk(url: string, command: string, offset: number, body: string | Buffer<ArrayBuffer>) {
   return fetch(url, {
     method: 'POST',
     headers: { ...auth, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) },

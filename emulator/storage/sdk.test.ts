@@ -201,6 +201,6 @@ describe('web SDK access', () => {
     const bare = new URL(urlA);
     bare.searchParams.delete('token');
     expect((await fetch(bare)).status).toBe(401);
-    expect(Buffer.from(await fetch(urlA).then((r) => r.arrayBuffer()))).toEqual(pictureOf('a'));
+    expect(Buffer.from(await (await fetch(urlA)).arrayBuffer())).toEqual(pictureOf('a'));
   });
 });

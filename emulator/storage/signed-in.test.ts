@@ -30,12 +30,12 @@ it('takes the ID token of a real sign-in from the web SDK, and refuses once sign
     const photo = ref(storage, `user-images/${user.uid}/UserProfile`);
     await uploadBytes(photo, pictureOf('picture'));
     const address = await getDownloadURL(photo);
-    expect(Buffer.from(await fetch(address).then((r) => r.arrayBuffer()))).toEqual(pictureOf('picture'));
+    expect(Buffer.from(await (await fetch(address)).arrayBuffer())).toEqual(pictureOf('picture'));
 
     await signOut(auth);
     await expect(getMetadata(photo)).rejects.toMatchObject({ code: 'storage/unauthenticated' });
     await expect(uploadBytes(photo, pictureOf('someone else'))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
-    expect(Buffer.from(await fetch(address).then((r) => r.arrayBuffer()))).toEqual(pictureOf('picture'));
+    expect(Buffer.from(await (await fetch(address)).arrayBuffer())).toEqual(pictureOf('picture'));
   } finally {
     await deleteApp(app);
   }
