@@ -322,6 +322,10 @@ describe('ActionListModal', () => {
     expect(sources.popups.at(-1)).toEqual(['Shoot!', 'There was an error posting your comment. Please try again']);
     expect(list.pendingComment.message).toBe('Another one');
     expect(deed.commentCount).toBe(3);
+
+    // Deleting the comment takes it out of the list and the count at once.
+    await list.deleteComment({ ...list.rows.at(-1)!, id: 'c9' });
+    expect(deed.commentCount).toBe(2);
   });
 
   it('a notification about a removed Deed: the popup, and it is deleted from the list shown', async () => {

@@ -563,6 +563,8 @@ export class ActionListModal implements OnInit, OnDestroy {
     if (!this.deed?.id || !row.id) return;
     if (await this.deedService.deleteComment(this.deed.id, row.id)) {
       this.rows = this.rows.filter((r) => r !== row);
+      // Shown at once, as a posted comment is; the backend's count follows.
+      this.deed.commentCount = Math.max(0, (this.deed.commentCount ?? 0) - 1);
       this.changeDetector.markForCheck();
     }
   }
