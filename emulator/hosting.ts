@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { createGzip, gzipSync } from 'node:zlib';
@@ -30,7 +31,7 @@ const HASHED = /-[A-Z0-9]{8,}\.(js|css)$/;
 export interface HostingOptions {
   root: string;
   /** Headers of every page (CSP and the like), given the inline code the page holds. */
-  pageHeaders?: (inline: InlineCode) => Record<string, string>;
+  pageHeaders?: (inline: InlineCode, req: IncomingMessage) => Record<string, string>;
 }
 
 /**
@@ -96,7 +97,7 @@ export function createHosting(opts: HostingOptions): EmulatorService {
       }
       if (ext === '.html') {
         const { bytes, inline } = await page(file);
-        Object.assign(headers, opts.pageHeaders?.(inline) ?? {});
+        Object.assign(headers, opts.pageHeaders?.(inline, req) ?? {});
         res.writeHead(200, headers);
         res.end(req.method === 'HEAD' ? undefined : gzip ? gzipSync(bytes) : bytes);
         return true;

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { RuntimeSettings } from '../src/app/foundation/runtime-settings.js';
 import { connectAdmin, uploadPicture, type AdminContext } from './admin/admin-app.js';
 import { threadCoverJpeg } from './admin/art.js';
@@ -44,8 +45,9 @@ export function localRuntimeSettings(origin: string, projectId: string, pictures
   const firebase = {
     apiKey: localApiKey(projectId),
     authDomain: new URL(origin).host,
-    // wss:// keeps the SDK on WebSocket; the app connects it to emulatorOrigin.
-    databaseURL: `wss://${projectId}.firebaseio.com`,
+    // wss:// keeps the SDK on WebSocket; the app connects it to emulatorOrigin, or, behind a TLS
+    // proxy (an https origin), reaches this very address.
+    databaseURL: new URL(origin).protocol === 'https:' ? `wss://${new URL(origin).host}/?ns=${projectId}` : `wss://${projectId}.firebaseio.com`,
     storageBucket: bucketOf(projectId),
     projectId,
   };
@@ -80,8 +82,8 @@ export interface SettingsRouteOptions {
   projectId: string;
   /** Where this process reaches the backend itself. */
   origin: () => string;
-  /** Where the app reaches it (behind a TLS proxy, say); default `origin`. */
-  publicOrigin?: () => string;
+  /** Where the app that sent this request reaches it (behind a TLS proxy, say); default `origin`. */
+  publicOrigin?: (req: IncomingMessage) => string;
   /** The admin credential the default pictures are stored with; default the development `owner`. */
   credential?: string;
   log?: (line: string) => void;
@@ -143,7 +145,7 @@ export function createSettingsRoute(opts: SettingsRouteOptions): EmulatorService
       }
       if (url.pathname !== '/config.json') return false;
       const internal = opts.origin();
-      const publicOrigin = opts.publicOrigin?.() ?? internal;
+      const publicOrigin = opts.publicOrigin?.(req) ?? internal;
       const pictures = Object.fromEntries(
         Object.entries(await picturesNow()).map(([name, url]) => [name, onPublicOrigin(url, internal, publicOrigin)]),
       ) as PictureUrls;

@@ -283,6 +283,31 @@ describe.skipIf(!chromiumPath)('the local backend facing a hostile network', () 
   });
 });
 
+describe('behind a TLS proxy (--public-origin)', () => {
+  it('tells pages that came through the proxy its https origin and wss database, and tools on this machine their own', async () => {
+    const emulator = await startEmulator({ port: 0, publicOrigin: 'https://dovra.example', production: true, log: () => {} });
+    try {
+      const viaProxy = JSON.parse((await getWithHost(emulator.port, '/config.json', 'dovra.example')).body) as { emulatorOrigin: string; prod: { firebase: { databaseURL: string } } };
+      expect(viaProxy.emulatorOrigin).toBe('https://dovra.example');
+      expect(viaProxy.prod.firebase.databaseURL).toBe(`wss://dovra.example/?ns=${NS}`);
+      const local = (await (await fetch(`${emulator.origin}/config.json`)).json()) as { emulatorOrigin: string };
+      expect(local.emulatorOrigin).toBe(emulator.origin);
+      // A page of the public origin may call the backend through the proxy.
+      const preflight = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port: emulator.port, method: 'OPTIONS', path: '/x.json', headers: { Host: 'dovra.example', Origin: 'https://dovra.example', 'Access-Control-Request-Method': 'PUT' } },
+          (res) => resolve(res.statusCode ?? 0),
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(preflight).toBe(204);
+    } finally {
+      await emulator.close();
+    }
+  });
+});
+
 describe('--production', () => {
   it('serves the demo world with the service credential: the seed completes, accountExists answers, owner and the console are off', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'dovra-production-'));

@@ -31,10 +31,17 @@ export function connectBackend(settings: FirebaseSettings, emulatorOrigin?: stri
   const storage = getStorage(app);
   if (emulatorOrigin) {
     const url = new URL(emulatorOrigin);
-    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-    connectDatabaseEmulator(db, url.hostname, port);
     connectAuthEmulator(auth, `${url.protocol}//${url.host}`, { disableWarnings: true });
-    connectStorageEmulator(storage, url.hostname, port);
+    if (url.protocol === 'https:') {
+      // Behind a TLS proxy. The SDKs' emulator hooks speak plain ws:// and http://, which an https
+      // page may not use: the database is reached through its databaseURL (wss://<host>/?ns=<project>),
+      // the file store over https at this host.
+      (storage as unknown as { host: string }).host = url.host;
+    } else {
+      const port = Number(url.port || 80);
+      connectDatabaseEmulator(db, url.hostname, port);
+      connectStorageEmulator(storage, url.hostname, port);
+    }
   }
   return { app, db, auth, storage };
 }
