@@ -139,11 +139,11 @@ async function checkData(args: string[]): Promise<number> {
 }
 
 /** Projects are made by the server itself, so this speaks to its route rather than to a project. */
-async function project(origin: string, [sub, id, ...rest]: string[]): Promise<number> {
+async function project(origin: string, [sub, id, ...rest]: string[], credential: string | undefined): Promise<number> {
   const create = sub === 'create' && id !== undefined && rest.length === 0;
   if (!create && !(sub === 'list' && id === undefined)) throw new ThreadInputError('Usage: npm run admin -- project create <id> | project list');
   const url = new URL(create ? `/emulator/v1/projects/${encodeURIComponent(id)}` : '/emulator/v1/projects', origin);
-  const res = await fetch(url, { method: create ? 'PUT' : 'GET', headers: { Authorization: 'Bearer owner' } });
+  const res = await fetch(url, { method: create ? 'PUT' : 'GET', headers: { Authorization: `Bearer ${credential ?? 'owner'}` } });
   const body = (await res.json().catch(() => ({}))) as { created?: boolean; projects?: string[]; error?: { message?: string } };
   if (!res.ok) throw new ThreadInputError(`The server refused: ${body.error?.message ?? `status ${res.status}`}`);
   if (create) console.log(body.created ? `Created project ${id}` : `Project ${id} exists already`);
@@ -158,10 +158,10 @@ async function main(): Promise<number> {
     return 0;
   }
   if (positionals[0] === 'check-data') return checkData(positionals.slice(1));
-  if (positionals[0] === 'project') return project(values.origin, positionals.slice(1));
-  if (!isValidProjectId(values.project)) throw new ThreadInputError(`Invalid --project "${values.project}"`);
   const credential = readServiceCredential(values.data);
   if (values.data && !credential) throw new ThreadInputError(`${values.data} holds no service credential: is it a backend's data folder?`);
+  if (positionals[0] === 'project') return project(values.origin, positionals.slice(1), credential);
+  if (!isValidProjectId(values.project)) throw new ThreadInputError(`Invalid --project "${values.project}"`);
   const ctx = connectAdmin({ origin: values.origin, projectId: values.project, credential });
   try {
     await run(ctx, positionals, values, credential);
