@@ -1,6 +1,8 @@
 import { request } from 'node:http';
 import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveLimits } from '../limits.js';
+import { createRulesPolicy, parseRules } from './rules/rules.js';
 import { closeClients, eventually, startServer, uniqueNs, webClient, type TestServer } from './test-support.js';
 
 let server: TestServer;
@@ -102,5 +104,50 @@ describe('REST', () => {
     expect(JSON.parse(body)).toBe('yes');
     expect((await fetch(`${base}/config.json`)).status).toBe(404);
     expect((await fetch(`${base}/functions/x/y.json`)).status).toBe(404);
+  });
+});
+
+describe('REST bodies under the rules and the size cap', () => {
+  let guarded: TestServer;
+  const RULES = JSON.stringify({
+    rules: {
+      open: { '.write': true },
+      mine: { $uid: { '.write': 'auth != null && auth.uid === $uid' } },
+      numbers: { '.write': 'newData.isNumber()' },
+    },
+  });
+  beforeAll(async () => {
+    guarded = await startServer({ policy: createRulesPolicy(parseRules(RULES)), limits: { ...resolveLimits().database, maxMessageBytes: 1024 } });
+  });
+  afterAll(() => guarded.close());
+
+  // A body that is not JSON shows whether it was read: read, it is a 400; refused unread, a 401.
+  it.each([
+    ['PUT where no data could pass', 'PUT', '/mine/u1.json', 401],
+    ['POST where no data could pass', 'POST', '/mine/u1.json', 401],
+    ['PUT where the rule reads the new data', 'PUT', '/numbers.json', 400],
+    ['PATCH above paths whose rules might grant', 'PATCH', '/mine.json', 400],
+    ['PUT where anything may be written', 'PUT', '/open.json', 400],
+  ])('%s: %s %s answers %i', async (_name, method, path, status) => {
+    const res = await fetch(`http://127.0.0.1:${guarded.port}${path}?ns=${uniqueNs('body')}`, { method, body: '{not json' });
+    expect(res.status).toBe(status);
+  });
+
+  it('refuses a body over the cap, by its length or as it streams, and keeps nothing', async () => {
+    const url = (p: string) => `http://127.0.0.1:${guarded.port}${p}?ns=body-cap`;
+    const declared = await fetch(url('/open.json'), { method: 'PUT', body: JSON.stringify('x'.repeat(2000)) });
+    expect([declared.status, (await declared.json()).error]).toEqual([413, expect.stringMatching(/exceeds the maximum size/)]);
+    const streamed = await fetch(url('/open.json'), {
+      method: 'PUT',
+      body: new ReadableStream({
+        start(c) {
+          c.enqueue(new TextEncoder().encode(JSON.stringify('y'.repeat(4000))));
+          c.close();
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect(await (await fetch(url('/open.json'), { method: 'PUT', body: '"small"' })).json()).toBe('small');
   });
 });
