@@ -145,7 +145,7 @@ export class Connection extends Sink {
   private onBytes(n: number): void {
     if (this.closed) return;
     if (!this.ctx.budget.take(n)) {
-      this.drop('The server holds too many unfinished messages just now; connect again later');
+      this.drop('The server holds too many unfinished messages just now; connect again later', 1013);
       return;
     }
     this.unfinished += n;
@@ -167,11 +167,11 @@ export class Connection extends Sink {
   }
 
   /** Ends a connection that asks for more than it may: the reason first, then the socket. */
-  private drop(reason: string): void {
+  private drop(reason: string, code: 1009 | 1013): void {
     this.controlError(reason);
     this.frames = null;
     this.onClose();
-    this.ws.close(1009, 'Message too big');
+    this.ws.close(code, code === 1009 ? 'Message too big' : 'Try again later');
     // No more reading: what it still sends is not kept. The close handshake gets a moment.
     this.socket?.pause();
     setTimeout(() => this.ws.terminate(), 1000).unref();
@@ -200,7 +200,7 @@ export class Connection extends Sink {
         const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(head);
         const a = /"a":"([a-z]{1,8})"/.exec(head);
         if (!r) {
-          this.drop(`Message larger than ${this.ctx.limits.maxMessageBytes} bytes`);
+          this.drop(`Message larger than ${this.ctx.limits.maxMessageBytes} bytes`, 1009);
           return;
         }
         this.dropping = { r: Number(r[1]), a: a ? a[1] : null };

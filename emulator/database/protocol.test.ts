@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveLimits } from '../limits.js';
 import type { AccessPolicy } from './access.js';
 import { RawClient, removeTempDirs, startServer, tempDir, uniqueNs, type TestServer } from './test-support.js';
 import type { Json } from './test-support.js';
@@ -217,5 +218,43 @@ describe('the service', () => {
     expect((await c.request('o', { p: '/count', d: 13 })).s).toBe('permission_denied');
     c.close();
     await s.close();
+  });
+});
+
+describe('messages over the size cap', () => {
+  let small: TestServer;
+  beforeAll(async () => {
+    small = await startServer({ limits: { ...resolveLimits().database, maxMessageBytes: 64 * 1024 } });
+  });
+  afterAll(() => small.close());
+
+  const framesOf = (text: string) => {
+    const pieces = [];
+    for (let i = 0; i < text.length; i += 16384) pieces.push(text.slice(i, i + 16384));
+    return [String(pieces.length), ...pieces];
+  };
+
+  it('a request split into frames past the cap is answered write_too_big, and the connection goes on', async () => {
+    const c = await RawClient.connect(small.port, uniqueNs('cap'));
+    for (const f of framesOf(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/big', d: 'x'.repeat(100_000) } } }))) c.sendRaw(f);
+    expect((await c.next((m) => m.t === 'd' && m.d.r === 1)).d.b).toEqual({ s: 'write_too_big', d: expect.stringMatching(/exceeds the maximum size/) });
+    expect((await c.request('p', { p: '/small', d: 1 })).s).toBe('ok');
+    expect((await c.request('g', { p: '/big', q: {} })).d).toBeNull();
+    c.close();
+  });
+
+  it('frames past the cap that name no request close the connection with an error', async () => {
+    const c = await RawClient.connect(small.port, uniqueNs('cap'));
+    const closed = new Promise<number>((resolve) => c.ws.once('close', resolve));
+    for (const f of framesOf('y'.repeat(100_000))) c.sendRaw(f);
+    expect((await c.next((m) => m.t === 'c' && m.d.t === 'e')).d.d).toMatch(/larger than 65536 bytes/);
+    expect(await closed).toBe(1009);
+  });
+
+  it('a single frame past the cap is refused by its header: close 1009', async () => {
+    const c = await RawClient.connect(small.port, uniqueNs('cap'));
+    const closed = new Promise<number>((resolve) => c.ws.once('close', resolve));
+    c.sendRaw('z'.repeat(70 * 1024));
+    expect(await closed).toBe(1009);
   });
 });
