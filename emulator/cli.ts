@@ -107,7 +107,12 @@ async function main(): Promise<void> {
   if (seed === 'demo' && fresh) {
     const admin = connectAdmin({ origin: emulator.origin, projectId: DEFAULT_PROJECT_ID, credential: emulator.serviceCredential });
     try {
-      const { threads, demo } = await seedDemo(admin, console.log, () => emulator.triggers.idle(DEFAULT_PROJECT_ID));
+      const { threads, demo } = await seedDemo(admin, console.log, async () => {
+        // A handler that keeps failing must not hold the start for ever: its events go on being retried.
+        if (!(await emulator.triggers.idle(DEFAULT_PROJECT_ID, 60_000))) {
+          console.log(`${emulator.triggers.pending(DEFAULT_PROJECT_ID)} trigger events of the demo are still being retried (the log says why)`);
+        }
+      });
       console.log(`Seeded ${threads.length} Threads into ${DEFAULT_PROJECT_ID}`);
       if (demo) demoLines = demoSignInLines(demo);
     } finally {

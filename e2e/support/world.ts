@@ -66,7 +66,7 @@ export async function startServicesWorld(opts: {
     port: base.emulator.port,
     ns: base.projectId,
     // Counts and notifications come from the backend's triggers: settling waits for them.
-    backend: { idle: (p) => base.emulator.triggers.idle(p), ...opts.hooks?.(base.emulator) },
+    backend: { idle: (p) => base.emulator.triggers.idle(p).then(() => undefined), ...opts.hooks?.(base.emulator) },
   });
   return {
     ...base,

@@ -29,8 +29,12 @@ export interface TriggerHost {
   readonly hook: CommitHook;
   /** Starts calling handlers (events wait until the backend's address is known). */
   start(origin: string): void;
-  /** Resolves once no trigger event of the project (of any, without one) is waiting or running. */
-  idle(projectId?: string): Promise<void>;
+  /**
+   * Resolves true once no trigger event of the project (of any, without one)
+   * is waiting or running; false if `timeoutMs` passes first (a handler that
+   * keeps failing keeps its events waiting).
+   */
+  idle(projectId?: string, timeoutMs?: number): Promise<boolean>;
   /** Events waiting or running. */
   pending(projectId?: string): number;
   close(): Promise<void>;
@@ -105,7 +109,7 @@ export function createTriggerHost(opts: TriggerHostOptions): TriggerHost {
   let closed = false;
   let app: App | null = null;
   const prepared = new Set<string>();
-  let waiters: Array<{ ns?: string; resolve: () => void }> = [];
+  let waiters: Array<{ ns?: string; resolve: (settled: boolean) => void }> = [];
 
   const unitKey = (u: Unit) => `${u.ns}\0${u.event.seq}\0${u.event.index}\0${u.trigger.name}`;
 
@@ -113,7 +117,7 @@ export function createTriggerHost(opts: TriggerHostOptions): TriggerHost {
     if (!waiters.length) return;
     const still: typeof waiters = [];
     for (const w of waiters) {
-      if ((w.ns === undefined ? known.size : (counts.get(w.ns) ?? 0)) === 0) w.resolve();
+      if ((w.ns === undefined ? known.size : (counts.get(w.ns) ?? 0)) === 0) w.resolve(true);
       else still.push(w);
     }
     waiters = still;
@@ -231,10 +235,19 @@ export function createTriggerHost(opts: TriggerHostOptions): TriggerHost {
       pump();
     },
 
-    idle(projectId) {
+    idle(projectId, timeoutMs) {
       const n = projectId === undefined ? known.size : (counts.get(projectId) ?? 0);
-      if (n === 0 || closed) return Promise.resolve();
-      return new Promise((resolve) => waiters.push({ ns: projectId, resolve }));
+      if (n === 0 || closed) return Promise.resolve(n === 0);
+      return new Promise((resolve) => {
+        const waiter = { ns: projectId, resolve };
+        waiters.push(waiter);
+        if (timeoutMs === undefined) return;
+        setTimeout(() => {
+          if (!waiters.includes(waiter)) return;
+          waiters = waiters.filter((w) => w !== waiter);
+          resolve(false);
+        }, timeoutMs).unref();
+      });
     },
 
     pending(projectId) {
@@ -246,7 +259,7 @@ export function createTriggerHost(opts: TriggerHostOptions): TriggerHost {
       closed = true;
       for (const lane of lanes.values()) if (lane.timer) clearTimeout(lane.timer);
       // Calls under way finish (or not) on their own; what is not acknowledged runs again after a restart.
-      for (const w of waiters) w.resolve();
+      for (const w of waiters) w.resolve(false);
       waiters = [];
       if (app) {
         // firebase-functions reads the bound app's name when it is replaced: it must not be a deleted one.

@@ -151,14 +151,16 @@ describe('order and retries', () => {
   it('retries a handler that throws, holding back only the later events of its own path', async () => {
     const ns = newNs();
     const db = admin(ns);
-    failures.set('ordered ordered/stuck', 3);
+    failures.set('ordered ordered/stuck', 4);
     await db.ref('ordered/stuck').set(1);
     await db.ref('ordered/stuck').set(2);
     await db.ref('ordered/free').set(1);
     // The free path is done while the stuck one still waits for its retries.
     await waitFor(() => callsOf(ns, 'ordered').some((c) => c.ref === 'ordered/free'));
     expect(callsOf(ns, 'ordered').filter((c) => c.ref === 'ordered/stuck')).toEqual([]);
-    await emulator.triggers.idle(ns);
+    // Waiting with a limit says the project has not settled.
+    expect(await emulator.triggers.idle(ns, 1)).toBe(false);
+    expect(await emulator.triggers.idle(ns)).toBe(true);
     const stuck = callsOf(ns, 'ordered').filter((c) => c.ref === 'ordered/stuck');
     expect(stuck.map((c) => c.after)).toEqual([1, 2]);
     // A retried event keeps its id, as hosted redeliveries do.
