@@ -176,9 +176,9 @@ describe('comments and likes', () => {
       await expect.poll(async () => Object.keys(await w.read<Record<string, unknown>>(paths.deedComments(deed!.id))).length).toBe(1);
       await expect.poll(async () => (await w.read<{ commentCount?: number }>(paths.deed(deed!.id))).commentCount).toBe(1);
 
-      // The card behind shows the count the list changed.
+      // The card behind shows the count the list changed: one posted, one deleted.
       await list.locator('.close-button').click();
-      await expect.poll(() => topPage(page, 'profile').locator('deed .action.comments .count').first().textContent()).toBe('2');
+      await expect.poll(() => topPage(page, 'profile').locator('deed .action.comments .count').first().textContent()).toBe('1');
     });
   });
 
