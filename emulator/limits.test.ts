@@ -13,13 +13,15 @@ import type { LimitOverrides } from './limits.js';
 /**
  * Attacks on the caps and throttles, each against the whole backend in its own
  * process (so its memory is its own), with a probe client in a thread of its
- * own asking the server something every 20 ms throughout.
+ * own asking the server something every 20 ms throughout. The message cap and
+ * the budget are set a quarter of their defaults (4 MB and 32 MB), so the
+ * attacks cost the machine running the tests less; they work the same way.
  */
 
 const MB = 1024 * 1024;
 const PROJECT = 'limits';
 const LIMITS: LimitOverrides = {
-  database: { maxUnfinishedBytes: 32 * MB, maxListensPerConnection: 100, maxConnectionsPerAddress: 40 },
+  database: { maxMessageBytes: 4 * MB, maxUnfinishedBytes: 8 * MB, maxListensPerConnection: 100, maxConnectionsPerAddress: 40 },
   auth: {
     signInFailuresPerAccount: { slowAfter: 3, lockAfter: 10, windowMs: 60_000, delayMs: 100, maxDelayMs: 400, lockMs: 2000 },
     signInFailuresPerAddress: { slowAfter: 20, lockAfter: 40, windowMs: 60_000, delayMs: 20, maxDelayMs: 100, lockMs: 2000 },
@@ -243,8 +245,8 @@ const attacks: Array<[string, () => Promise<void>]> = [
         await Promise.all(
           conns.map(async (c) => {
             if (!(await sendFrame(c.ws, '999'))) return;
-            // 4 MB each, never finished: 96 MB in all against a budget of 32 MB.
-            for (let i = 0; i < 256; i++) if (c.ws.readyState !== WebSocket.OPEN || !(await sendFrame(c.ws, piece))) return;
+            // 1 MB each, never finished: 24 MB in all against a budget of 8 MB.
+            for (let i = 0; i < 64; i++) if (c.ws.readyState !== WebSocket.OPEN || !(await sendFrame(c.ws, piece))) return;
           }),
         );
         await new Promise((r) => setTimeout(r, 300));
@@ -252,8 +254,8 @@ const attacks: Array<[string, () => Promise<void>]> = [
       const dropped = conns.filter((c) => c.ws.readyState !== WebSocket.OPEN);
       expect(dropped.length).toBeGreaterThanOrEqual(15);
       for (const c of dropped) expect(c.messages.some((m) => isError(m) && /unfinished messages/.test(m.d.d))).toBe(true);
-      // What the budget lets in (32 MB), and the buffers around it.
-      expect(grew).toBeLessThan(100);
+      // What the budget lets in (8 MB), and the buffers around it.
+      expect(grew).toBeLessThan(40);
       for (const c of conns) c.ws.terminate();
       // Their bytes are given back: a whole message goes through again.
       const after = await rawConnection('127.0.0.2');
@@ -264,15 +266,15 @@ const attacks: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
-    'a write over 16 MB from the genuine SDK: refused as WRITE_TOO_BIG, the connection goes on',
+    'a write over the message cap from the genuine SDK: refused as WRITE_TOO_BIG, the connection goes on',
     async () => {
       const app = initializeApp({ databaseURL: `http://127.0.0.1:${server.port}?ns=${PROJECT}`, projectId: PROJECT }, `limits-${Date.now()}`);
       apps.push(app);
       onTestFinished(() => deleteApp(app).catch(() => undefined));
       const db = getDatabase(app);
       connectDatabaseEmulator(db, '127.0.0.1', server.port);
-      // Two leaves under the SDK's own 10 MB leaf limit, 18 MB together.
-      const big = { a: 'x'.repeat(9 * MB), b: 'y'.repeat(9 * MB) };
+      // 5 MB against a cap of 4 MB.
+      const big = { a: 'x'.repeat(2.5 * MB), b: 'y'.repeat(2.5 * MB) };
       await expect(set(ref(db, 'search/request/big'), big)).rejects.toMatchObject({ code: 'WRITE_TOO_BIG' });
       // Still connected: the next write gets the rules' answer, not silence.
       await expect(set(ref(db, 'probe/x'), 1)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
@@ -310,7 +312,7 @@ const attacks: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
-    '24 parallel 200 MB PUTs as the owner: refused by their Content-Length, and one without a length cut off at 16 MB',
+    '24 parallel 200 MB PUTs as the owner: refused by their Content-Length, and one without a length cut off at the cap',
     async () => {
       let answers: Array<{ status: number; sent: number; ms: number }> = [];
       let chunked = { status: 0, sent: 0, ms: 0 };
@@ -320,7 +322,7 @@ const attacks: Array<[string, () => Promise<void>]> = [
       });
       expect(answers.map((a) => a.status)).toEqual(Array(24).fill(413));
       expect(chunked.status).toBe(413);
-      expect(chunked.sent).toBeLessThan(40 * MB);
+      expect(chunked.sent).toBeLessThan(20 * MB);
       expect(grew).toBeLessThan(80);
       console.log(`  owner PUTs: 24 × 413 in ${Math.max(...answers.map((a) => a.ms)).toFixed(0)} ms; chunked: 413 after ${(chunked.sent / MB).toFixed(0)} MB sent; memory +${grew.toFixed(0)} MB`);
     },

@@ -56,6 +56,8 @@ function closeAfterAnswer(res: ServerResponse): void {
   const socket = res.req.socket as Socket & { destroySoon?: () => void };
   socket.destroySoon = () => {
     socket.end();
+    // Nothing more is read meanwhile: a client still sending waits on its own side.
+    socket.pause();
     setTimeout(() => socket.destroy(), LINGER_MS).unref();
   };
 }
