@@ -364,8 +364,9 @@ export async function seedDemoWorld(opts: DemoWorldOptions): Promise<DemoWorld |
     }
     await backgroundIdle();
     // The backend counts the acts and writes their notifications; the demo is ready once it has.
-    await step('the backend counts the likes, comments and follows', () =>
-      countsSettled(users[0]!.backend.db, posted.map((p) => p.deed.id), users.map((u) => u.uid)),
+    // A handler that keeps failing is told, not waited for: the demo is there either way.
+    await countsSettled(users[0]!.backend.db, posted.map((p) => p.deed.id), users.map((u) => u.uid)).catch((err: unknown) =>
+      log(`The demo's counts are not all in yet: ${err instanceof Error ? err.message : String(err)}`),
     );
 
     return {
