@@ -1,7 +1,8 @@
 // Trigger benchmark: a like seen by a listener on the Deed's count (through
 // the like-count trigger) against a plain write's round trip in the same run,
 // then 1,000 likes from 100 clients on one Deed.
-// The backend runs in its own process; this process drives admin clients.
+// The backend runs in its own process; this process drives firebase-admin
+// clients (admin writes pass no rules, for the plain write and the like alike).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,7 +47,7 @@ const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 
 export default async function run(args: string[] = []): Promise<void> {
   // `npm run bench -- triggers [rounds] [stand-in]`
-  const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 300);
+  const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 1000);
   const dataDir = mkdtempSync(join(tmpdir(), 'dovra-bench-triggers-'));
   const { proc, port } = await startBackend(dataDir, args.includes('stand-in'));
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${port}`;
@@ -96,7 +97,7 @@ export default async function run(args: string[] = []): Promise<void> {
     const p99Like = percentile(like, 99);
     console.log(`plain write round trip (${rounds}):                p50 ${percentile(plain, 50).toFixed(2)} ms, p99 ${p99Plain.toFixed(2)} ms`);
     console.log(`like seen on the Deed's count through the trigger: p50 ${percentile(like, 50).toFixed(2)} ms, p99 ${p99Like.toFixed(2)} ms`);
-    console.log(`  ratio like p99 / plain write p99:               ${(p99Like / p99Plain).toFixed(2)}  (target < 3)`);
+    console.log(`  ratio like p99 / plain write p99:               ${(p99Like / p99Plain).toFixed(2)}  (target < 3); p50 ratio ${(percentile(like, 50) / percentile(plain, 50)).toFixed(2)}`);
 
     // The storm: 100 clients, 10 likers each, all at once on one Deed.
     const before = count;
