@@ -39,6 +39,17 @@ describe.skipIf(!chromiumPath)('web SDK in Chromium', () => {
     expect(result.size).toBe(14);
   });
 
+  it('an SVG declared image/png: the app gets storage/unauthorized carrying the server message', async () => {
+    const tab = await fixture.browser.newPage();
+    await tab.goto(fixture.url);
+    await tab.waitForFunction(() => 'refusedUpload' in window);
+    const result = await tab.evaluate(
+      (args) => (window as unknown as { refusedUpload: (a: typeof args) => Promise<Record<string, unknown>> }).refusedUpload(args),
+      { port: storage.port, token: await signTestToken('browser'), svg: true },
+    );
+    expect(result).toMatchObject({ code: 'storage/unauthorized', status: 403, serverResponse: expect.stringMatching(/Only JPEG, PNG, GIF, WebP and HEIC\/HEIF/) });
+  });
+
   it('on a full disk the app gets storage/quota-exceeded carrying the server message', async () => {
     const disk = smallDisk();
     const full = await startTestStorage({ dataDir: disk.dir + '/storage', fileWriter: disk.fileWriter }, [new URL(fixture.url).origin]);
