@@ -101,7 +101,9 @@ export function createTriggerHost(opts: TriggerHostOptions): TriggerHost {
   const concurrency = opts.concurrency ?? 64;
 
   const lanes = new Map<string, Lane>();
-  const ready: Lane[] = [];
+  /** Lanes whose head may run, oldest first (`readyAt` is the first not taken yet). */
+  let ready: Lane[] = [];
+  let readyAt = 0;
   const known = new Set<string>();
   const counts = new Map<string, number>();
   let running = 0;
@@ -132,8 +134,12 @@ export function createTriggerHost(opts: TriggerHostOptions): TriggerHost {
 
   const pump = () => {
     if (origin === null || closed) return;
-    while (running < concurrency && ready.length) {
-      const lane = ready.shift()!;
+    while (running < concurrency && readyAt < ready.length) {
+      const lane = ready[readyAt++];
+      if (readyAt > 1024 && readyAt * 2 > ready.length) {
+        ready = ready.slice(readyAt);
+        readyAt = 0;
+      }
       if (lane.running || lane.timer || !lane.units.length) continue;
       void run(lane);
     }
