@@ -61,7 +61,11 @@ export function registerTriggers(exports: Record<string, unknown>): RegisteredTr
   return out;
 }
 
-/** Whether a trigger bound to `instance` runs for project `ns` (hosted instance patterns with wildcards count as any). */
+/**
+ * Whether a trigger bound to `instance` runs for project `ns`: hosted, a
+ * project's default instance is `<project>-default-rtdb`; instance patterns
+ * with wildcards count as any.
+ */
 export function servesInstance(instance: string, ns: string): boolean {
-  return instance === '*' || instance === ns || instance.includes('*') || instance.includes('{');
+  return instance === '*' || instance === ns || instance === `${ns}-default-rtdb` || instance.includes('*') || instance.includes('{');
 }
