@@ -22,6 +22,7 @@ import { createDatabaseService, type DatabaseService } from './database/index.js
 import { createRulesPolicy, loadRulesFile } from './database/rules/rules.js';
 import { createHosting } from './hosting.js';
 import { serveParts } from './http-server.js';
+import { clientAddressOf } from './client-address.js';
 import { resolveLimits, type LimitOverrides } from './limits.js';
 import { createSettingsRoute, provisionalRuntimeSettings } from './local-settings.js';
 import { Outbox } from './outbox.js';
@@ -145,6 +146,8 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
     policy = createRulesPolicy(rules, { log });
   }
   const limits = resolveLimits(opts.limits);
+  // Behind the proxy every peer is this machine: the limits per client count the address it forwards.
+  const clientAddress = clientAddressOf(opts.publicOrigin !== undefined);
   const projects = new Projects({ autoCreate: opts.autoCreateProjects, maxProjects: opts.maxProjects });
   const servedProject = opts.projectId ?? DEFAULT_PROJECT_ID;
   const database = createDatabaseService({
@@ -157,12 +160,14 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
     compactBytes: opts.snapshotBytes,
     projects,
     limits: limits.database,
+    clientAddress,
   });
   // The app this server hosts is set up for this project, so it always exists.
   projects.adopt(servedProject);
   const standins = createStandins({ dataDir: sub('standins'), outbox, fcmServerKey, log, admin });
   const functions = createFunctionsHost({
     limits: limits.functions,
+    clientAddress,
     databaseOrigin: originNow,
     verifyToken,
     outbox,
@@ -189,7 +194,7 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
   const parts: EmulatorService[] = [
     createProjectsRoute({ projects, admin }),
     database,
-    createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, admin, log, projects, limits: limits.auth }),
+    createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, admin, log, projects, limits: limits.auth, clientAddress }),
     createStorageService({ dataDir: sub('storage'), verifyToken, production: opts.production, admin, log, access: createStorageRulesPolicy({ log }), projects }),
     standins.service,
     gateFunctions(functions, projects),

@@ -27,6 +27,8 @@ export interface FunctionsHostOptions {
   serviceCredential?: string;
   /** Throttles; default the hosted deployment's. */
   limits?: { accountExistsPerAddress?: RateLimit };
+  /** The caller's address as the throttles count it; default the connection's peer. */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 /** A route of the local backend's HTTP server: it offers each request to its parts in turn. */
@@ -115,6 +117,7 @@ export function createFunctionsHost(opts: FunctionsHostOptions): FunctionsHost {
           sendError(response, err.status, err.message);
           return true;
         }
+        if (opts.clientAddress) request.ip = opts.clientAddress(req);
         await project(projectId).handlers[name as FunctionName](request, response);
         return true;
       } finally {

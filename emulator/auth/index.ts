@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { adminCredentials, bearerToken, type AdminCredentials } from '../boundary/index.js';
+import { peerAddress, type ClientAddressOf } from '../client-address.js';
 import { resolveLimits, type Limits } from '../limits.js';
 import type { Outbox } from '../outbox.js';
 import { isValidProjectId, localApiKey, projectOfApiKey } from '../project-id.js';
@@ -37,6 +38,8 @@ export interface AuthServiceOptions {
   fs?: LogFileSystem;
   /** Throttles and e-mail enumeration protection; default the hosted service's. */
   limits?: Limits['auth'];
+  /** Whom the throttles count a request against; default the connection's peer. */
+  clientAddress?: ClientAddressOf;
   /** The projects that exist; any other is answered PROJECT_NOT_FOUND and costs nothing. Absent: every project. */
   projects?: Projects;
 }
@@ -138,7 +141,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     origin,
     guards: new AuthGuards(opts.limits ?? resolveLimits().auth, origin),
   };
-  const clientOf = (req: IncomingMessage): Client => ({ address: req.socket.remoteAddress ?? 'unknown' });
+  const addressOf = opts.clientAddress ?? peerAddress;
+  const clientOf = (req: IncomingMessage): Client => ({ address: addressOf(req) });
   const locks = new Map<string, Mutex>();
   const admit = (id: string): void => {
     if (!opts.projects) return;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { adminCredentials, type AdminCredentials } from '../boundary/index.js';
+import { peerAddress, type ClientAddressOf } from '../client-address.js';
 import { resolveLimits, type Limits } from '../limits.js';
 import { DEFAULT_PROJECT_ID, isValidProjectId } from '../project-id.js';
 import { ProjectCreationError, Projects, unknownProjectMessage } from '../projects.js';
@@ -41,6 +42,8 @@ export interface DatabaseServiceOptions {
   projects?: Projects;
   /** Caps on messages, listens, connections and bodies; default `emulator/limits.ts`'s. */
   limits?: Limits['database'];
+  /** Whom connections are counted against; default the connection's peer. */
+  clientAddress?: ClientAddressOf;
 }
 
 export interface DatabaseService extends EmulatorService {
@@ -192,7 +195,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
         return true;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const address = req.socket.remoteAddress ?? 'unknown';
+        const address = (opts.clientAddress ?? peerAddress)(req);
         const open = perAddress.get(address) ?? 0;
         if (open >= limits.maxConnectionsPerAddress) {
           // An error the SDK logs, then a plain close: it tries again later, as after any lost connection.
