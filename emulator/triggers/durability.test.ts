@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { onValueWritten } from 'firebase-functions/v2/database';
+import { checkDatabaseFolder } from '../database/check.js';
 import { RawClient, removeTempDirs, sleep, tempDir, type Json } from '../database/test-support.js';
 import { startEmulator, type RunningEmulator } from '../index.js';
 
@@ -70,6 +71,8 @@ describe('pending trigger events are durable', () => {
     expect(delivered).toEqual(['tally/held=0', 'tally/held=1', 'tally/held=2']);
     expect((await db.ref('tally/held').get()).val()).toBe(2);
     await emulator.close();
+    // The offline check reads the trigger records as sound ones.
+    expect(checkDatabaseFolder(join(dataDir, 'database')).filter((f) => f.severity !== 'info')).toEqual([]);
   });
 });
 
