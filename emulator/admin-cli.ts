@@ -4,6 +4,7 @@ import { connectAdmin, type AdminContext } from './admin/admin-app.js';
 import { demoSignInLines, seedDemo } from './admin/seed-demo.js';
 import { seedThreads } from './admin/seed-threads.js';
 import { CHAIN_COLORS, createThread, editThread, setAmbassador, ThreadInputError, uidOfUsername, type ChainColor, type ThreadFields } from './admin/threads.js';
+import { recountAll } from '../backend/functions/triggers/recount.js';
 import { checkDataFolder, isDamage } from './check-data.js';
 import { describeDataFinding } from './data-finding.js';
 import { OUTBOX_API_PATH } from './console/outbox-api.js';
@@ -24,6 +25,8 @@ const usage = `Usage: npm run admin -- <command> [options]   (against a running 
   ambassador <username> [--off]
   outbox [--kind mail|push|invitation]
   seed threads|demo
+  recount                           sets every count the backend keeps to its entries (for data from before
+                                    the backend kept them; run while no client writes)
 
 Common: --origin http://127.0.0.1:9000  --project ${DEFAULT_PROJECT_ID}
         --data <dir>   the backend's data folder: act with its service credential (needed in production;
@@ -117,6 +120,9 @@ async function run(ctx: AdminContext, [command, sub, arg]: string[], v: Values, 
     const { threads, demo } = await seedDemo(ctx);
     console.log(threads.length ? `Created Threads: ${threads.join(', ')}` : 'All catalogue Threads exist already');
     if (demo) for (const line of demoSignInLines(demo)) console.log(line);
+  } else if (command === 'recount' && !sub) {
+    const changed = await recountAll(ctx.db);
+    console.log(`Recounted ${ctx.projectId}: ${changed} ${changed === 1 ? 'count' : 'counts'} set to their entries`);
   } else {
     throw new ThreadInputError(usage);
   }
