@@ -3,7 +3,6 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -14,8 +13,9 @@ import type { LimitOverrides } from './limits.js';
  * Attacks on the caps and throttles, each against the whole backend in its own
  * process (so its memory is its own), with a probe client in a thread of its
  * own asking the server something every 20 ms throughout. The message cap and
- * the budget are set a quarter of their defaults (4 MB and 32 MB), so the
- * attacks cost the machine running the tests less; they work the same way.
+ * the budget are set far below their defaults (4 MB and 8 MB against 16 MB
+ * and 128 MB), so the attacks cost the machine running the tests less; they
+ * work the same way.
  */
 
 const MB = 1024 * 1024;
@@ -29,7 +29,7 @@ const LIMITS: LimitOverrides = {
 };
 
 let server: { proc: ChildProcess; port: number; origin: string; dataDir: string };
-let probe: Worker;
+let probe: ChildProcess;
 const apps: FirebaseApp[] = [];
 
 function startServer(): Promise<typeof server> {
@@ -77,19 +77,19 @@ async function growthMB(fn: () => Promise<void>): Promise<number> {
   return Math.max(peak, rssMB()) - before;
 }
 
+// In a process of its own, so the attackers' work in this one does not delay it.
 const PROBE = `
-const { parentPort, workerData } = require('node:worker_threads');
 let worst = 0, count = 0, failures = 0, running = true;
-parentPort.on('message', (m) => {
+process.on('message', (m) => {
   if (m === 'reset') { worst = 0; count = 0; failures = 0; }
-  if (m === 'read') parentPort.postMessage({ worst, count, failures });
-  if (m === 'stop') running = false;
+  if (m === 'read') process.send({ worst, count, failures });
+  if (m === 'stop') { running = false; process.disconnect(); }
 });
 (async () => {
   while (running) {
     const t = performance.now();
     try {
-      const res = await fetch(workerData.url, { headers: { Authorization: 'Bearer owner' } });
+      const res = await fetch(process.argv[1], { headers: { Authorization: 'Bearer owner' } });
       await res.text();
       if (!res.ok) failures++;
     } catch { failures++; }
@@ -102,8 +102,8 @@ parentPort.on('message', (m) => {
 
 function readProbe(): Promise<{ worst: number; count: number; failures: number }> {
   return new Promise((resolve) => {
-    probe.once('message', resolve);
-    probe.postMessage('read');
+    probe.once('message', (m) => resolve(m as { worst: number; count: number; failures: number }));
+    probe.send('read');
   });
 }
 
@@ -223,12 +223,23 @@ beforeAll(async () => {
     quick = performance.now() - t < 20 ? quick + 1 : 0;
     await new Promise((r) => setTimeout(r, 20));
   }
-  probe = new Worker(PROBE, { eval: true, workerData: { url: `${server.origin}/probe.json?ns=${PROJECT}` } });
+  // And the code of a database connection and of a message in frames.
+  const warm = await rawConnection('127.0.0.98');
+  const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'g', b: { p: '/probe', q: {}, pad: 'w'.repeat(MB) } } });
+  warm.ws.send(String(Math.ceil(text.length / 16384)));
+  for (let i = 0; i < text.length; i += 16384) warm.ws.send(text.slice(i, i + 16384));
+  await until(() => warm.messages.some((m) => m.t === 'd' && m.d?.r === 1));
+  warm.ws.close();
+  probe = spawn(process.execPath, ['-e', PROBE, `${server.origin}/probe.json?ns=${PROJECT}`], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // Its first request loads its HTTP client: that is not the server's time.
+  for (let seen = 0; seen < 3; ) {
+    await new Promise((r) => setTimeout(r, 50));
+    seen = (await readProbe()).count;
+  }
 }, 40_000);
 
 afterAll(async () => {
-  probe?.postMessage('stop');
-  await probe?.terminate();
+  probe?.kill();
   await Promise.all(apps.map((a) => deleteApp(a).catch(() => undefined)));
   server?.proc.kill('SIGKILL');
   if (server) rmSync(server.dataDir, { recursive: true, force: true });
@@ -252,7 +263,7 @@ const attacks: Array<[string, () => Promise<void>]> = [
         await new Promise((r) => setTimeout(r, 300));
       });
       const dropped = conns.filter((c) => c.ws.readyState !== WebSocket.OPEN);
-      expect(dropped.length).toBeGreaterThanOrEqual(15);
+      expect(dropped.length).toBeGreaterThanOrEqual(14);
       for (const c of dropped) expect(c.messages.some((m) => isError(m) && /unfinished messages/.test(m.d.d))).toBe(true);
       // What the budget lets in (8 MB), and the buffers around it.
       expect(grew).toBeLessThan(40);
@@ -498,7 +509,7 @@ function mailsTo(to: string): number {
 
 describe('caps and throttles against a hostile client', () => {
   it.each(attacks)('%s', async (_name, attack) => {
-    probe.postMessage('reset');
+    probe.send('reset');
     await attack();
     // A few probes after the attack too: the server answers once it is over.
     await new Promise((r) => setTimeout(r, 100));

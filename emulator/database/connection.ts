@@ -19,7 +19,7 @@ export interface ConnectionLimits {
 /** What a message too large to take is answered with; the SDK turns a write's into `WRITE_TOO_BIG`. */
 const TOO_BIG_TEXT = 'Data to write exceeds the maximum size that can be modified with a single request.';
 /** Past this many unfinished bytes a connection is read one chunk per turn of the event loop, so others are served between. */
-const YIELD_AFTER_BYTES = 256 * 1024;
+const YIELD_AFTER_BYTES = 64 * 1024;
 
 export interface ConnectionContext {
   ns: Namespace;
