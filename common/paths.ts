@@ -35,6 +35,8 @@ export const TABLES = {
   userDeedReports: 'userDeedReports',
   systemData: 'systemData',
   deedChildren: 'deedChildren',
+  /** When each account's earlier sessions were revoked (seconds); the backend writes it, the rules read it. */
+  userRevocations: 'userRevocations',
   /** The backend's own records (ledger, invitations); clients never read or write them. */
   backend: 'backend',
 } as const;
@@ -128,6 +130,7 @@ export const paths = {
   userGuideTips: (uid: string, ...tips: string[]) => below(join('userGuideTips', [uid, USER]), tips),
   userDeedReports: (uid: string) => join('userDeedReports', [uid, USER]),
   userDeedReport: (uid: string, deedId: string) => join('userDeedReports', [uid, USER], [deedId, DEED]),
+  userRevocation: (uid: string) => join('userRevocations', [uid, USER]),
 
   // Deeds
   deed: (deedId: string, ...fields: string[]) => below(join('deeds', [deedId, DEED]), fields),
