@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../e2e/support/chromium.js';
 import { connectAdmin } from '../admin/admin-app.js';
+import { ensureAppBuilt } from '../app-build.js';
 import { seedDemo } from '../admin/seed-demo.js';
 import { startEmulator, type RunningEmulator } from '../index.js';
 import { DEFAULT_PROJECT_ID, localApiKey } from '../project-id.js';
@@ -124,6 +125,8 @@ describe.skipIf(!chromiumPath)('the local backend facing a hostile network', () 
   let probe: ReturnType<typeof startProbe>;
 
   beforeAll(async () => {
+    // A clean clone runs these tests before anything has built the app, and hosting looks for it at start.
+    ensureAppBuilt(() => {});
     dataDir = mkdtempSync(join(tmpdir(), 'dovra-hostile-'));
     emulator = await startEmulator({ port: 0, dataDir, log: () => {} });
     await fetch(`${emulator.origin}/probe.json?ns=${NS}`, { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '1' });
@@ -135,7 +138,7 @@ describe.skipIf(!chromiumPath)('the local backend facing a hostile network', () 
     evilPage = await browser.newPage();
     await evilPage.goto(`http://localhost:${(evilServer.address() as { port: number }).port}/`);
     probe = startProbe(emulator.origin);
-  }, 60_000);
+  }, 240_000);
 
   afterAll(async () => {
     await probe?.stop();
