@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { adminCredentials, type AdminCredentials } from '../boundary/index.js';
+import { adminCredentials, bearerToken, isLoopbackHostname, type AdminCredentials } from '../boundary/index.js';
 import { peerAddress, type ClientAddressOf } from '../client-address.js';
 import { resolveLimits, type Limits } from '../limits.js';
 import { DEFAULT_PROJECT_ID, isValidProjectId } from '../project-id.js';
@@ -12,10 +12,15 @@ import { ProjectCreationError, Projects, unknownProjectMessage } from '../projec
 import type { EmulatorService, VerifyToken } from '../service.js';
 import { NO_AUTH, OPEN_POLICY, type AccessPolicy, type Auth } from './access.js';
 import { ByteBudget } from './byte-budget.js';
-import { Connection } from './connection.js';
+import { createLongPollRoute } from './long-poll.js';
+import { DEFAULT_LONG_POLL_LIMITS, type LongPollLimits } from './long-poll-transport.js';
 import { Namespace, type CommitHook } from './namespace.js';
 import { RestError, restErrorStatus, serveRest } from './rest.js';
+import { Session } from './session.js';
+import { RulesSettings } from './rules-settings.js';
 import type { DiskIO } from './storage.js';
+import type { Transport } from './transport.js';
+import { WsTransport } from './ws-transport.js';
 
 export interface DatabaseServiceOptions {
   /** Folder for this part's files; absent = in memory. */
@@ -44,6 +49,12 @@ export interface DatabaseServiceOptions {
   limits?: Limits['database'];
   /** Whom connections are counted against; default the connection's peer. */
   clientAddress?: ClientAddressOf;
+  /** Whether a page of this origin may call the backend; default: pages of this machine's own names only. */
+  pageAllowed?: (origin: string, req: IncomingMessage) => boolean;
+  /** Timings of long-polling connections (tests shorten them). */
+  longPoll?: Partial<Omit<LongPollLimits, 'maxMessageBytes'>>;
+  /** The text of the rules `policy` was made from, shown by `GET /.settings/rules.json`. */
+  rulesSource?: string;
 }
 
 export interface DatabaseService extends EmulatorService {
@@ -68,6 +79,35 @@ function namespaceOf(req: IncomingMessage, url: URL): string {
   return DEFAULT_PROJECT_ID;
 }
 
+/** Without a boundary's rule: pages of the host the request names, or of this machine's names. */
+function isSameMachineOrigin(origin: string, req: IncomingMessage): boolean {
+  try {
+    const url = new URL(origin);
+    return url.host === req.headers.host || isLoopbackHostname(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** A request body as text, refused past `max` bytes. */
+function readText(req: IncomingMessage, max: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > max) {
+        req.destroy();
+        reject(new RestError(413, `Body larger than ${max} bytes`));
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
 /** Reads a JWT's payload without checking its signature (until tokens are signed locally). */
 function decodeUnverified(token: string): Record<string, unknown> {
   const parts = token.split('.');
@@ -89,7 +129,8 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
   const projects = opts.projects ?? new Projects({ autoCreate: true, maxProjects: Number.MAX_SAFE_INTEGER });
   const createdCallbacks: Array<(ns: string) => void> = [];
   let commitHook: CommitHook | null = null;
-  const connections = new Set<Connection>();
+  const sessions = new Set<Session>();
+  const rules = new RulesSettings(policy, opts.rulesSource ?? (opts.policy ? null : JSON.stringify({ rules: { '.read': true, '.write': true } }, null, 2)), log);
   const limits = opts.limits ?? resolveLimits().database;
   const budget = new ByteBudget(limits.maxUnfinishedBytes);
   // A frame announcing more than this is refused by its header, before its bytes are read.
@@ -112,7 +153,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
     let ns = spaces.get(name);
     if (!ns) {
       // A namespace whose files cannot be trusted still opens: it refuses every request at once.
-      ns = new Namespace({ name, dataDir: opts.dataDir, policy, log, compactBytes: opts.compactBytes, disk: opts.disk });
+      ns = new Namespace({ name, dataDir: opts.dataDir, policy: rules.policyOf(name), log, compactBytes: opts.compactBytes, disk: opts.disk });
       spaces.set(name, ns);
       if (commitHook && !ns.unavailable) ns.setCommitHook(commitHook);
       if (!ns.unavailable) announce(name);
@@ -157,13 +198,104 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
     return { kind: 'user', claims: decodeUnverified(token) };
   }
 
+  /** Counts a connection against its address: a release function, or why it is refused. */
+  function admit(address: string): (() => void) | string {
+    const open = perAddress.get(address) ?? 0;
+    if (open >= limits.maxConnectionsPerAddress) return `Too many connections from this address (at most ${limits.maxConnectionsPerAddress})`;
+    perAddress.set(address, open + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    };
+  }
+
+  /** A protocol session on a new transport, on the namespace the request names; none for a name that cannot be one. */
+  function startSession(transport: Transport, req: IncomingMessage, url: URL): Session | undefined {
+    const nsName = namespaceOf(req, url);
+    let ns: Namespace | undefined;
+    let refusal: string | undefined;
+    try {
+      ns = namespace(nsName);
+      if (!ns) refusal = unknownProjectMessage(nsName);
+    } catch (err) {
+      if (err instanceof RestError && err.status === 403) refusal = err.message;
+      else {
+        const reason = (err as Error).message;
+        log(`database: connection refused: ${reason}`);
+        // A shutdown message makes the client stop retrying and report the reason.
+        transport.send([JSON.stringify({ t: 'c', d: { t: 's', d: reason } })]);
+        transport.retire();
+        return undefined;
+      }
+    }
+    // A project that does not exist (or may not be made) still gets a session, one that refuses
+    // every read and write at once: after a shutdown frame the SDK's requests would wait forever.
+    // Nothing of it outlives the transport.
+    const space = ns ?? new Namespace({ name: nsName, policy, log, outOfService: refusal ?? unknownProjectMessage(nsName) });
+    const remoteAddress = req.socket.remoteAddress;
+    const session = new Session(transport, {
+      ns: space,
+      host: req.headers.host ?? `127.0.0.1`,
+      adminVerdict: (cred) => admin.check(cred, remoteAddress),
+      authenticate: (token) => authenticate(token, nsName, remoteAddress),
+      log,
+      limits,
+    });
+    sessions.add(session);
+    session.onEnded(() => sessions.delete(session));
+    // The SDK logs this at once ("Server Error: ..."), before any request fails.
+    if (!ns) transport.send([JSON.stringify({ t: 'c', d: { t: 'e', d: space.unavailable } })]);
+    return session;
+  }
+
+  const longPoll = createLongPollRoute({
+    log,
+    limits: { maxMessageBytes: limits.maxMessageBytes, ...DEFAULT_LONG_POLL_LIMITS, ...opts.longPoll },
+    budget,
+    clientAddress: (req) => (opts.clientAddress ?? peerAddress)(req),
+    admit,
+    startSession,
+    pageAllowed: opts.pageAllowed ?? ((origin, req) => isSameMachineOrigin(origin, req)),
+  });
+
+  /** `GET`/`PUT /.settings/rules.json?ns=`: a project's rules, for the owner on this machine (test tooling). */
+  async function serveRulesSettings(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const token = bearerToken(req.headers.authorization) ?? url.searchParams.get('auth') ?? undefined;
+    const verdict = admin.check(token, req.socket.remoteAddress);
+    if (verdict.kind !== 'admin') {
+      req.resume();
+      throw new RestError(verdict.kind === 'refused' ? 403 : 401, verdict.kind === 'refused' ? `Admin credential refused: ${verdict.reason}` : 'Rules are read and loaded with the admin credential');
+    }
+    const nsName = namespaceOf(req, url);
+    if (!namespace(nsName)) throw new RestError(404, unknownProjectMessage(nsName));
+    if (req.method === 'GET') {
+      const source = rules.source(nsName);
+      if (source === null) throw new RestError(404, 'This server was given its rules without their text');
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(source);
+      return;
+    }
+    if (req.method !== 'PUT') throw new RestError(405, 'Rules are read with GET and loaded with PUT');
+    const text = await readText(req, limits.maxMessageBytes);
+    rules.load(nsName, text);
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ status: 'ok' }));
+  }
+
   return {
     name: 'database',
 
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       const p = url.pathname;
+      if (p === '/.lp') {
+        longPoll.handle(req, res, url);
+        return true;
+      }
       if (!p.endsWith('.json') || p === '/config.json' || OTHER_ROUTES.some((r) => p.startsWith(r))) return false;
       try {
+        if (p === '/.settings/rules.json') return await serveRulesSettings(req, res, url).then(() => true);
         const nsName = namespaceOf(req, url);
         const ns = namespace(nsName);
         if (!ns) throw new RestError(404, unknownProjectMessage(nsName));
@@ -177,7 +309,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
             throw err instanceof RestError ? err : new RestError(401, `Could not verify the auth token: ${(err as Error).message}`);
           }
         }
-        await serveRest(req, res, url, { ns, auth, policy, budget, maxBodyBytes: limits.maxMessageBytes });
+        await serveRest(req, res, url, { ns, auth, policy: rules.policyOf(nsName), budget, maxBodyBytes: limits.maxMessageBytes });
       } catch (err) {
         const known = restErrorStatus(err);
         if (!known) log(`database: REST ${req.method} ${p} failed: ${(err as Error).stack ?? String(err)}`);
@@ -196,55 +328,28 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
         const address = (opts.clientAddress ?? peerAddress)(req);
-        const open = perAddress.get(address) ?? 0;
-        if (open >= limits.maxConnectionsPerAddress) {
+        const release = admit(address);
+        if (typeof release === 'string') {
           // An error the SDK logs, then a plain close: it tries again later, as after any lost connection.
-          ws.send(JSON.stringify({ t: 'c', d: { t: 'e', d: `Too many connections from this address (at most ${limits.maxConnectionsPerAddress})` } }));
+          ws.send(JSON.stringify({ t: 'c', d: { t: 'e', d: release } }));
           ws.close(1008, 'Too many connections');
           setTimeout(() => ws.terminate(), 1000).unref();
           return;
         }
-        perAddress.set(address, open + 1);
-        ws.once('close', () => {
-          const left = (perAddress.get(address) ?? 1) - 1;
-          if (left > 0) perAddress.set(address, left);
-          else perAddress.delete(address);
-        });
-        const nsName = namespaceOf(req, url);
-        let ns: Namespace | undefined;
-        let refusal: string | undefined;
-        try {
-          ns = namespace(nsName);
-          if (!ns) refusal = unknownProjectMessage(nsName);
-        } catch (err) {
-          if (err instanceof RestError && err.status === 403) refusal = err.message;
-          else {
-            const reason = (err as Error).message;
-            log(`database: connection refused: ${reason}`);
-            // A shutdown message makes the client stop retrying and report the reason.
-            ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
+        ws.once('close', release);
+        const transport = new WsTransport(ws, { log, maxMessageBytes: limits.maxMessageBytes, budget });
+        // `s` names the long-polling session this socket is to take over.
+        const taking = url.searchParams.get('s');
+        if (taking !== null) {
+          const session = longPoll.session(taking, req.socket.remoteAddress);
+          if (!session || !session.upgrade(transport)) {
+            // The client gives up the switch and stays on long-polling.
+            ws.send(JSON.stringify({ t: 'c', d: { t: 'r', d: req.headers.host ?? '' } }));
             ws.close();
-            return;
           }
+          return;
         }
-        // A project that does not exist (or may not be made) still gets a session, one that refuses
-        // every read and write at once: after a shutdown frame the SDK's requests would wait forever.
-        // Nothing of it outlives the socket.
-        const session = ns ?? new Namespace({ name: nsName, policy, log, outOfService: refusal ?? unknownProjectMessage(nsName) });
-        const remoteAddress = req.socket.remoteAddress;
-        const conn = new Connection(ws, {
-          ns: session,
-          host: req.headers.host ?? `127.0.0.1`,
-          adminVerdict: (cred) => admin.check(cred, remoteAddress),
-          authenticate: (token) => authenticate(token, nsName, remoteAddress),
-          log,
-          limits,
-          budget,
-        });
-        connections.add(conn);
-        ws.on('close', () => connections.delete(conn));
-        // The SDK logs this at once ("Server Error: ..."), before any request fails.
-        if (!ns) ws.send(JSON.stringify({ t: 'c', d: { t: 'e', d: session.unavailable } }));
+        startSession(transport, req, url);
       });
       return true;
     },
@@ -270,8 +375,9 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
     async close() {
       if (closed) return;
       closed = true;
-      for (const c of connections) c.close();
-      connections.clear();
+      longPoll.close();
+      for (const c of sessions) c.close();
+      sessions.clear();
       wss.close();
       // Let the closed sockets run their onDisconnect writes before the logs close.
       await new Promise((r) => setTimeout(r, 10));

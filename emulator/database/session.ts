@@ -1,36 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
 import type { AdminVerdict } from '../boundary/index.js';
 import { NO_AUTH, type Auth } from './access.js';
-import type { ByteBudget } from './byte-budget.js';
 import { Sink, replyMessage, type Listener, type Namespace } from './namespace.js';
 import { DEFAULT_QUERY, loadsAllData, parseWireQuery, queryResult } from './query.js';
+import type { Transport, TransportEvents } from './transport.js';
 import { DbError, parsePath } from './tree.js';
 
-/** The client splits messages into frames of this many characters; so do we. */
-export const MAX_FRAME = 16384;
-
-export interface ConnectionLimits {
+export interface SessionLimits {
   /** Largest message, whole or assembled from frames, in bytes. */
   maxMessageBytes: number;
   maxListensPerConnection: number;
 }
 
-/** What a message too large to take is answered with; the SDK turns a write's into `WRITE_TOO_BIG`. */
-const TOO_BIG_TEXT = 'Data to write exceeds the maximum size that can be modified with a single request.';
-/** Past this many unfinished bytes a connection is read one chunk per turn of the event loop, so others are served between. */
-const YIELD_AFTER_BYTES = 64 * 1024;
-
-export interface ConnectionContext {
+export interface SessionContext {
   ns: Namespace;
   host: string;
-  /** What a credential is worth as admin on this connection (the boundary decides). */
+  /** What a credential is worth as admin on this session (the boundary decides). */
   adminVerdict(cred: string): AdminVerdict;
   authenticate(token: string): Promise<Auth>;
   log: (line: string) => void;
-  limits: ConnectionLimits;
-  /** Shared by every connection: bytes received and not yet a whole message. */
-  budget: ByteBudget;
+  limits: SessionLimits;
 }
 
 interface DisconnectOp {
@@ -40,91 +29,90 @@ interface DisconnectOp {
   data: unknown;
 }
 
-type RawSocket = NodeJS.EventEmitter & { cork(): void; uncork(): void; pause(): void; resume(): void };
+/** What a message too large to take is answered with; the SDK turns a write's into `WRITE_TOO_BIG`. */
+const TOO_BIG_TEXT = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
-/** Splits a message into frames, never between the halves of a surrogate pair. */
-export function splitFrames(text: string): string[] {
-  if (text.length <= MAX_FRAME) return [text];
-  const out: string[] = [];
-  let i = 0;
-  while (i < text.length) {
-    let end = Math.min(i + MAX_FRAME, text.length);
-    if (end < text.length) {
-      const c = text.charCodeAt(end - 1);
-      if (c >= 0xd800 && c <= 0xdbff) end--;
-    }
-    out.push(text.slice(i, end));
-    i = end;
-  }
-  return [String(out.length), ...out];
-}
+const control = (t: string, d: unknown = {}) => JSON.stringify({ t: 'c', d: { t, d } });
+/** Control frames of the switch from one transport to another. */
+const SWITCH_ACK = control('a');
+const END_TRANSMISSION = control('n');
+const PONG = control('o');
 
-/** One client's WebSocket session on one namespace. */
-export class Connection extends Sink {
+/**
+ * One client's protocol session on one namespace: auth, listens, writes,
+ * onDisconnect. It reads whole messages from a transport (WebSocket or
+ * long-polling) and writes whole messages to it; while the client upgrades,
+ * a second transport is attached and takes over at the client's end marker,
+ * so no message is lost or sent twice.
+ */
+export class Session extends Sink {
+  /** The handshake's session id: a client names it to move this session onto another transport. */
+  readonly id = randomBytes(12).toString('base64url');
+  private transport: Transport;
+  /** The transport the client is moving to, and what it sent there before the old one ended. */
+  private secondary: { transport: Transport; held: string[]; heldBytes: number } | null = null;
   private auth: Auth = NO_AUTH;
   private expiry: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listener>();
   private onDisconnect: DisconnectOp[] = [];
-  /** Frames of a message being put together, as they came: decoded once, whole. */
-  private frames: Buffer[] | null = null;
-  private framesLeft = 0;
-  private framesBytes = 0;
-  /** A message past the size limit: its frames are counted off and dropped, then it is refused. */
-  private dropping: { r: number; a: string | null } | null = null;
-  /** Bytes off the socket since the last whole message, charged to the shared budget. */
-  private unfinished = 0;
-  private yielding = false;
   private closed = false;
-  private corked = false;
   /** While a token is being verified, later requests wait here, in order. */
   private pendingAsync = 0;
   private backlog: unknown[] = [];
+  private readonly endedCallbacks: Array<() => void> = [];
 
   constructor(
-    private readonly ws: WebSocket,
-    private readonly ctx: ConnectionContext,
+    transport: Transport,
+    private readonly ctx: SessionContext,
   ) {
     super();
-    ws.on('message', (raw) => {
-      try {
-        this.onFrame(raw as Buffer);
-      } catch (err) {
-        // Nothing a client sends may bring the server down.
-        this.ctx.log(`database: frame handling failed: ${(err as Error).stack ?? String(err)}`);
-      }
-    });
-    // Counted as they arrive, so a frame still in the making counts too.
-    this.socket?.on('data', (chunk: Buffer) => this.onBytes(chunk.length));
-    ws.on('close', () => this.onClose());
-    ws.on('error', () => {});
-    const session = randomBytes(12).toString('base64url');
-    this.sendRaw(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ctx.host, s: session } } }));
+    this.transport = transport;
+    transport.bind(this.eventsFor(transport));
+    this.sendRaw(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ctx.host, s: this.id } } }));
   }
 
-  private get socket(): RawSocket | undefined {
-    return (this.ws as unknown as { _socket?: RawSocket })._socket;
+  get ended(): boolean {
+    return this.closed;
+  }
+
+  onEnded(cb: () => void): void {
+    if (this.closed) cb();
+    else this.endedCallbacks.push(cb);
+  }
+
+  /** True while the client is moving to another transport. */
+  get upgrading(): boolean {
+    return this.secondary !== null;
+  }
+
+  private eventsFor(t: Transport): TransportEvents {
+    return {
+      message: (text) => {
+        if (this.closed) return;
+        if (t === this.transport) this.onMessage(text);
+        else if (this.secondary?.transport === t) this.onSecondaryMessage(text);
+      },
+      tooBig: (r, a) => {
+        if (this.closed || (t !== this.transport && this.secondary?.transport !== t)) return;
+        const write = a === 'p' || a === 'm' || a === 'o' || a === 'om';
+        this.ctx.log(`database: refused a message over ${this.ctx.limits.maxMessageBytes} bytes`);
+        this.reply(r, write ? 'write_too_big' : 'too_big', TOO_BIG_TEXT, write ? 'write' : 'read');
+      },
+      closed: () => {
+        if (t === this.transport) this.end();
+        else if (this.secondary?.transport === t) this.secondary = null;
+      },
+    };
   }
 
   // ------------------------------------------------------------ output
 
   private sendRaw(text: string): void {
-    if (this.closed) return;
-    for (const frame of splitFrames(text)) this.ws.send(frame);
+    if (!this.closed) this.transport.send([text]);
   }
 
   sendNow(texts: string[]): void {
-    if (this.closed) return;
-    // Gather the writes of one tick into as few socket writes as possible.
-    const socket = this.socket;
-    if (socket && !this.corked) {
-      this.corked = true;
-      socket.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        socket.uncork();
-      });
-    }
-    for (const t of texts) this.sendRaw(t);
+    if (!this.closed) this.transport.send(texts);
   }
 
   resync(): void {
@@ -137,114 +125,61 @@ export class Connection extends Sink {
 
   private controlError(message: string): void {
     this.ctx.log(`database: ${message}`);
-    this.sendRaw(JSON.stringify({ t: 'c', d: { t: 'e', d: message } }));
+    this.sendRaw(control('e', message));
+  }
+
+  // ------------------------------------------------------------ switching transports
+
+  /**
+   * A client asks to move this session to `t`. It checks the new transport
+   * with pings, then sends its end marker on the old one; everything it sends
+   * on the new one before that marker waits, so requests keep their order.
+   */
+  upgrade(t: Transport): boolean {
+    if (this.closed || this.secondary) return false;
+    this.secondary = { transport: t, held: [], heldBytes: 0 };
+    t.bind(this.eventsFor(t));
+    t.send([SWITCH_ACK]);
+    return true;
+  }
+
+  private onSecondaryMessage(text: string): void {
+    const secondary = this.secondary!;
+    // Pings and the client's own switch ack are about the new transport alone.
+    if (text.length < 64) {
+      const m = parseJson(text) as { t?: unknown; d?: { t?: unknown } } | undefined;
+      if (m?.t === 'c') {
+        if (m.d?.t === 'p') secondary.transport.send([PONG]);
+        return;
+      }
+    }
+    secondary.heldBytes += text.length;
+    if (secondary.heldBytes > this.ctx.limits.maxMessageBytes) {
+      // The old transport never ended: the client is not switching as it should.
+      this.secondary = null;
+      secondary.transport.drop('Too much sent on the new transport before the old one ended', 1009);
+      return;
+    }
+    secondary.held.push(text);
+  }
+
+  /** The client's end marker on the old transport: from here on both directions use the new one. */
+  private switchOver(): void {
+    const secondary = this.secondary;
+    if (!secondary) return;
+    this.secondary = null;
+    const old = this.transport;
+    old.send([END_TRANSMISSION]);
+    this.transport = secondary.transport;
+    old.retire();
+    for (const text of secondary.held) this.onMessage(text);
   }
 
   // ------------------------------------------------------------ input
 
-  private onBytes(n: number): void {
-    if (this.closed) return;
-    if (!this.ctx.budget.take(n)) {
-      this.drop('The server holds too many unfinished messages just now; connect again later', 1013);
-      return;
-    }
-    this.unfinished += n;
-    const socket = this.socket;
-    if (this.unfinished > YIELD_AFTER_BYTES && !this.yielding && socket) {
-      this.yielding = true;
-      socket.pause();
-      setImmediate(() => {
-        this.yielding = false;
-        if (!this.closed) socket.resume();
-      });
-    }
-  }
-
-  /** Bytes of a whole message (or of dropped frames) are no longer held. */
-  private settle(): void {
-    this.ctx.budget.give(this.unfinished);
-    this.unfinished = 0;
-  }
-
-  /** Ends a connection that asks for more than it may: the reason first, then the socket. */
-  private drop(reason: string, code: 1009 | 1013): void {
-    this.controlError(reason);
-    this.frames = null;
-    this.onClose();
-    this.ws.close(code, code === 1009 ? 'Message too big' : 'Try again later');
-    // No more reading: what it still sends is not kept. The close handshake gets a moment.
-    this.socket?.pause();
-    setTimeout(() => this.ws.terminate(), 1000).unref();
-  }
-
-  private onFrame(raw: Buffer): void {
-    if (this.closed) return;
-    try {
-      this.frame(raw);
-    } finally {
-      // Held only while a message is being put together.
-      if (this.frames === null || this.dropping) this.settle();
-    }
-  }
-
-  private frame(raw: Buffer): void {
-    if (this.dropping) {
-      if (--this.framesLeft === 0) this.endDropping();
-      return;
-    }
-    if (this.frames !== null) {
-      this.framesBytes += raw.length;
-      if (this.framesBytes > this.ctx.limits.maxMessageBytes) {
-        // The request's number and action open its first frame: enough to answer it.
-        const head = (this.frames[0] ?? raw).toString('utf8', 0, 200);
-        const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(head);
-        const a = /"a":"([a-z]{1,8})"/.exec(head);
-        if (!r) {
-          this.drop(`Message larger than ${this.ctx.limits.maxMessageBytes} bytes`, 1009);
-          return;
-        }
-        this.dropping = { r: Number(r[1]), a: a ? a[1] : null };
-        this.frames = [];
-        if (--this.framesLeft === 0) this.endDropping();
-        return;
-      }
-      this.frames.push(raw);
-      if (--this.framesLeft === 0) {
-        const whole = Buffer.concat(this.frames).toString('utf8');
-        this.frames = null;
-        this.onMessage(whole);
-      }
-      return;
-    }
-    const text = raw.toString('utf8');
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      const count = Number(text);
-      // "0" is the client's keepalive.
-      if (count > 0) {
-        this.frames = [];
-        this.framesLeft = count;
-        this.framesBytes = 0;
-      }
-      return;
-    }
-    this.onMessage(text);
-  }
-
-  /** The last frame of a message too large to take: the request is refused, the connection goes on. */
-  private endDropping(): void {
-    const { r, a } = this.dropping as { r: number; a: string | null };
-    this.dropping = null;
-    this.frames = null;
-    const write = a === 'p' || a === 'm' || a === 'o' || a === 'om';
-    this.ctx.log(`database: refused a message over ${this.ctx.limits.maxMessageBytes} bytes`);
-    this.reply(r, write ? 'write_too_big' : 'too_big', TOO_BIG_TEXT, write ? 'write' : 'read');
-  }
-
   private onMessage(text: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
+    const msg = parseJson(text);
+    if (msg === undefined) {
       // The frame itself is not logged: it may hold a token or written data.
       this.controlError(`Malformed frame (not JSON, ${text.length} characters)`);
       return;
@@ -261,7 +196,8 @@ export class Connection extends Sink {
     const m = msg as { t?: unknown; d?: unknown };
     if (m.t === 'c') {
       const d = m.d as { t?: unknown } | undefined;
-      if (d && d.t === 'p') this.sendRaw(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
+      if (d && d.t === 'p') this.sendRaw(PONG);
+      else if (d && d.t === 'n') this.switchOver();
       return;
     }
     if (m.t !== 'd' || !m.d || typeof m.d !== 'object') return this.controlError('Malformed message: unknown type');
@@ -403,6 +339,7 @@ export class Connection extends Sink {
             this.backlog.push(...backlog.slice(i));
             break;
           }
+          if (this.closed) return;
           this.dispatch(backlog[i]);
         }
       });
@@ -429,13 +366,14 @@ export class Connection extends Sink {
     }
   }
 
-  private onClose(): void {
+  /** The client is gone: its listens end and its onDisconnect writes run. */
+  private end(): void {
     if (this.closed) return;
     this.closed = true;
-    this.frames = null;
-    this.dropping = null;
-    this.settle();
     if (this.expiry) clearTimeout(this.expiry);
+    const secondary = this.secondary;
+    this.secondary = null;
+    secondary?.transport.terminate();
     const ns = this.ctx.ns;
     for (const l of this.listens.values()) ns.removeListener(l);
     this.listens.clear();
@@ -448,10 +386,21 @@ export class Connection extends Sink {
       }
     }
     this.onDisconnect = [];
+    for (const cb of this.endedCallbacks.splice(0)) cb();
   }
 
+  /** Server shutdown: the transports end at once (the session ends with them). */
   close(): void {
-    this.ws.terminate();
+    this.secondary?.transport.terminate();
+    this.transport.terminate();
+    this.end();
   }
 }
 
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
