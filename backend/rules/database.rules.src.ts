@@ -12,6 +12,7 @@
  */
 import {
   absent,
+  forLiveSessions,
   isBoolean,
   isNumber,
   isString,
@@ -387,8 +388,9 @@ const search: RuleTree = {
   },
 };
 
+// Every grant also needs a session the backend has not revoked (`notRevoked`); /userRevocations itself is the backend's alone.
 export const databaseRules: { rules: RuleTree } = {
-  rules: {
+  rules: forLiveSessions({
     users,
     deeds,
     deedComments,
@@ -424,5 +426,7 @@ export const databaseRules: { rules: RuleTree } = {
     },
     systemData,
     search,
-  },
+    // Written by the backend alone; the rules above read it, no client does.
+    userRevocations: {},
+  }),
 };

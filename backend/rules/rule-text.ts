@@ -49,3 +49,37 @@ export const nowOrKept: RuleTree = { '.validate': 'newData.val() === now || newD
 export const nothingElse: RuleTree = { '.validate': false };
 /** Other children (the backend's) are left as they are. */
 export const othersKept: RuleTree = { '.validate': 'newData.val() === data.val()' };
+
+/** When the caller's account last had its sessions revoked (seconds), as the backend keeps it. */
+const revokedAt = "root.child('userRevocations/' + auth.uid)";
+
+/**
+ * The caller's session began no earlier than the last revocation of its
+ * account (a password or e-mail change, a sign-out-everywhere, a deletion),
+ * so an ID token still out from before reads and writes nothing. Signed-out
+ * callers pass: the rule it joins decides for them. Equal seconds pass, as
+ * the functions' check does, so the sign-in right after a change works.
+ */
+export const notRevoked = rule`
+  (auth == null
+    || !${revokedAt}.exists()
+    || auth.token.auth_time >= ${revokedAt}.val())`;
+
+/**
+ * Every `.read` and `.write` of a tree with `notRevoked` joined to it. A grant
+ * anywhere holds for everything below it, so each grant must check it: done
+ * here once, it also covers tables added later.
+ */
+export function forLiveSessions(tree: RuleTree): RuleTree {
+  const out: RuleTree = {};
+  for (const [key, value] of Object.entries(tree)) {
+    if ((key === '.read' || key === '.write') && value !== false) {
+      out[key] = value === true ? notRevoked : `(${value as string}) && ${notRevoked}`;
+    } else if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      out[key] = forLiveSessions(value);
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
+}

@@ -14,10 +14,10 @@ describe('the rules file', () => {
   });
 
   it('stops the start when it does not parse, naming the line and column', async () => {
-    const broken = readFileSync(DATABASE_RULES_FILE, 'utf8').replace('"auth != null && auth.uid === $uid"', '"auth != null && auth.uid === "');
+    const broken = readFileSync(DATABASE_RULES_FILE, 'utf8').replace('"(auth != null && auth.uid === $uid)', '"(auth != null && auth.uid === )');
     const lines = broken.split('\n');
-    const line = lines.findIndex((l) => l.includes('"auth != null && auth.uid === "')) + 1;
-    const column = lines[line - 1]!.indexOf('auth.uid === "') + 'auth.uid === '.length + 1;
+    const line = lines.findIndex((l) => l.includes('"(auth != null && auth.uid === )')) + 1;
+    const column = lines[line - 1]!.indexOf('auth.uid === )') + 'auth.uid === '.length + 1;
     const file = join(dir, 'broken.rules.json');
     writeFileSync(file, broken);
     await expect(startEmulator({ port: 0, databaseRules: file, log: () => undefined })).rejects.toThrow(`${file}:${line}:${column}:`);
