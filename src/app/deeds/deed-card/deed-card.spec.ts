@@ -31,6 +31,8 @@ describe('DeedCard', () => {
   let likeCalls: unknown[][];
   let tips: [string, GuideTip][];
   let likedRead: () => Promise<number | null>;
+  /** What each watched Deed's stored counts are told to show, by Deed id. */
+  let watchers: Map<string, (c: { likeCount: number; commentCount: number }) => void>;
 
   function render(d: ReadDeed, inputs: Record<string, unknown> = {}): ComponentFixture<DeedCard> {
     const fixture = TestBed.createComponent(DeedCard);
@@ -52,6 +54,7 @@ describe('DeedCard', () => {
     tips = [];
     likeAnswer = () => Promise.resolve(true);
     likedRead = () => Promise.resolve(null);
+    watchers = new Map();
     logger = new MemoryLogger();
     TestBed.configureTestingModule({
       providers: [
@@ -63,6 +66,10 @@ describe('DeedCard', () => {
           useValue: {
             getTrimmedMessage: (m: string) => m,
             isDeedLiked: () => likedRead(),
+            watchCounts: (id: string, show: (c: { likeCount: number; commentCount: number }) => void) => {
+              watchers.set(id, show);
+              return () => watchers.delete(id);
+            },
             likeDeed: (...args: unknown[]) => {
               likeCalls.push(args);
               return likeAnswer();
@@ -158,5 +165,21 @@ describe('DeedCard', () => {
     }
     expect(tips).toEqual([]);
     expect(logger.entries).toEqual([{ level: 'error', message: 'error liking deed', details: [expect.any(Error)] }]);
+  });
+
+  it('a new record of the same Deed (a list read again) gets its story and its stored counts', () => {
+    const fixture = render(deed());
+    const fresh = deed({ message: 'The story read again', likeCount: 0 });
+    fixture.componentRef.setInput('deed', fresh);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.story')?.textContent).toBe('The story read again');
+    // Someone else's like, counted by the backend, shows on the card.
+    watchers.get('d1')!({ likeCount: 4, commentCount: 1 });
+    fixture.detectChanges();
+    expect([fresh.likeCount, fresh.commentCount]).toEqual([4, 1]);
+    expect(el.querySelector('.like-count')?.textContent).toBe('4');
+    fixture.destroy();
+    expect(watchers.size).toBe(0);
   });
 });

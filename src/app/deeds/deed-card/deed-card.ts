@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject, input, type OnChanges, type OnDestroy, type OnInit, type SimpleChanges } from '@angular/core';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -25,7 +25,7 @@ export const LIKE_TIP =
   styleUrl: './deed-card.scss',
   imports: [IonIcon, IonFabButton],
 })
-export class DeedCard implements OnInit, OnDestroy {
+export class DeedCard implements OnChanges, OnInit, OnDestroy {
   private readonly deedService = inject(DeedService);
   private readonly userService = inject(UserService);
   private readonly appEvents = inject(AppEvents);
@@ -48,17 +48,38 @@ export class DeedCard implements OnInit, OnDestroy {
   readonly defaultName = DEFAULT_CREATOR_NAME;
 
   private readonly heart = new LongPress(() => void this.showLikes(), () => void this.likeDeed());
+  private stopCounts?: () => void;
 
   constructor() {
     addIcons({ heart, heartOutline, chatbubbleOutline, shareSocialOutline, sunny });
   }
 
-  ngOnInit(): void {
-    const deed = this.deed();
+  /**
+   * A list that reads its Deeds again hands the same card a new record of the
+   * same Deed (lists track cards by id): each record gets its story, like
+   * state and stored counts, not only the first one.
+   */
+  ngOnChanges(changes: SimpleChanges): void {
+    if (changes['deed']) this.adopt(this.deed());
+  }
+
+  private adopt(deed: ReadDeed): void {
     deed.trimmedMessage = this.deedService.getTrimmedMessage(deed.message);
     const me = UserService.currentUser?.uid;
     this.notMine = deed.creatorId !== me;
     if (deed.liked === undefined && me) this.showLikeStateWhenRead(deed, me);
+    // Own acts show at once; the counts the backend keeps replace them as they come, also others' likes.
+    this.stopCounts?.();
+    this.stopCounts = deed.id
+      ? this.deedService.watchCounts(deed.id, ({ likeCount, commentCount }) => {
+          deed.likeCount = likeCount;
+          deed.commentCount = commentCount;
+          this.changeDetector.markForCheck();
+        })
+      : undefined;
+  }
+
+  ngOnInit(): void {
     this.sourceList = this.onProfile()
       ? DeedSourceList.Profile
       : this.fromList()
@@ -84,6 +105,7 @@ export class DeedCard implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.stopCounts?.();
     this.heart.cancel();
   }
 
