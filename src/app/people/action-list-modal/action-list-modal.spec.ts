@@ -338,19 +338,70 @@ describe('ActionListModal', () => {
     expect(logged.some((l) => l[1] === 'view-deed')).toBe(false);
   });
 
-  it('a list that cannot be read says so, except the notification tab read at start; a Deed that cannot be read too', async () => {
+  it('a list that cannot be read says so and offers to read again; a later failure keeps the rows shown; a Deed that cannot be read too', async () => {
     sources.failing = new Set(['getFollowers', 'getNotifications', 'getDeed']);
     const followers = await open({ listType: ListType.ChainFollowers, chainId: 'kind' });
+    const root = followers.nativeElement as HTMLElement;
     expect([followers.componentInstance.loading, followers.componentInstance.rows]).toEqual([false, []]);
-    expect(text(followers, '.empty-list p')).toEqual(['No Followers just yet... Be the first!']);
-    expect(sources.toasts).toEqual([LIST_FAILED_TEXT]);
+    const state = root.querySelector('list-state') as HTMLElement & { text: string; failed: boolean; action: string };
+    expect([state.text, state.failed, state.action, root.querySelector('.empty-list')]).toEqual([LIST_FAILED_TEXT, true, 'Try again', null]);
+
+    // "Try again" reads the list anew.
+    sources.failing.delete('getFollowers');
+    sources.follows = people(2);
+    state.dispatchEvent(new CustomEvent('acted'));
+    await new Promise((resolve) => setTimeout(resolve));
+    followers.detectChanges();
+    expect(followers.componentInstance.rows.map((r) => r.userId)).toEqual(['u99', 'u98']);
+    expect(root.querySelector('list-state')).toBeNull();
+
+    // A pull that fails keeps what is shown, tells in a toast and lets the refresher go.
+    sources.failing.add('getFollowers');
+    const complete = vi.fn();
+    await followers.componentInstance.refresh({ target: { complete } } as unknown as Event);
+    expect([followers.componentInstance.rows.length, sources.toasts, complete.mock.calls.length]).toEqual([2, [LIST_FAILED_TEXT], 1]);
 
     const notes = await open();
-    expect(sources.toasts).toHaveLength(1);
+    expect((notes.nativeElement as HTMLElement).querySelector('list-state')).not.toBeNull();
     await notes.componentInstance.openDeed({ id: 'n1', contextId: 'd1' });
     expect(sources.popups).toEqual([[DEED_UNREAD.title, DEED_UNREAD.message]]);
     expect(sources.calls.some((c) => c[0] === 'deleteNotification')).toBe(false);
-    expect(logger.messages('error')).toEqual(['error loading the list', 'error loading the list', 'error reading the Deed of a notification']);
+    expect(logger.messages('error')).toContain('error reading the Deed of a notification');
+  });
+
+  it('a pull to refresh reads the selected list again and lets the refresher go', async () => {
+    sources.own = [{ id: 'n1', username: 'A' }];
+    sources.friends = [{ id: 'f1', username: 'F' }];
+    const f = await open();
+    const list = f.componentInstance;
+    sources.own = [{ id: 'n2', username: 'B' }, { id: 'n1', username: 'A' }];
+    const complete = vi.fn();
+    await list.refresh({ target: { complete } } as unknown as Event);
+    expect([list.rows.map((r) => r.id), list.ownNotifications.map((r) => r.id), complete.mock.calls.length]).toEqual([['n2', 'n1'], ['n2', 'n1'], 1]);
+
+    await list.segmentChanged('friends');
+    sources.friends = [{ id: 'f2', username: 'G' }];
+    await list.refresh({ target: { complete } } as unknown as Event);
+    expect([list.rows.map((r) => r.id), list.ownNotifications.map((r) => r.id), complete.mock.calls.length]).toEqual([['f2'], ['n2', 'n1'], 2]);
+  });
+
+  it('notifications and comments tell when they were written; the comments open with the Deed discussed', async () => {
+    const fiveMinutesAgo = Date.now() - 5 * 60_000;
+    sources.own = [{ id: 'n1', username: 'A', message: 'A liked your Deed', dateCreated: fiveMinutesAgo }];
+    const notes = await open();
+    expect(text(notes, '.row-time')).toEqual(['5 minutes ago']);
+    expect(text(notes, '.discussed-deed')).toEqual([]);
+
+    sources.comments = [{ id: 'c1', username: 'B', message: 'Lovely', dateCreated: Date.now() - 2 * 3_600_000 }];
+    const deed = { id: 'd1', creatorId: 'u1', creatorUsername: 'Maya', creatorProfilePhoto: 'maya.jpg', message: 'Shovelled the walk next door.', picture: 'walk.jpg' };
+    const comments = await open({ listType: ListType.Comments, deed });
+    expect(text(comments, '.row-time')).toEqual(['2 hours ago']);
+    expect([text(comments, '.deed-author'), text(comments, '.deed-story')]).toEqual([['Maya'], ['Shovelled the walk next door.']]);
+    const root = comments.nativeElement as HTMLElement;
+    expect([root.querySelector<HTMLImageElement>('.deed-author-photo')?.getAttribute('src'), root.querySelector('.deed-thumb')?.getAttribute('src')]).toEqual(['maya.jpg', 'walk.jpg']);
+
+    const plain = await open({ listType: ListType.Comments, deed: { ...deed, picture: undefined } });
+    expect((plain.nativeElement as HTMLElement).querySelector('.deed-thumb')).toBeNull();
   });
 
   it('shows the Deed tile for Deed notifications without a picture, and the empty-list texts by kind', async () => {

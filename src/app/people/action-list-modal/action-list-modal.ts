@@ -23,6 +23,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -35,7 +37,9 @@ import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
 import { ActionType, ListType } from '../../foundation/enums';
+import { ListState, TRY_AGAIN } from '../../foundation/list-state/list-state';
 import { LoadingService } from '../../foundation/loading.service';
+import { refreshWith } from '../../foundation/refresher';
 import type { Comment, Deed } from '../../foundation/records';
 import { currentNav } from '../../foundation/tabs/nav';
 import { openScreen } from '../../foundation/tabs/screens';
@@ -214,6 +218,9 @@ function fullPageAfterFirst(kind: ListKind): number {
     IonInfiniteScrollContent,
     IonFooter,
     IonInput,
+    IonRefresher,
+    IonRefresherContent,
+    ListState,
   ],
 })
 export class ActionListModal implements OnInit, OnDestroy {
@@ -253,6 +260,10 @@ export class ActionListModal implements OnInit, OnDestroy {
   rows: ActionRow[] = [];
   ownNotifications: ActionRow[] = [];
   loading = true;
+  /** The last read of the shown list failed with no rows to show: the list offers to read again. */
+  loadFailed = false;
+  readonly failedText = LIST_FAILED_TEXT;
+  readonly tryAgain = TRY_AGAIN;
   /** Cleared once a data source returns a short page. */
   moreAvailable = true;
   pendingComment: { userId: string; message: string; id?: string } = { userId: '', message: '' };
@@ -390,34 +401,47 @@ export class ActionListModal implements OnInit, OnDestroy {
     return rows;
   }
 
-  private async loadFirstPage(): Promise<void> {
+  async loadFirstPage(): Promise<void> {
     this.loading = true;
-    try {
-      this.rows = await this.readFirstPage();
-      if (this.listType === ListType.Notifications) this.ownNotifications = this.rows;
-    } catch (err) {
-      this.logger.error('error loading the list', err);
-      this.rows = [];
-      this.tellListUnread();
-    }
-    this.loading = false;
+    this.loadFailed = false;
     this.changeDetector.markForCheck();
+    await this.reload();
+  }
+
+  /** Pull to refresh: the selected list's first page again. */
+  refresh(event: Event): Promise<void> {
+    return refreshWith(event, () => this.reload(), this.logger);
   }
 
   /**
-   * The empty-list text would say there is nothing; a list the user opened
-   * says it could not be read. The notification tab is read in the
-   * background at start, and its empty text is all it shows.
+   * Reads the selected list's first page in place of the rows. A failure
+   * keeps rows already shown (a toast tells); with none, the list says it
+   * could not be read rather than that it is empty.
    */
-  private tellListUnread(): void {
-    if (this.listType === ListType.Notifications) return;
-    void this.alertService.showToast(LIST_FAILED_TEXT);
+  private async reload(): Promise<void> {
+    const value = this.segment;
+    try {
+      const rows = value === 'friends' ? await this.notificationService.getFriendNotifications() : await this.readFirstPage();
+      if (this.segment !== value) return;
+      this.rows = rows;
+      if (this.listType === ListType.Notifications && value !== 'friends') this.ownNotifications = rows;
+      this.moreAvailable = true;
+      this.loadFailed = false;
+    } catch (err) {
+      this.logger.error('error loading the list', err);
+      if (this.segment !== value) return;
+      if (this.rows.length > 0) void this.alertService.showToast(LIST_FAILED_TEXT);
+      else this.loadFailed = true;
+    }
+    this.loading = false;
+    this.changeDetector.markForCheck();
   }
 
   async segmentChanged(value: string): Promise<void> {
     if (!value || value === this.segment) return;
     this.segment = value;
     this.loading = true;
+    this.loadFailed = false;
     this.moreAvailable = true;
     clearTimeout(this.youTimer);
     this.changeDetector.markForCheck();
@@ -438,7 +462,7 @@ export class ActionListModal implements OnInit, OnDestroy {
       this.logger.error('error loading the list', err);
       if (still()) {
         this.rows = [];
-        void this.alertService.showToast(LIST_FAILED_TEXT);
+        this.loadFailed = true;
       }
     }
     if (still()) {
@@ -601,6 +625,11 @@ export class ActionListModal implements OnInit, OnDestroy {
 
   followedText(row: ActionRow): string {
     return row.followed ? 'Following' : 'Follow';
+  }
+
+  /** Comments and notifications tell when they were written. */
+  get showsTimes(): boolean {
+    return this.listType === ListType.Comments || this.listType === ListType.Notifications;
   }
 
   formatTime(row: ActionRow): string {

@@ -215,13 +215,27 @@ describe('ProfilePage', () => {
     expect(pushed.componentInstance.user.username).toBe('renamed');
   });
 
-  it('a failed user read leaves the empty user, stops loading and says so', async () => {
-    TestBed.overrideProvider(UserService, { useValue: { getUser: () => Promise.reject(new Error('gone')), watchFollowCounts: () => () => undefined } });
+  it('a failed user read leaves the empty user, stops loading and offers to try again; a failed pull keeps the profile shown', async () => {
+    let fail = true;
+    const getUser = () => (fail ? Promise.reject(new Error('gone')) : Promise.resolve({ id: 'other', username: 'Kim', deeds: [] }));
+    TestBed.overrideProvider(UserService, { useValue: { getUser, watchFollowCounts: () => () => undefined } });
     const f = await open('other');
     expect(f.componentInstance.loading).toBe(false);
     expect(f.componentInstance.user).toEqual({});
     expect([has(f, '.follow-button'), has(f, '.no-deeds'), has(f, '.profile-name')]).toEqual([false, false, false]);
     expect(logger.entries).toContainEqual({ level: 'error', message: 'Error getting user', details: [expect.any(Error)] });
-    expect(toasts).toEqual([PROFILE_FAILED_TEXT]);
+    const state = (f.nativeElement as HTMLElement).querySelector('list-state') as HTMLElement & { text: string; failed: boolean };
+    expect([state.text, state.failed, toasts]).toEqual([PROFILE_FAILED_TEXT, true, []]);
+
+    fail = false;
+    state.dispatchEvent(new CustomEvent('acted'));
+    await settle(f);
+    expect([f.componentInstance.user.username, has(f, 'list-state'), has(f, '.profile-name')]).toEqual(['Kim', false, true]);
+
+    fail = true;
+    const complete = vi.fn();
+    await f.componentInstance.refresh({ target: { complete } } as unknown as Event);
+    await settle(f);
+    expect([f.componentInstance.user.username, has(f, 'list-state'), toasts, complete.mock.calls.length]).toEqual(['Kim', false, [PROFILE_FAILED_TEXT], 1]);
   });
 });

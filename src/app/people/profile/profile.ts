@@ -6,6 +6,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -17,6 +19,8 @@ import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
 import { DeedSourceList, ListType } from '../../foundation/enums';
+import { ListState, TRY_AGAIN } from '../../foundation/list-state/list-state';
+import { refreshWith } from '../../foundation/refresher';
 import type { Deed, User } from '../../foundation/records';
 import { currentNav } from '../../foundation/tabs/nav';
 import { DeedCard } from '../../deeds/deed-card/deed-card';
@@ -44,8 +48,11 @@ type ShownUser = Omit<Partial<User>, 'deeds'> & { deeds?: ReadDeed[]; loadingFol
     IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
     ParallaxHeader,
     DeedCard,
+    ListState,
   ],
 })
 export class ProfilePage implements OnInit, OnDestroy {
@@ -67,6 +74,9 @@ export class ProfilePage implements OnInit, OnDestroy {
   moreDeeds = true;
   /** The Deeds come a page of the Deed reads at a time. */
   readonly pageLength = USER_DEED_PAGE;
+  /** The user could not be read and nothing is shown: the page offers to read again. */
+  loadFailed = false;
+  readonly texts = { failed: PROFILE_FAILED_TEXT, tryAgain: TRY_AGAIN };
 
   private readonly numbers = new Intl.NumberFormat();
   private readonly cleanups: (() => void)[] = [];
@@ -127,13 +137,28 @@ export class ProfilePage implements OnInit, OnDestroy {
     return this.user.deeds?.find((d) => d.id === deedId);
   }
 
+  /** Pull to refresh: the user and their first Deeds again. */
+  refresh(event: Event): Promise<void> {
+    return refreshWith(event, () => this.loadUser(), this.logger);
+  }
+
+  retry(): Promise<void> {
+    this.loading = true;
+    this.loadFailed = false;
+    this.changeDetector.markForCheck();
+    return this.loadUser();
+  }
+
   async loadUser(): Promise<void> {
     try {
       this.user = (await this.userService.getUser(this.userId)) as ShownUser;
       this.moreDeeds = true;
+      this.loadFailed = false;
     } catch (err) {
       this.logger.error('Error getting user', err);
-      void this.alertService.showToast(PROFILE_FAILED_TEXT);
+      // A profile already shown stays, and a toast tells; with none, the page offers to try again.
+      if (this.user.id) void this.alertService.showToast(PROFILE_FAILED_TEXT);
+      else this.loadFailed = true;
     }
     this.loading = false;
     this.changeDetector.markForCheck();

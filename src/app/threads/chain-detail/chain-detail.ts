@@ -7,17 +7,21 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { close, ellipsisVertical } from 'ionicons/icons';
+import { close, ellipsisVertical, sunny } from 'ionicons/icons';
 import { Logger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
 import { ListType } from '../../foundation/enums';
+import { ListState, TRY_AGAIN } from '../../foundation/list-state/list-state';
+import { refreshWith } from '../../foundation/refresher';
 import { currentNav } from '../../foundation/tabs/nav';
 import { openScreen } from '../../foundation/tabs/screens';
 import { DeedCard } from '../../deeds/deed-card/deed-card';
@@ -28,6 +32,8 @@ import { ParallaxHeader } from '../parallax-header.directive';
 
 export const CHAIN_HEADER_IMAGE = 'assets/img/connections.png';
 export const CHAIN_FAILED_TEXT = 'Shoot! This Thread could not be loaded just now. Please try again.';
+export const NO_CHAIN_DEEDS_TEXT = 'No Deeds in this Thread just yet... ';
+export const NO_CHAIN_DEEDS_HINT = 'Be the first!';
 
 /** What the screen shows of a Thread; a Thread that does not exist shows as an empty record. */
 export type ShownChain = Partial<ChainDetail> & { loadingFollow?: boolean };
@@ -47,8 +53,11 @@ export type ShownChain = Partial<ChainDetail> & { loadingFollow?: boolean };
     IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
     DeedCard,
     ParallaxHeader,
+    ListState,
   ],
 })
 export class ChainDetailPage implements OnInit, OnDestroy {
@@ -72,10 +81,13 @@ export class ChainDetailPage implements OnInit, OnDestroy {
   /** Paging ends once a page brings fewer Deeds than asked for. */
   hasMore = true;
   readonly headerImage = CHAIN_HEADER_IMAGE;
+  /** The last read failed: the page says so and offers to read again. */
+  loadFailed = false;
+  readonly texts = { failed: CHAIN_FAILED_TEXT, noDeeds: NO_CHAIN_DEEDS_TEXT, noDeedsHint: NO_CHAIN_DEEDS_HINT, tryAgain: TRY_AGAIN };
   private stopFollowCount?: () => void;
 
   constructor() {
-    addIcons({ close, ellipsisVertical });
+    addIcons({ close, ellipsisVertical, sunny });
   }
 
   ngOnInit(): void {
@@ -87,9 +99,24 @@ export class ChainDetailPage implements OnInit, OnDestroy {
     this.stopFollowCount?.();
   }
 
-  private async load(): Promise<void> {
+  /** Pull to refresh: the Thread and its first page again. */
+  refresh(event: Event): Promise<void> {
+    return refreshWith(event, () => this.load(), this.logger);
+  }
+
+  retry(): Promise<void> {
+    this.isLoading = true;
+    this.changed();
+    return this.load();
+  }
+
+  async load(): Promise<void> {
     try {
       this.chain = (await this.chainService.getChainDetail(this.chainId(), this.pageLength)) ?? {};
+      this.loadFailed = false;
+      this.hasMore = true;
+      const scroll = this.infiniteScroll();
+      if (scroll) scroll.disabled = false;
       const chain = this.chain;
       // A follow shows at once; the count the backend keeps replaces it as it comes.
       if (chain.id && !this.stopFollowCount) {
@@ -100,9 +127,9 @@ export class ChainDetailPage implements OnInit, OnDestroy {
       }
     } catch (err) {
       this.logger.error('Error loading chain', err);
-      this.chain = {};
-      // The empty page alone would read as a Thread without Deeds.
-      void this.alertService.showToast(CHAIN_FAILED_TEXT);
+      // A Thread already shown stays; the empty page alone would read as a Thread without Deeds.
+      if (!this.chain.id) this.loadFailed = true;
+      else void this.alertService.showToast(CHAIN_FAILED_TEXT);
     }
     this.isLoading = false;
     this.changed();

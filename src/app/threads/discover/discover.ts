@@ -8,18 +8,22 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { analytics, person, search } from 'ionicons/icons';
+import { analytics, person, search, sunny } from 'ionicons/icons';
 import { Logger } from '../../../../common/logger';
 import { APP_SERVICES } from '../../foundation/app-providers';
 import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
+import { ListState, TRY_AGAIN } from '../../foundation/list-state/list-state';
+import { refreshWith } from '../../foundation/refresher';
 import { StorageService } from '../../foundation/storage.service';
 import { openScreen } from '../../foundation/tabs/screens';
 import { DeedService, type ReadDeed } from '../../deeds/deed.service';
@@ -39,6 +43,14 @@ export const POPULAR_DEEDS_TEXT = 'Most popular Deeds';
 export const NO_SUGGESTIONS_TEXT = 'No user suggestions just yet.  Try following more Threads to get more suggetions.';
 export const SEARCH_FAILED_TEXT = 'Shoot! The search did not go through. Please try again.';
 export const NO_RESULTS_TEXT = 'No records were returned.  Maybe try expanding your search...';
+
+export const CHAINS_FAILED_TEXT = 'Shoot! The Threads could not be loaded just now.';
+export const DEEDS_FAILED_TEXT = 'Shoot! These Deeds could not be loaded just now.';
+export const USERS_FAILED_TEXT = 'Shoot! Suggestions could not be loaded just now.';
+export const NO_CHAINS_TEXT = 'No Threads to feature just yet... ';
+export const NO_DEEDS_TEXT = 'No Deeds to show just yet... ';
+export const NO_DEEDS_HINT = 'Be the first: share a kind act of yours!';
+export const PULL_HINT = 'Pull down to look again.';
 
 export type SearchTab = 'friends' | 'chains';
 
@@ -72,6 +84,9 @@ export type SearchResult = DiscoverUser | FoundChain;
     IonLabel,
     IonButton,
     IonIcon,
+    IonRefresher,
+    IonRefresherContent,
+    ListState,
   ],
   host: {
     '(document:ionTabsDidChange)': 'onTabsChanged()',
@@ -102,6 +117,20 @@ export class DiscoverPage implements OnInit, OnDestroy {
   searchTerm = '';
   searchResults: SearchResult[] = [];
   isLoadingSearch?: boolean;
+  /** A section whose last read failed with nothing shown from before; it offers to try again. */
+  chainsFailed = false;
+  deedsFailed = false;
+  usersFailed = false;
+  readonly texts = {
+    chainsFailed: CHAINS_FAILED_TEXT,
+    deedsFailed: DEEDS_FAILED_TEXT,
+    usersFailed: USERS_FAILED_TEXT,
+    noChains: NO_CHAINS_TEXT,
+    noDeeds: NO_DEEDS_TEXT,
+    noDeedsHint: NO_DEEDS_HINT,
+    pullHint: PULL_HINT,
+    tryAgain: TRY_AGAIN,
+  };
 
   readonly noSuggestionsText = NO_SUGGESTIONS_TEXT;
   readonly noResultsText = NO_RESULTS_TEXT;
@@ -112,7 +141,7 @@ export class DiscoverPage implements OnInit, OnDestroy {
   private wasShown = false;
 
   constructor() {
-    addIcons({ search, person, analytics });
+    addIcons({ search, person, analytics, sunny });
   }
 
   ngOnInit(): void {
@@ -173,6 +202,11 @@ export class DiscoverPage implements OnInit, OnDestroy {
     }
   }
 
+  /** Pull to refresh: what the double tap on the tab reloads. */
+  refresh(event: Event): Promise<void> {
+    return refreshWith(event, () => this.loadData(), this.logger);
+  }
+
   async loadData(): Promise<void> {
     this.isLoadingChains = true;
     this.isLoadingDeeds = true;
@@ -193,11 +227,13 @@ export class DiscoverPage implements OnInit, OnDestroy {
       chains = await this.chainService.getSuggestedChains(SUGGESTED_CHAIN_COUNT, true, this.location);
     } catch (err) {
       this.isLoadingChains = false;
+      this.chainsFailed = this.chains.length === 0;
       this.logger.error('Error loading chains from Feed component', err);
       this.changed();
       return;
     }
     this.chains = chains;
+    this.chainsFailed = false;
     this.changed();
     try {
       await Promise.all(
@@ -218,6 +254,7 @@ export class DiscoverPage implements OnInit, OnDestroy {
         const near = await this.deedService.getDeedsByLocation(this.location.coords.latitude, this.location.coords.longitude);
         if (near.length > 0) {
           this.deeds = near;
+          this.deedsFailed = false;
           this.deedsText = NEARBY_DEEDS_TEXT;
           this.isLoadingDeeds = false;
           this.changed();
@@ -232,8 +269,10 @@ export class DiscoverPage implements OnInit, OnDestroy {
     this.changed();
     try {
       this.deeds = await this.deedService.getPopularDeeds();
+      this.deedsFailed = false;
     } catch (err) {
       this.logger.error('Error loading popular deeds', err);
+      this.deedsFailed = !this.deeds?.length;
     }
     this.isLoadingDeeds = false;
     this.changed();
@@ -242,8 +281,10 @@ export class DiscoverPage implements OnInit, OnDestroy {
   private async loadUsers(): Promise<void> {
     try {
       this.users = await this.userService.getUserSuggestions();
+      this.usersFailed = false;
     } catch (err) {
       this.logger.error('Error loading user suggestions', err);
+      this.usersFailed = this.users.length === 0;
     }
     this.isLoadingUsers = false;
     this.changed();

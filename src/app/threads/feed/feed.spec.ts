@@ -23,6 +23,8 @@ describe('FeedPage', () => {
   let follows: string[];
   let popups: string[];
   let feed: FeedPage;
+  /** Reads named here fail. */
+  let failing: Set<string>;
 
   beforeEach(() => {
     AppSettings.configure({ defaultChainImage: 'default.jpg', dev: { firebase: {} }, prod: { firebase: {} } } as unknown as RuntimeSettings, true);
@@ -31,13 +33,15 @@ describe('FeedPage', () => {
     feedCalls = [];
     follows = [];
     popups = [];
+    failing = new Set();
     const chains = {
       getUserFeed: (before: number, pageLength?: number, includeChains?: boolean) => {
         feedCalls.push([before, pageLength, includeChains]);
+        if (failing.has('getUserFeed')) return Promise.reject(new Error('feed unread'));
         return Promise.resolve(feedAnswers.shift() ?? { chains: [], deeds: [] });
       },
       getChains: () =>
-        Promise.resolve(['a', 'b', 'c', 'd', 'e'].map((id) => ({ id, hashtag: id.toUpperCase(), color: id === 'c' ? 'own' : undefined }))),
+        failing.has('getChains') ? Promise.reject(new Error('Threads unread')) : Promise.resolve(['a', 'b', 'c', 'd', 'e'].map((id) => ({ id, hashtag: id.toUpperCase(), color: id === 'c' ? 'own' : undefined }))),
       followChain: (id: string, isFollowed: boolean, silent: boolean) => {
         follows.push(`${id}:${isFollowed}:${silent}`);
         return Promise.resolve(true);
@@ -161,6 +165,41 @@ describe('FeedPage', () => {
       feed.ionViewWillEnter();
       await new Promise((r) => setTimeout(r, 0));
       expect([feed.shouldReloadFeed, feedCalls.length]).toEqual([false, loads + 1]);
+    });
+  });
+
+  describe('failed reads and pull to refresh', () => {
+    const pull = () => {
+      const complete = vi.fn();
+      return { event: { target: { complete } } as unknown as Event, complete };
+    };
+
+    it.each([
+      ['getUserFeed', 'feed'],
+      ['getChains', 'chains'],
+    ])('a failed first %s ends the spinner and offers to try again', async (read, failed) => {
+      failing.add(read);
+      await open({ chains: [], deeds: [] });
+      expect([feed.isLoading, feed.loadFailed]).toEqual([false, failed]);
+      failing.clear();
+      feedAnswers.splice(0, feedAnswers.length, withThreads());
+      await feed.loadFeed();
+      expect([feed.isLoading, feed.loadFailed, feed.hasChainFollows, feed.deeds.length]).toEqual([false, undefined, true, 2]);
+    });
+
+    it('a pull reloads without the spinner, keeps the sections when it fails, and lets the refresher go either way', async () => {
+      await open(withThreads());
+      feedAnswers.push({ chains: [{ id: 'a', hashtag: 'A', isChain: true }], deeds: [deed('d3')] });
+      const first = pull();
+      const done = feed.refresh(first.event);
+      expect(feed.isLoading).toBe(false);
+      await done;
+      expect([feed.deeds.map((d) => d.id), first.complete.mock.calls.length]).toEqual([['d3'], 1]);
+
+      failing.add('getUserFeed');
+      const second = pull();
+      await feed.refresh(second.event);
+      expect([feed.deeds.map((d) => d.id), feed.loadFailed, second.complete.mock.calls.length]).toEqual([['d3'], undefined, 1]);
     });
   });
 

@@ -4,6 +4,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Logger } from '../../../../common/logger';
 import { ChainTile } from '../chain-tile/chain-tile';
@@ -13,6 +15,8 @@ import { AlertService } from '../../foundation/alert.service';
 import { AppEvents, type AppEventHandler, type AppEventTopic, type AppEventTopics } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
 import { DeedSourceList, GuideTip } from '../../foundation/enums';
+import { ListState, TRY_AGAIN } from '../../foundation/list-state/list-state';
+import { refreshWith } from '../../foundation/refresher';
 import type { Chain } from '../../foundation/records';
 import { StorageService } from '../../foundation/storage.service';
 import { DeedCard } from '../../deeds/deed-card/deed-card';
@@ -36,13 +40,30 @@ export const TO_THREADS = 'Jump to Theads';
 // Bound, not written in the template: the template compiler would fold the double space.
 export const NOBODY_FOLLOWED_TEXT = "You're not currently following anyone.  To find friends head on over to the Discover ";
 
+export const FEED_FAILED_TEXT = 'Shoot! Your Feed could not be loaded just now.';
+export const CHAINS_FAILED_TEXT = 'Shoot! The Threads to choose from could not be loaded just now.';
+export const FAILED_HINT = 'Check your connection and try again.';
+
 export type SelectableChain = Chain & { id: string; selected?: boolean };
 
 @Component({
   selector: 'feed',
   templateUrl: './feed.html',
   styleUrl: './feed.scss',
-  imports: [IonContent, IonSpinner, IonButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, DeedList, DeedCard, ChainTile],
+  imports: [
+    IonContent,
+    IonSpinner,
+    IonButton,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
+    DeedList,
+    DeedCard,
+    ChainTile,
+    ListState,
+  ],
 })
 export class FeedPage implements OnInit, OnDestroy {
   private readonly chainService = inject(ChainService);
@@ -73,6 +94,10 @@ export class FeedPage implements OnInit, OnDestroy {
   readonly jumpButtonLabel = signal('Go to users');
   readonly nobodyFollowedText = NOBODY_FOLLOWED_TEXT;
   infiniteEnabled = true;
+  /** What failed to load while nothing was there to show instead; the screen offers to try again. */
+  loadFailed: 'feed' | 'chains' | undefined;
+  readonly tryAgain = TRY_AGAIN;
+  readonly failedHint = FAILED_HINT;
   /** The full load whose Threads are shown. */
   loadNumber = 0;
 
@@ -126,18 +151,28 @@ export class FeedPage implements OnInit, OnDestroy {
     void this.loadFeed();
   }
 
-  async loadFeed(): Promise<void> {
+  /** `withSpinner` false keeps the screen as it is while reloading (a pull to refresh shows its own). */
+  async loadFeed(withSpinner = true): Promise<void> {
     try {
-      await this.runLoad();
+      await this.runLoad(withSpinner);
     } finally {
       // Nothing else tells a zoneless view that an awaited read has landed.
       this.changeDetector.markForCheck();
     }
   }
 
-  private async runLoad(): Promise<void> {
+  /** Pull to refresh: what the double tap on the tab reloads. */
+  refresh(event: Event): Promise<void> {
+    return refreshWith(event, () => this.loadFeed(false), this.logger);
+  }
+
+  get failedText(): string {
+    return this.loadFailed === 'chains' ? CHAINS_FAILED_TEXT : FEED_FAILED_TEXT;
+  }
+
+  private async runLoad(withSpinner: boolean): Promise<void> {
     const round = ++this.loadRound;
-    this.isLoading = true;
+    if (withSpinner || this.loadFailed) this.isLoading = true;
     this.changeDetector.markForCheck();
     await this.storageService.setItem(LAST_REFRESHED_KEY, new Date().toISOString()).catch(() => false);
     let page;
@@ -145,10 +180,14 @@ export class FeedPage implements OnInit, OnDestroy {
       page = await this.chainService.getUserFeed(AppSettings.getDateTomorrow());
     } catch (err) {
       this.logger.error('error loading the feed', err);
-      if (round === this.loadRound) this.isLoading = false;
+      if (round !== this.loadRound) return;
+      this.isLoading = false;
+      // An earlier load's sections stay; with none, the screen says so and offers to try again.
+      if (this.recentChains === undefined && this.availableChains.length === 0) this.loadFailed = 'feed';
       return;
     }
     if (round !== this.loadRound) return;
+    this.loadFailed = undefined;
     this.loadNumber = round;
     this.deeds = page.deeds;
     this.recentChains = page.chains;
@@ -165,8 +204,11 @@ export class FeedPage implements OnInit, OnDestroy {
     try {
       all = await this.chainService.getChains();
     } catch (err) {
-      // The spinner stays: there is nothing to choose from.
       this.logger.error('error loading the Threads', err);
+      if (round !== this.loadRound) return;
+      // Nothing to choose from: the screen says so and offers to try again.
+      this.loadFailed = 'chains';
+      this.isLoading = false;
       return;
     }
     if (round !== this.loadRound) return;
