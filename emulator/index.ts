@@ -11,6 +11,7 @@ import type { VerifyToken } from '../common/id-token.js';
 import { LineLogger } from '../common/logger.js';
 import { APP_DIR } from './app-build.js';
 import { createAuthService } from './auth/index.js';
+import { createTokenVerifier } from './auth/token-verifier.js';
 import { loadOrCreateTokenSecret } from './auth/token-secret.js';
 import { createBoundary, normalizeOrigin } from './boundary/index.js';
 import { createConsole } from './console/index.js';
@@ -25,7 +26,7 @@ import { clientAddressOf } from './client-address.js';
 import { resolveLimits, type LimitOverrides } from './limits.js';
 import { createSettingsRoute, provisionalRuntimeSettings } from './local-settings.js';
 import { Outbox } from './outbox.js';
-import { DEFAULT_PROJECT_ID, localApiKey } from './project-id.js';
+import { DEFAULT_PROJECT_ID } from './project-id.js';
 import { createProjectsRoute, gateFunctions, Projects } from './projects.js';
 import type { EmulatorService } from './service.js';
 import { createSearchWorkers, type SearchWorkers } from './search-workers.js';
@@ -118,6 +119,7 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
 
   const outbox = new Outbox(opts.dataDir);
   const tokenSecret = loadOrCreateTokenSecret(sub('auth'));
+  const verifyToken = createTokenVerifier(tokenSecret);
   const fcmServerKey = loadOrCreateSetting('fcm-server-key', 'DOVRA_FCM_SERVER_KEY', opts.dataDir);
   const serviceCredential = loadOrCreateServiceCredential(opts.dataDir);
   const boundary = createBoundary({
@@ -150,10 +152,6 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
   const clientAddress = clientAddressOf(opts.publicOrigin !== undefined);
   const projects = new Projects({ autoCreate: opts.autoCreateProjects, maxProjects: opts.maxProjects });
   const servedProject = opts.projectId ?? DEFAULT_PROJECT_ID;
-  const standins = createStandins({ dataDir: sub('standins'), outbox, fcmServerKey, log, admin });
-  const auth = createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, admin, log, projects, limits: limits.auth, clientAddress });
-  // Signed by the accounts service's secret; asked to, it also checks revocation against the accounts.
-  const verifyToken = auth.verifyToken;
   const database = createDatabaseService({
     dataDir: sub('database'),
     production: opts.production,
@@ -171,6 +169,7 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
   });
   // The app this server hosts is set up for this project, so it always exists.
   projects.adopt(servedProject);
+  const standins = createStandins({ dataDir: sub('standins'), outbox, fcmServerKey, log, admin });
   const functions = createFunctionsHost({
     limits: limits.functions,
     clientAddress,
@@ -181,7 +180,6 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
     fcmEndpoint: () => `${origin}/fcm/send`,
     logger: new LineLogger(log),
     serviceCredential,
-    apiKeyOf: localApiKey,
   });
   const triggers = createTriggerHost({
     triggers: opts.triggers ?? TRIGGERS,
@@ -201,7 +199,7 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
   const parts: EmulatorService[] = [
     createProjectsRoute({ projects, admin }),
     database,
-    auth,
+    createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, admin, log, projects, limits: limits.auth, clientAddress }),
     createStorageService({ dataDir: sub('storage'), verifyToken, production: opts.production, admin, log, access: createStorageRulesPolicy({ log }), projects }),
     standins.service,
     gateFunctions(functions, projects),
