@@ -391,7 +391,7 @@ const attacks: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
-    'password guessing in parallel: no more than 10 tries are checked, the rest refused',
+    'password guessing in parallel: no more than 10 tries are checked, the rest refused; a password reset lifts the lock',
     async () => {
       const from = '127.0.0.9';
       expect((await signUp('bo@example.org', from)).status).toBe(200);
@@ -401,6 +401,12 @@ const attacks: Array<[string, () => Promise<void>]> = [
       expect(checked).toBeLessThanOrEqual(10);
       expect(answers.filter((a) => a.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER')).length).toBe(40 - checked);
       expect(errorOf(await signIn('bo@example.org', 'right-pass1', from))).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+      // As the refusal says: a new password through the reset mail restores the account at once.
+      expect((await resetMail('bo@example.org', from)).status).toBe(200);
+      await until(() => mailsTo('bo@example.org') === 1);
+      const oobCode = new URL(lastMailLink('bo@example.org')).searchParams.get('oobCode');
+      expect((await call(identity('resetPassword'), { from, body: { oobCode, newPassword: 'new-pass22' } })).status).toBe(200);
+      expect((await signIn('bo@example.org', 'new-pass22', from)).status).toBe(200);
       console.log(`  40 parallel guesses: ${checked} checked, ${40 - checked} refused in ${(performance.now() - t).toFixed(0)} ms`);
     },
   ],
@@ -491,21 +497,22 @@ const attacks: Array<[string, () => Promise<void>]> = [
   ],
 ];
 
-function mailsTo(to: string): number {
+function mailsOf(to: string): Array<{ to?: string; link?: string }> {
   let text = '';
   try {
     text = readFileSync(join(server.dataDir, 'outbox.jsonl'), 'utf8');
   } catch {
-    return 0;
+    return [];
   }
   return text
     .split('\n')
     .filter(Boolean)
-    .filter((line) => {
-      const item = JSON.parse(line) as { kind: string; body: { to?: string } };
-      return item.kind === 'mail' && item.body.to === to;
-    }).length;
+    .map((line) => JSON.parse(line) as { kind: string; body: { to?: string; link?: string } })
+    .filter((item) => item.kind === 'mail' && item.body.to === to)
+    .map((item) => item.body);
 }
+const mailsTo = (to: string) => mailsOf(to).length;
+const lastMailLink = (to: string) => String(mailsOf(to).at(-1)?.link);
 
 describe('caps and throttles against a hostile client', () => {
   it.each(attacks)('%s', async (_name, attack) => {
