@@ -43,3 +43,16 @@ export function presentStorageCredential(client: { storage?: unknown } | object,
     request: (opts) => ({ ...opts, headers: { ...opts.headers, Authorization: `Bearer ${credential}` } }),
   });
 }
+
+/**
+ * Makes a firebase-admin accounts client of the local backend act with the
+ * service credential: against a local backend it presents `owner`, which a
+ * backend in production refuses.
+ */
+export function presentAuthCredential(auth: object, credential: string): void {
+  const client = (auth as { authRequestHandler?: { httpClient?: { getToken?: () => Promise<string> } } }).authRequestHandler?.httpClient;
+  if (!client || typeof client.getToken !== 'function') {
+    throw new Error('This firebase-admin has no accounts HTTP client where expected: the service credential cannot be used');
+  }
+  client.getToken = () => Promise.resolve(credential);
+}

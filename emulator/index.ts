@@ -9,9 +9,9 @@ import { setTriggerServices } from '../backend/functions/triggers/services.js';
 import { presentDatabaseCredential } from '../backend/local-admin-credential.js';
 import type { VerifyToken } from '../common/id-token.js';
 import { LineLogger } from '../common/logger.js';
+import { TABLES } from '../common/paths.js';
 import { APP_DIR } from './app-build.js';
 import { createAuthService } from './auth/index.js';
-import { createTokenVerifier } from './auth/token-verifier.js';
 import { loadOrCreateTokenSecret } from './auth/token-secret.js';
 import { createBoundary, normalizeOrigin } from './boundary/index.js';
 import { createConsole } from './console/index.js';
@@ -26,7 +26,7 @@ import { clientAddressOf } from './client-address.js';
 import { resolveLimits, type LimitOverrides } from './limits.js';
 import { createSettingsRoute, provisionalRuntimeSettings } from './local-settings.js';
 import { Outbox } from './outbox.js';
-import { DEFAULT_PROJECT_ID } from './project-id.js';
+import { DEFAULT_PROJECT_ID, localApiKey } from './project-id.js';
 import { createProjectsRoute, gateFunctions, Projects } from './projects.js';
 import type { EmulatorService } from './service.js';
 import { createSearchWorkers, type SearchWorkers } from './search-workers.js';
@@ -119,7 +119,6 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
 
   const outbox = new Outbox(opts.dataDir);
   const tokenSecret = loadOrCreateTokenSecret(sub('auth'));
-  const verifyToken = createTokenVerifier(tokenSecret);
   const fcmServerKey = loadOrCreateSetting('fcm-server-key', 'DOVRA_FCM_SERVER_KEY', opts.dataDir);
   const serviceCredential = loadOrCreateServiceCredential(opts.dataDir);
   const boundary = createBoundary({
@@ -152,7 +151,13 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
   const clientAddress = clientAddressOf(opts.publicOrigin !== undefined);
   const projects = new Projects({ autoCreate: opts.autoCreateProjects, maxProjects: opts.maxProjects });
   const servedProject = opts.projectId ?? DEFAULT_PROJECT_ID;
+  const standins = createStandins({ dataDir: sub('standins'), outbox, fcmServerKey, log, admin });
+  const auth = createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, admin, log, projects, limits: limits.auth, clientAddress });
+  // Signed by the accounts service's secret; asked to, it also checks revocation against the accounts.
+  const verifyToken = auth.verifyToken;
   const database = createDatabaseService({
+    // Revoking a user's sessions ends the listens their old tokens still hold, at once.
+    recheckTable: TABLES.userRevocations,
     dataDir: sub('database'),
     production: opts.production,
     admin,
@@ -169,7 +174,6 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
   });
   // The app this server hosts is set up for this project, so it always exists.
   projects.adopt(servedProject);
-  const standins = createStandins({ dataDir: sub('standins'), outbox, fcmServerKey, log, admin });
   const functions = createFunctionsHost({
     limits: limits.functions,
     clientAddress,
@@ -180,6 +184,7 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
     fcmEndpoint: () => `${origin}/fcm/send`,
     logger: new LineLogger(log),
     serviceCredential,
+    apiKeyOf: localApiKey,
   });
   const triggers = createTriggerHost({
     triggers: opts.triggers ?? TRIGGERS,
@@ -199,7 +204,7 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
   const parts: EmulatorService[] = [
     createProjectsRoute({ projects, admin }),
     database,
-    createAuthService({ dataDir: sub('auth'), outbox, facebook: standins.facebook, tokenSecret, production: opts.production, admin, log, projects, limits: limits.auth, clientAddress }),
+    auth,
     createStorageService({ dataDir: sub('storage'), verifyToken, production: opts.production, admin, log, access: createStorageRulesPolicy({ log }), projects }),
     standins.service,
     gateFunctions(functions, projects),

@@ -20,4 +20,4 @@ export interface EmulatorService {
 }
 
 // The token types are shared with the backend functions; the local backend's parts keep importing them from here.
-export type { TokenClaims, VerifyToken } from '../common/id-token.js';
+export type { TokenClaims, VerifyOptions, VerifyToken } from '../common/id-token.js';

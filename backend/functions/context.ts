@@ -1,8 +1,10 @@
+import type { Auth } from 'firebase-admin/auth';
 import type { Database } from 'firebase-admin/database';
 import type { Storage } from 'firebase-admin/storage';
 import type { Logger } from '../../common/logger.js';
 import type { CallerVerifier } from './caller.js';
 import type { InvitationSink } from './invitations.js';
+import type { PasswordChecker } from './password-check.js';
 import type { PushSender } from './push.js';
 import type { RateLimiter } from './rate-limit.js';
 
@@ -15,6 +17,10 @@ export interface FunctionContext {
   /** Bucket names that are this project's default bucket. */
   bucketNames: string[];
   callers: CallerVerifier;
+  /** The project's accounts (firebase-admin), made on first use. */
+  auth(): Auth;
+  /** Whether a password is an account's current one. */
+  passwords: PasswordChecker;
   invitations: InvitationSink;
   push: PushSender;
   pushLimiter: RateLimiter;

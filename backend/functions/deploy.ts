@@ -21,6 +21,7 @@ export const postDeed = onRequest({ cors: true }, handlers.postDeed);
 export const deleteDeed = onRequest({ cors: true }, handlers.deleteDeed);
 export const cropProfileImage = onRequest({ cors: true }, handlers.cropProfileImage);
 export const accountExists = onRequest({ cors: true }, handlers.accountExists);
+export const accountSecurity = onRequest({ cors: true }, handlers.accountSecurity);
 
 // The database triggers deploy under their export names, as the local backend runs them.
 export {

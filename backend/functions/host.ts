@@ -4,12 +4,13 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import type { VerifyToken } from '../../common/id-token.js';
 import { ConsoleLogger, type Logger } from '../../common/logger.js';
 import { isValidProjectId } from '../../common/project-id.js';
-import { presentDatabaseCredential, presentStorageCredential } from '../local-admin-credential.js';
+import { presentAuthCredential, presentDatabaseCredential, presentStorageCredential } from '../local-admin-credential.js';
 import { toFunctionRequest, toFunctionResponse } from './adapter.js';
 import { localCallerVerifier } from './caller.js';
 import { contextForApp, createHandlers, FUNCTION_NAMES, type FunctionName } from './handlers.js';
 import { HttpError, sendError, type FunctionHandler } from './http.js';
 import { outboxInvitations, type InvitationOutbox } from './invitations.js';
+import { identityToolkitPasswords } from './password-check.js';
 import { legacyPushSender } from './push.js';
 import type { RateLimit } from './rate-limit.js';
 
@@ -29,6 +30,8 @@ export interface FunctionsHostOptions {
   limits?: { accountExistsPerAddress?: RateLimit };
   /** The caller's address as the throttles count it; default the connection's peer. */
   clientAddress?: (req: IncomingMessage) => string;
+  /** The web API key of a project at the local accounts service (password checks). */
+  apiKeyOf: (projectId: string) => string;
 }
 
 /** A route of the local backend's HTTP server: it offers each request to its parts in turn. */
@@ -62,6 +65,7 @@ export function createFunctionsHost(opts: FunctionsHostOptions): FunctionsHost {
     process.env.FIREBASE_DATABASE_EMULATOR_HOST = host;
     process.env.FIREBASE_STORAGE_EMULATOR_HOST = host;
     process.env.STORAGE_EMULATOR_HOST = `http://${host}`;
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = host;
     const app = initializeApp(
       { projectId, databaseURL: `http://${host}?ns=${projectId}`, storageBucket: `${projectId}.firebasestorage.app` },
       `functions-${projectId}-${randomUUID()}`,
@@ -73,10 +77,12 @@ export function createFunctionsHost(opts: FunctionsHostOptions): FunctionsHost {
       invitations: outboxInvitations(opts.outbox, projectId),
       logger,
       accountExistsRate: opts.limits?.accountExistsPerAddress,
+      passwords: identityToolkitPasswords(() => `${opts.databaseOrigin()}/identitytoolkit.googleapis.com`, opts.apiKeyOf(projectId)),
     });
     if (opts.serviceCredential) {
       presentDatabaseCredential(ctx.db, opts.serviceCredential);
       presentStorageCredential(ctx.bucket(), opts.serviceCredential);
+      presentAuthCredential(ctx.auth(), opts.serviceCredential);
     }
     ctx.bucketNames.push(`${projectId}.appspot.com`);
     p = { app, handlers: createHandlers(ctx) };

@@ -127,7 +127,7 @@ function sendHtml(res: ServerResponse, status: number, html: string): void {
 export function createAuthService(opts: AuthServiceOptions): AuthService {
   const log = opts.log ?? (() => undefined);
   const store = new AccountStore(opts.dataDir, { log, fs: opts.fs });
-  const verify = createTokenVerifier(opts.tokenSecret);
+  const verify = createTokenVerifier(opts.tokenSecret, (projectId, uid) => store.project(projectId).get(uid));
   let port = 0;
   const origin = () => opts.origin ?? `http://127.0.0.1:${port}`;
   const core: Core = {

@@ -1,7 +1,10 @@
 import { errors, jwtVerify } from 'jose';
-import type { TokenClaims, VerifyToken } from '../service.js';
+import type { TokenClaims, VerifyOptions, VerifyToken } from '../service.js';
 
-export type TokenErrorCode = 'TOKEN_EXPIRED' | 'INVALID_ID_TOKEN';
+export type TokenErrorCode = 'TOKEN_EXPIRED' | 'INVALID_ID_TOKEN' | 'TOKEN_REVOKED' | 'USER_NOT_FOUND' | 'USER_DISABLED';
+
+/** What a revocation check needs of an account; undefined when there is no such account. */
+export type AccountStanding = (projectId: string, uid: string) => { validSince: number; disabled: boolean } | undefined;
 
 /** Why an ID token was refused; `code` is the Identity Toolkit code for it. */
 export class TokenError extends Error {
@@ -21,11 +24,13 @@ export function tokenIssuer(projectId: string): string {
 /**
  * The one check of this install's ID tokens: HS256 with our secret (no other
  * algorithm, so `alg: none` and key-confusion tricks fail), not expired, and
- * issued by and for the given project.
+ * issued by and for the given project. With `checkRevoked` (and the accounts
+ * to ask), also that the account is there and enabled and that the session
+ * signed in no earlier than the account's `validSince`.
  */
-export function createTokenVerifier(secret: Uint8Array): VerifyToken {
+export function createTokenVerifier(secret: Uint8Array, standing?: AccountStanding): VerifyToken {
   const key = new Uint8Array(secret);
-  return async (token: string, projectId: string): Promise<TokenClaims> => {
+  return async (token: string, projectId: string, options?: VerifyOptions): Promise<TokenClaims> => {
     if (typeof token !== 'string' || token.length === 0) {
       throw new TokenError('INVALID_ID_TOKEN', 'no ID token given');
     }
@@ -49,6 +54,19 @@ export function createTokenVerifier(secret: Uint8Array): VerifyToken {
     if (typeof payload.iat !== 'number' || typeof payload.exp !== 'number') {
       throw new TokenError('INVALID_ID_TOKEN', 'the ID token has no valid times');
     }
-    return { ...payload, uid: sub, sub, aud: projectId, iat: payload.iat, exp: payload.exp } as TokenClaims;
+    const claims = { ...payload, uid: sub, sub, aud: projectId, iat: payload.iat, exp: payload.exp } as TokenClaims;
+    if (options?.checkRevoked) checkNotRevoked(claims, projectId, standing);
+    return claims;
   };
+}
+
+function checkNotRevoked(claims: TokenClaims, projectId: string, standing: AccountStanding | undefined): void {
+  // Asked to check and unable to: refusing is the only safe answer.
+  if (!standing) throw new TokenError('TOKEN_REVOKED', 'revocation cannot be checked here');
+  const account = standing(projectId, claims.uid);
+  if (!account) throw new TokenError('USER_NOT_FOUND', 'the account of this ID token no longer exists');
+  if (account.disabled) throw new TokenError('USER_DISABLED', 'the account of this ID token is disabled');
+  if (typeof claims.auth_time !== 'number') throw new TokenError('INVALID_ID_TOKEN', 'the ID token has no auth_time');
+  // Equal counts as valid, as the hosted check does: a sign-in in the same second as the revocation is the new one.
+  if (claims.auth_time < account.validSince) throw new TokenError('TOKEN_REVOKED', 'the ID token has been revoked');
 }

@@ -23,6 +23,8 @@ import type { Transport } from './transport.js';
 import { WsTransport } from './ws-transport.js';
 
 export interface DatabaseServiceOptions {
+  /** A top-level table the rules read access from: a write to `<table>/<uid>` has that user's open listens checked again. */
+  recheckTable?: string;
   /** Folder for this part's files; absent = in memory. */
   dataDir?: string;
   /** Refuses the `owner` admin credential. Default false (development). */
@@ -153,7 +155,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
     let ns = spaces.get(name);
     if (!ns) {
       // A namespace whose files cannot be trusted still opens: it refuses every request at once.
-      ns = new Namespace({ name, dataDir: opts.dataDir, policy: rules.policyOf(name), log, compactBytes: opts.compactBytes, disk: opts.disk });
+      ns = new Namespace({ name, dataDir: opts.dataDir, policy: rules.policyOf(name), log, compactBytes: opts.compactBytes, disk: opts.disk, recheckTable: opts.recheckTable });
       spaces.set(name, ns);
       if (commitHook && !ns.unavailable) ns.setCommitHook(commitHook);
       if (!ns.unavailable) announce(name);

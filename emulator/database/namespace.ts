@@ -42,6 +42,8 @@ export abstract class Sink {
   abstract sendNow(texts: string[]): void;
   /** After lost writes: send every listener its data afresh. */
   abstract resync(): void;
+  /** Checks the listens of this sink's user (null: any user) again, ending those now refused. */
+  recheckListens?(uid: string | null): void;
 }
 
 export interface Listener {
@@ -146,6 +148,11 @@ export interface NamespaceOptions {
   disk?: DiskIO;
   /** Refuses every request with this message, keeping nothing (a project that does not exist). */
   outOfService?: string;
+  /**
+   * A top-level table the rules read access from (the revocation times): a
+   * write to `<table>/<uid>` has that user's open listens checked again.
+   */
+  recheckTable?: string;
 }
 
 export class Namespace {
@@ -165,6 +172,7 @@ export class Namespace {
   private undoLog: Array<{ seq: number; undos: Undo[] }> = [];
   private durableWaiters: Array<{ seq: number; resolve: (ok: boolean) => void }> = [];
   private readonly policy: AccessPolicy;
+  private readonly recheckTable: string | undefined;
   private readonly log: (line: string) => void;
   private hook: CommitHook | null = null;
   private patterns: readonly TriggerPattern[] = [];
@@ -178,6 +186,7 @@ export class Namespace {
   constructor(opts: NamespaceOptions) {
     this.name = opts.name;
     this.policy = opts.policy;
+    this.recheckTable = opts.recheckTable;
     this.log = opts.log;
     if (opts.outOfService) {
       this.unavailable = opts.outOfService;
@@ -313,6 +322,7 @@ export class Namespace {
       if (this.store) this.undelivered.push({ seq: this.seq, record });
     }
     this.notify(action, base, changes);
+    if (this.recheckTable !== undefined) this.recheckAfter(changes, this.recheckTable);
     if (env && !this.store) this.deliver([record]);
     return this.seq;
   }
@@ -590,6 +600,23 @@ export class Namespace {
       const t = stack.pop()!;
       for (const l of t.listeners) into.add(l);
       for (const c of t.children.values()) stack.push(c);
+    }
+  }
+
+  /** A write into the table the rules read access from: the users it names have their listens checked again. */
+  private recheckAfter(changes: Change[], table: string): void {
+    const uids = new Set<string | null>();
+    for (const c of changes) {
+      if (c.path.length === 0 || c.path[0] === table) uids.add(c.path.length > 1 ? c.path[1] : null);
+    }
+    if (uids.size === 0) return;
+    const listeners = new Set<Listener>();
+    this.collect([], listeners);
+    const sinks = new Set([...listeners].map((l) => l.sink));
+    const any = uids.has(null);
+    for (const sink of sinks) {
+      if (any) sink.recheckListens?.(null);
+      else for (const uid of uids) sink.recheckListens?.(uid);
     }
   }
 

@@ -54,6 +54,8 @@ export class Session extends Sink {
   private auth: Auth = NO_AUTH;
   private expiry: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listener>();
+  /** The query object a filtered listen was asked with: a cancelled listen is named by it. */
+  private readonly listenQueries = new Map<string, unknown>();
   private onDisconnect: DisconnectOp[] = [];
   private closed = false;
   /** While a token is being verified, later requests wait here, in order. */
@@ -240,6 +242,8 @@ export class Session extends Sink {
         if (old) ns.removeListener(old);
         const l: Listener = { sink: this, path, query, tag };
         this.listens.set(key, l);
+        if (tag !== null) this.listenQueries.set(key, b.q);
+        else this.listenQueries.delete(key);
         ns.addListener(l);
         ns.emit(this, 'read', ns.snapshotFor(l), { regen: () => ns.snapshotFor(l) });
         this.reply(r, 'ok', {});
@@ -252,6 +256,7 @@ export class Session extends Sink {
         if (l) {
           ns.removeListener(l);
           this.listens.delete(key);
+          this.listenQueries.delete(key);
         }
         this.reply(r, 'ok');
         return;
@@ -366,6 +371,33 @@ export class Session extends Sink {
     }
   }
 
+  /**
+   * Data the rules read access from changed for this session's user (its
+   * sessions were revoked): each listen the rules now refuse ends, as the SDK
+   * reports a refused listen (`permission_denied` to its cancel callback).
+   */
+  override recheckListens(uid: string | null): void {
+    if (this.closed || this.auth.kind !== 'user') return;
+    const claims = this.auth.claims as { uid?: unknown; sub?: unknown };
+    if (uid !== null && String(claims.uid ?? claims.sub) !== uid) return;
+    const ns = this.ctx.ns;
+    for (const [key, l] of [...this.listens]) {
+      try {
+        ns.checkRead(this.auth, l.path, l.query);
+        continue;
+      } catch (err) {
+        if (!(err instanceof DbError) || err.code !== 'permission_denied') continue;
+      }
+      ns.removeListener(l);
+      this.listens.delete(key);
+      const q = this.listenQueries.get(key);
+      this.listenQueries.delete(key);
+      // The SDK names a listen by its path and its query object (none for the default query).
+      const body = { p: l.path.join('/'), ...(q !== undefined && { q: [q] }) };
+      ns.emit(this, 'push', JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    }
+  }
+
   /** The client is gone: its listens end and its onDisconnect writes run. */
   private end(): void {
     if (this.closed) return;
@@ -377,6 +409,7 @@ export class Session extends Sink {
     const ns = this.ctx.ns;
     for (const l of this.listens.values()) ns.removeListener(l);
     this.listens.clear();
+    this.listenQueries.clear();
     ns.dropSink(this);
     for (const op of this.onDisconnect) {
       try {
