@@ -70,6 +70,27 @@ describe('token verifier', () => {
     expect((err as TokenError).code).toBe(code);
   });
 
+  test.each<[string, Record<string, unknown>, { validSince: number; disabled: boolean } | undefined, string | null]>([
+    ['signed in after the revocation', { auth_time: 1000 }, { validSince: 999, disabled: false }, null],
+    ['signed in the same second as the revocation', { auth_time: 1000 }, { validSince: 1000, disabled: false }, null],
+    ['signed in before the revocation', { auth_time: 999 }, { validSince: 1000, disabled: false }, 'TOKEN_REVOKED'],
+    ['without auth_time', { auth_time: undefined }, { validSince: 0, disabled: false }, 'INVALID_ID_TOKEN'],
+    ['of a disabled account', {}, { validSince: 0, disabled: true }, 'USER_DISABLED'],
+    ['of a deleted account', {}, undefined, 'USER_NOT_FOUND'],
+  ])('with checkRevoked, a token %s', async (_name, over, account, code) => {
+    const verify = createTokenVerifier(server.secret, (p, uid) => (p === projectId && uid === realUid ? account : undefined));
+    const token = await sign(claims(over), server.secret);
+    // Without the check the token stands, as the database's own check of it does.
+    expect((await verify(token, projectId)).uid).toBe(realUid);
+    const err = await verify(token, projectId, { checkRevoked: true }).then(() => null, (e: unknown) => e);
+    expect(err === null ? null : (err as TokenError).code).toBe(code);
+  });
+
+  test('checkRevoked without the accounts to ask refuses rather than pass', async () => {
+    const err = await createTokenVerifier(server.secret)(realToken, projectId, { checkRevoked: true }).catch((e: unknown) => e);
+    expect((err as TokenError).code).toBe('TOKEN_REVOKED');
+  });
+
   test('the user endpoints refuse such tokens in the service error form', async () => {
     const path = `/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${localApiKey(projectId)}`;
     const expired = await sign(claims({ iat: now() - 7200, exp: now() - 3600 }), server.secret);
