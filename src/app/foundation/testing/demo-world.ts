@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { deleteApp } from 'firebase/app';
 import { goOffline } from 'firebase/database';
-import { threadCoverJpeg } from '../../../../emulator/admin/art.js';
+import { coverJpeg, deedPictureJpeg, faceJpeg, motifFor, SKIN_TONES, type FaceLook } from '../../../../emulator/admin/art.js';
 import { AppEvents } from '../app-events';
 import { buildAppServices, type AppServices, type PlatformAdapters } from '../app-services';
 import { AppSettings } from '../app-settings';
@@ -34,7 +34,9 @@ interface DemoPerson {
   firstName: string;
   lastName: string;
   city: { lat: number; lng: number };
+  /** The two colours of the profile's cover. */
   art: [string, string];
+  face: FaceLook;
 }
 
 const PORTLAND = { lat: 45.5152, lng: -122.6784 };
@@ -43,15 +45,41 @@ const SAN_FRANCISCO = { lat: 37.7749, lng: -122.4194 };
 const AUSTIN = { lat: 30.2672, lng: -97.7431 };
 const NEW_YORK = { lat: 40.7128, lng: -74.006 };
 
+const [LIGHT, FAIR, TAN, OLIVE, BROWN, DEEP] = SKIN_TONES;
+
 export const DEMO_PEOPLE: DemoPerson[] = [
-  { username: 'MayaL', firstName: 'Maya', lastName: 'Lopez', city: PORTLAND, art: ['#988efb', '#f93c82'] },
-  { username: 'JonahR', firstName: 'Jonah', lastName: 'Reed', city: PORTLAND, art: ['#4fb3e8', '#988efb'] },
-  { username: 'PriyaS', firstName: 'Priya', lastName: 'Shah', city: SEATTLE, art: ['#6fcf97', '#4fb3e8'] },
-  { username: 'SamOkafor', firstName: 'Sam', lastName: 'Okafor', city: SAN_FRANCISCO, art: ['#f2994a', '#f93c82'] },
-  { username: 'LenaB', firstName: 'Lena', lastName: 'Berg', city: AUSTIN, art: ['#6c8ebf', '#b7c9e2'] },
-  { username: 'TheoM', firstName: 'Theo', lastName: 'Marsh', city: NEW_YORK, art: ['#eb5757', '#f2c94c'] },
-  { username: 'AvaChen', firstName: 'Ava', lastName: 'Chen', city: SAN_FRANCISCO, art: ['#bb6bd9', '#988efb'] },
-  { username: 'OmarH', firstName: 'Omar', lastName: 'Haddad', city: SEATTLE, art: ['#27ae60', '#6fcf97'] },
+  {
+    username: 'MayaL', firstName: 'Maya', lastName: 'Lopez', city: PORTLAND, art: ['#988efb', '#f93c82'],
+    face: { skin: TAN, hair: '#2b1b12', hairStyle: 'wavy', shirt: '#f93c82', background: '#fde2e4', earrings: true },
+  },
+  {
+    username: 'JonahR', firstName: 'Jonah', lastName: 'Reed', city: PORTLAND, art: ['#4fb3e8', '#988efb'],
+    face: { skin: LIGHT, hair: '#c58b4a', hairStyle: 'short', shirt: '#4fb3e8', background: '#dff3ff', glasses: true },
+  },
+  {
+    username: 'PriyaS', firstName: 'Priya', lastName: 'Shah', city: SEATTLE, art: ['#6fcf97', '#4fb3e8'],
+    face: { skin: OLIVE, hair: '#1a1a1a', hairStyle: 'long', shirt: '#6fcf97', background: '#e8f6ef', earrings: true },
+  },
+  {
+    username: 'SamOkafor', firstName: 'Sam', lastName: 'Okafor', city: SAN_FRANCISCO, art: ['#f2994a', '#f93c82'],
+    face: { skin: DEEP, hair: '#1a1a1a', hairStyle: 'buzz', shirt: '#f2994a', background: '#fff1e6', beard: true },
+  },
+  {
+    username: 'LenaB', firstName: 'Lena', lastName: 'Berg', city: AUSTIN, art: ['#6c8ebf', '#b7c9e2'],
+    face: { skin: FAIR, hair: '#e8c07d', hairStyle: 'ponytail', shirt: '#6c8ebf', background: '#ede7fb' },
+  },
+  {
+    username: 'TheoM', firstName: 'Theo', lastName: 'Marsh', city: NEW_YORK, art: ['#eb5757', '#f2c94c'],
+    face: { skin: BROWN, hair: '#2b1b12', hairStyle: 'curly', shirt: '#eb5757', background: '#fff8d6', glasses: true },
+  },
+  {
+    username: 'AvaChen', firstName: 'Ava', lastName: 'Chen', city: SAN_FRANCISCO, art: ['#bb6bd9', '#988efb'],
+    face: { skin: FAIR, hair: '#1a1a1a', hairStyle: 'bun', shirt: '#bb6bd9', background: '#ffe5ec' },
+  },
+  {
+    username: 'OmarH', firstName: 'Omar', lastName: 'Haddad', city: SEATTLE, art: ['#27ae60', '#6fcf97'],
+    face: { skin: TAN, hair: '#4a2c2a', hairStyle: 'short', shirt: '#27ae60', background: '#e2ece9', beard: true },
+  },
 ];
 
 /** Stories per Thread: the first starts the chain, each next one is inspired by the one before. */
@@ -121,6 +149,17 @@ const COMMENTS = [
   'So kind of you!',
   'Thank you for sharing this.',
 ];
+
+/** Every picture of the demo, drawn at once before anyone acts: drawing runs in parallel, acting does not. */
+async function drawDemoArt(): Promise<{ faces: Buffer[]; covers: Buffer[]; deeds: Map<string, Buffer> }> {
+  const deedKeys = Object.entries(STORIES).flatMap(([hashtag, stories]) => stories.map((_, s) => ({ hashtag, s, key: `${hashtag}-${s}` })));
+  const [faces, covers, deeds] = await Promise.all([
+    Promise.all(DEMO_PEOPLE.map((p) => faceJpeg(p.face))),
+    Promise.all(DEMO_PEOPLE.map((p) => coverJpeg(p.art, p.username))),
+    Promise.all(deedKeys.map(({ hashtag, s, key }) => deedPictureJpeg(motifFor(hashtag, s), key))),
+  ]);
+  return { faces, covers, deeds: new Map(deedKeys.map(({ key }, i) => [key, deeds[i]!])) };
+}
 
 /** Runs one step of the seeding; a failure names the step. */
 async function step<T>(what: string, work: () => Promise<T>): Promise<T> {
@@ -244,11 +283,12 @@ export async function seedDemoWorld(opts: DemoWorldOptions): Promise<DemoWorld |
 
   try {
     for (const [i, person] of DEMO_PEOPLE.entries()) users.push(makeUser(person, i));
+    const art = await drawDemoArt();
 
     // Sign-up as the onboarding does it: the picture first, stored once the account exists.
     AppSettings.onDevice = true;
-    for (const u of users) {
-      u.nextPicture = (await threadCoverJpeg(u.person.firstName[0]! + u.person.lastName[0]!, u.person.art, 400, 400)).toString('base64');
+    for (const [i, u] of users.entries()) {
+      u.nextPicture = art.faces[i]!.toString('base64');
       const local = await step(`${u.person.username} takes a profile picture`, () => u.app.camera.takePicture(ImageType.UserProfile, null, u.person.username));
       if (!local) throw new Error('the demo picture was not taken');
       let account;
@@ -275,6 +315,12 @@ export async function seedDemoWorld(opts: DemoWorldOptions): Promise<DemoWorld |
       // What the sign-in listener does for an account with a record.
       u.app.session.currentUser = account as CurrentUser;
       await backgroundIdle();
+      // A cover picture, as the settings screen takes and saves one.
+      u.nextPicture = art.covers[i]!.toString('base64');
+      const coverPhoto = await step(`${u.person.username} picks a cover picture`, () => u.app.camera.takePicture(ImageType.UserCover));
+      if (coverPhoto) {
+        await step(`${u.person.username} saves the cover picture`, () => u.app.users.updateUser({ username: u.person.username, coverPhoto }));
+      }
     }
 
     // Everyone follows a few people and Threads before posting, so feeds fill as Deeds arrive.
@@ -306,11 +352,9 @@ export async function seedDemoWorld(opts: DemoWorldOptions): Promise<DemoWorld |
         await activate(by);
         const deeds = by.app.deeds;
         const deedId = deeds.createNewDeedId();
-        let picture: string | undefined;
-        if ((t + s) % 2 === 0) {
-          by.nextPicture = (await threadCoverJpeg(`#${hashtag}`, by.person.art, 800, 800)).toString('base64');
-          picture = (await step(`${by.person.username} adds a picture to a Deed`, () => by.app.camera.takePicture(ImageType.DeedCover, deedId))) ?? undefined;
-        }
+        // Every Deed has a picture of what it was about, as most posts of a community do.
+        by.nextPicture = art.deeds.get(`${hashtag}-${s}`)!.toString('base64');
+        const picture = (await step(`${by.person.username} adds a picture to a Deed`, () => by.app.camera.takePicture(ImageType.DeedCover, deedId))) ?? undefined;
         const lat = by.person.city.lat + (rnd() - 0.5) * 0.05;
         const lng = by.person.city.lng + (rnd() - 0.5) * 0.05;
         const name = await deeds.getLocationName(lat, lng).catch(() => '');
