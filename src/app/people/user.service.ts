@@ -674,6 +674,16 @@ export class UserService {
     );
   }
 
+  /** A user's Deed and inspiration counts as the backend keeps them, now and at each change; the answer stops listening. */
+  watchDeedCounts(uid: string, show: (counts: { deedCount: number; deedsInspired: number }) => void): () => void {
+    return watchStoredCounts(
+      this.db,
+      { deedCount: paths.user(uid, 'deedCount'), deedsInspired: paths.user(uid, 'deedsInspired') },
+      show,
+      this.log,
+    );
+  }
+
   /** Calls `show` with the unread notification count of `uid` now and at each change; the answer stops listening. */
   watchUnreadNotificationCount(uid: string, show: (count: number) => void): () => void {
     const countRef = ref(this.db, paths.userUnreadCount(uid));

@@ -441,6 +441,12 @@ export class ChainService {
     return watchStoredCounts(this.db, { followCount: paths.chain(id, 'followCount') }, (c) => show(c.followCount), this.log);
   }
 
+  /** The Thread's Deed count as the backend keeps it, now and at each change; the answer stops listening. */
+  watchDeedCount(chainId: string, show: (deedCount: number) => void): () => void {
+    const id = String(chainId ?? '').toLowerCase();
+    return watchStoredCounts(this.db, { deedCount: paths.chain(id, 'deedCount') }, (c) => show(c.deedCount), this.log);
+  }
+
   /**
    * Follows (`isFollowed` false) or unfollows (`isFollowed` true) the Thread.
    * True when the Thread's own follower entry was written; the backend counts

@@ -48,6 +48,7 @@ describe('ProfilePage', () => {
     follows: unknown[][];
     /** The stored counts of each watched user, as the backend sends them. */
     stored: Map<string, (counts: { followCount: number; followingCount: number }) => void>;
+    storedDeeds: Map<string, (counts: { deedCount: number; deedsInspired: number }) => void>;
   };
   let pages: ReadDeed[][];
   let asked: number[];
@@ -76,7 +77,7 @@ describe('ProfilePage', () => {
     pages = [];
     asked = [];
     toasts = [];
-    users = { record: {}, followAnswer: () => Promise.resolve(true), follows: [], stored: new Map() };
+    users = { record: {}, followAnswer: () => Promise.resolve(true), follows: [], stored: new Map(), storedDeeds: new Map() };
     logger = new MemoryLogger();
     TestBed.configureTestingModule({
       providers: [
@@ -93,6 +94,10 @@ describe('ProfilePage', () => {
             watchFollowCounts: (uid: string, show: (counts: { followCount: number; followingCount: number }) => void) => {
               users.stored.set(uid, show);
               return () => users.stored.delete(uid);
+            },
+            watchDeedCounts: (uid: string, show: (counts: { deedCount: number; deedsInspired: number }) => void) => {
+              users.storedDeeds.set(uid, show);
+              return () => users.storedDeeds.delete(uid);
             },
           },
         },
@@ -164,6 +169,16 @@ describe('ProfilePage', () => {
     expect(users.stored.has('other')).toBe(false);
   });
 
+  it('shows the Deed counts the backend stored, as after deleting the only Deed', async () => {
+    users.record = { deedCount: 1, deedsInspired: 2 };
+    const f = await open();
+    users.storedDeeds.get('me')!({ deedCount: 0, deedsInspired: 2 });
+    await settle(f);
+    expect(f.componentInstance.deedsLine).toBe('0 Deeds • 2 Inspirations');
+    f.destroy();
+    expect(users.storedDeeds.size).toBe(0);
+  });
+
   it('with exactly ten Deeds the scroll is on; an empty next page turns it off', async () => {
     const f = await open();
     expect(f.componentInstance.canLoadMore).toBe(true);
@@ -218,7 +233,7 @@ describe('ProfilePage', () => {
   it('a failed user read leaves the empty user, stops loading and offers to try again; a failed pull keeps the profile shown', async () => {
     let fail = true;
     const getUser = () => (fail ? Promise.reject(new Error('gone')) : Promise.resolve({ id: 'other', username: 'Kim', deeds: [] }));
-    TestBed.overrideProvider(UserService, { useValue: { getUser, watchFollowCounts: () => () => undefined } });
+    TestBed.overrideProvider(UserService, { useValue: { getUser, watchFollowCounts: () => () => undefined, watchDeedCounts: () => () => undefined } });
     const f = await open('other');
     expect(f.componentInstance.loading).toBe(false);
     expect(f.componentInstance.user).toEqual({});

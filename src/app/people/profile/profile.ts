@@ -101,6 +101,13 @@ export class ProfilePage implements OnInit, OnDestroy {
           this.user.followingCount = followingCount;
           this.changeDetector.markForCheck();
         }),
+        // A Deed posted or deleted anywhere changes the list here and, through the backend, this count.
+        this.userService.watchDeedCounts(this.userId, ({ deedCount, deedsInspired }) => {
+          if (this.user.id !== this.userId) return;
+          this.user.deedCount = deedCount;
+          this.user.deedsInspired = deedsInspired;
+          this.changeDetector.markForCheck();
+        }),
       );
     }
     void this.loadUser();

@@ -13,6 +13,8 @@ describe('ChainDetailPage follow count', () => {
   let followAnswer: () => Promise<boolean>;
   /** The stored follower count of each watched Thread, as the backend sends it. */
   let stored: Map<string, (n: number) => void>;
+  let storedDeeds: Map<string, (n: number) => void>;
+  let events: AppEvents;
 
   async function open(): Promise<ComponentFixture<ChainDetailPage>> {
     const fixture = TestBed.createComponent(ChainDetailPage);
@@ -31,16 +33,21 @@ describe('ChainDetailPage follow count', () => {
   beforeEach(() => {
     followAnswer = () => Promise.resolve(true);
     stored = new Map();
+    storedDeeds = new Map();
+    events = new AppEvents();
     const detail: ChainDetail = { id: 'kindness', hashtag: 'Kindness', followCount: 2, followed: null, deeds: [] } as unknown as ChainDetail;
     TestBed.configureTestingModule({
       providers: [
         { provide: Logger, useValue: new MemoryLogger() },
         provideZonelessChangeDetection(),
-        { provide: AppEvents, useValue: new AppEvents() },
+        { provide: AppEvents, useValue: events },
         { provide: AlertService, useValue: { showToast: () => Promise.resolve({ alreadyShowing: false }) } },
         { provide: ActionSheetController, useValue: {} },
         { provide: PopoverController, useValue: {} },
-        { provide: DeedService, useValue: {} },
+        {
+          provide: DeedService,
+          useValue: { getDeed: (id: string) => Promise.resolve({ id, chainId: id === 'elsewhere' ? 'other' : 'kindness', message: 'New' }) },
+        },
         {
           provide: ChainService,
           useValue: {
@@ -49,6 +56,10 @@ describe('ChainDetailPage follow count', () => {
             watchFollowCount: (id: string, show: (n: number) => void) => {
               stored.set(id, show);
               return () => stored.delete(id);
+            },
+            watchDeedCount: (id: string, show: (n: number) => void) => {
+              storedDeeds.set(id, show);
+              return () => storedDeeds.delete(id);
             },
           },
         },
@@ -83,5 +94,19 @@ describe('ChainDetailPage follow count', () => {
     await f.componentInstance.followChain();
     expect(shown(f)).toBe('2');
     expect(f.componentInstance.chain.followed).toBeFalsy();
+  });
+
+  it('a Deed posted into this Thread goes on top and the stored Deed count shows; one deleted goes away', async () => {
+    const f = await open();
+    events.publish('deedCreated', 'elsewhere', 'Other');
+    events.publish('deedCreated', 'fresh', 'Kindness');
+    await new Promise((r) => setTimeout(r));
+    expect(f.componentInstance.deeds.map((d) => d.id)).toEqual(['fresh']);
+    storedDeeds.get('kindness')!(1);
+    expect(f.componentInstance.chain.deedCount).toBe(1);
+    events.publish('deedDeleted', 'fresh');
+    expect(f.componentInstance.deeds).toEqual([]);
+    f.destroy();
+    expect(storedDeeds.size).toBe(0);
   });
 });

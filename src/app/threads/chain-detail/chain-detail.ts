@@ -85,6 +85,7 @@ export class ChainDetailPage implements OnInit, OnDestroy {
   loadFailed = false;
   readonly texts = { failed: CHAIN_FAILED_TEXT, noDeeds: NO_CHAIN_DEEDS_TEXT, noDeedsHint: NO_CHAIN_DEEDS_HINT, tryAgain: TRY_AGAIN };
   private stopFollowCount?: () => void;
+  private readonly cleanups: (() => void)[] = [];
 
   constructor() {
     addIcons({ close, ellipsisVertical, sunny });
@@ -92,11 +93,33 @@ export class ChainDetailPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.appEvents.publish('logScreenView', 'Chain Detail');
+    // A Deed posted into this Thread or deleted while it is open shows here at once.
+    this.cleanups.push(
+      this.appEvents.subscribe('deedCreated', (deedId) => void this.addNewDeed(deedId)),
+      this.appEvents.subscribe('deedDeleted', (deedId) => {
+        if (!this.deeds.some((d) => d.id === deedId)) return;
+        this.chain.deeds = this.deeds.filter((d) => d.id !== deedId);
+        this.changed();
+      }),
+    );
     void this.load();
   }
 
   ngOnDestroy(): void {
     this.stopFollowCount?.();
+    for (const stop of this.cleanups.splice(0)) stop();
+  }
+
+  private async addNewDeed(deedId: string): Promise<void> {
+    try {
+      const deed = await this.deedService.getDeed(deedId);
+      const chainId = this.chain.id;
+      if (!deed || !chainId || deed.chainId !== chainId) return;
+      this.chain.deeds = [deed, ...this.deeds.filter((d) => d.id !== deedId)];
+      this.changed();
+    } catch (err) {
+      this.logger.warn('error reading the new Deed', err);
+    }
   }
 
   /** Pull to refresh: the Thread and its first page again. */
@@ -124,6 +147,12 @@ export class ChainDetailPage implements OnInit, OnDestroy {
           chain.followCount = followCount;
           this.changed();
         });
+        this.cleanups.push(
+          this.chainService.watchDeedCount(chain.id, (deedCount) => {
+            this.chain.deedCount = deedCount;
+            this.changed();
+          }),
+        );
       }
     } catch (err) {
       this.logger.error('Error loading chain', err);
