@@ -92,10 +92,11 @@ describe('SettingsPage', () => {
 
   it('sets each switch from the stored bits', async () => {
     const cases: [number | undefined, boolean[]][] = [
-      [255, [true, true, true, true, true, true]],
-      [3, [true, true, false, false, false, false]],
-      [8 | 64, [false, false, true, false, false, true]],
-      [undefined, [false, false, false, false, false, false]],
+      [255, [true, true, true, true, true, true, true]],
+      [3, [true, true, false, false, false, false, false]],
+      [8 | 64, [false, false, true, false, false, true, false]],
+      [128, [false, false, false, false, false, false, true]],
+      [undefined, [false, false, false, false, false, false, false]],
     ];
     for (const [bits, on] of cases) {
       record = { id: 'me', username: 'Ann', enabledNotifications: bits };
@@ -116,7 +117,7 @@ describe('SettingsPage', () => {
     await page.save();
     expect(saves[0]![0]).toMatchObject({ username: 'Ann', firstName: 'Annie' });
     expect((saves[0]![1] as { type: number; enabled: boolean }[]).map((s) => [s.type, s.enabled])).toEqual([
-      [2, false], [1, true], [8, true], [16, true], [32, true], [64, true],
+      [2, false], [1, true], [8, true], [16, true], [32, true], [64, true], [128, true],
     ]);
     expect(shown).toEqual(['overlay Saving Profile', 'overlay text Profile updated successfully!']);
     await vi.advanceTimersByTimeAsync(SAVED_OVERLAY_MS - 1);

@@ -52,6 +52,8 @@ export function defaultNotificationSettings(): NotificationSetting[] {
     { name: 'Mentioned in comment', type: ActionType.mentionedInComment, enabled: false },
     { name: 'Mentioned in Deed', type: ActionType.mentionedInDeed, enabled: false },
     { name: 'User inspired by your Deed', type: ActionType.deedInspired, enabled: false },
+    // Without it, every switch off still let shared Deeds through.
+    { name: 'Someone shares a Deed with you', type: ActionType.deedShared, enabled: false },
   ];
 }
 
