@@ -246,6 +246,15 @@ export class DiscoverPage implements OnInit, OnDestroy {
     }
     this.isLoadingChains = false;
     this.changed();
+    this.sliderToStart();
+  }
+
+  /**
+   * The snapping slider keeps its snapped slide while slides are put in
+   * before it: the spinner slide would leave it open at its end.
+   */
+  private sliderToStart(): void {
+    requestAnimationFrame(() => this.host.nativeElement.querySelector('.slider')?.scrollTo({ left: 0 }));
   }
 
   private async loadDeeds(): Promise<void> {
