@@ -1,4 +1,5 @@
 import type { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { bottomBarOnScreen } from './bottom-bar';
 import type {
   ActionSheetOptions,
   ActionSheetPresenter,
@@ -38,6 +39,8 @@ export class IonicToastPresenter implements ToastPresenter {
       message: opts.message,
       duration: opts.duration,
       position: opts.position,
+      // A toast at the bottom sits above the tab bar or the page's footer, not over their buttons.
+      positionAnchor: opts.position === 'bottom' ? bottomBarOnScreen() : undefined,
       cssClass: opts.cssClass,
       buttons: opts.closeButton ? [{ text: 'Close', role: 'cancel' }] : undefined,
     });
