@@ -18,11 +18,25 @@ export async function newPhonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-/** Keeps a phone-sized picture of the screen under docs/screens/, when DOVRA_SCREENSHOTS asks for them. */
+/** The sizes screen pictures are kept at: a phone, and a desktop window (`<name>-desktop.png`). */
+export const SCREENSHOT_PHONE = { width: 390, height: 844 };
+export const SCREENSHOT_DESKTOP = { width: 1280, height: 800 };
+
+/**
+ * Keeps pictures of the screen under docs/screens/ at a phone's size and at a
+ * desktop window's, when DOVRA_SCREENSHOTS asks for them; the page is put back
+ * to its own size afterwards.
+ */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   if (!process.env['DOVRA_SCREENSHOTS']) return;
   const dir = join(REPO_ROOT, 'docs', 'screens');
   mkdirSync(dir, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(dir, `${name}.png`) });
+  const own = page.viewportSize();
+  for (const [size, file] of [[SCREENSHOT_PHONE, name], [SCREENSHOT_DESKTOP, `${name}-desktop`]] as const) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(dir, `${file}.png`) });
+  }
+  if (own) await page.setViewportSize(own);
+  await page.waitForTimeout(200);
 }
