@@ -36,6 +36,7 @@ import { bucketKeys, containsQuery, type SearchService } from '../deeds/search.s
 import type { ContactsSource } from '../platform/contacts';
 import type { Facebook } from '../platform/facebook';
 import { HttpError, type HttpClient } from '../platform/http';
+import * as accountSecurity from './account-security';
 import { defaultGuideTips } from './guide-tips';
 import { readPeoplePage, type FollowerEntry } from './people-page';
 
@@ -703,6 +704,27 @@ export class UserService {
 
   sendPasswordResetEmail(email: string): Promise<void> {
     return sendPasswordResetEmail(this.auth, email);
+  }
+
+  // Password, e-mail and sessions: through the backend, which signs every earlier session out.
+
+  private get securityDeps(): accountSecurity.AccountSecurityDeps {
+    return { auth: this.auth, session: this.session, http: this.http };
+  }
+
+  /** Checks the current password, sets the new one, and signs in again here with it. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return accountSecurity.changePassword(this.securityDeps, currentPassword, newPassword);
+  }
+
+  /** Checks the current password, moves the account to the new address, and signs in again here with it. */
+  changeEmail(currentPassword: string, newEmail: string): Promise<void> {
+    return accountSecurity.changeEmail(this.securityDeps, currentPassword, newEmail);
+  }
+
+  /** Ends every session of the account, this one too (sign out here afterwards). */
+  signOutEverywhere(): Promise<void> {
+    return accountSecurity.signOutEverywhere(this.securityDeps);
   }
 
   // Guide tips
