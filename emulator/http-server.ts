@@ -44,12 +44,30 @@ function requestUrl(target: string | undefined): URL {
   }
 }
 
+/**
+ * The page behind a script-tag request, which sends no `Origin`: the origin
+ * of its `Referer`, or "hidden" when a browser says it came from another site
+ * and names none. Undefined for a tool (no page at all).
+ */
+function scriptPageOrigin(req: IncomingMessage): string | undefined {
+  const referer = req.headers.referer;
+  if (referer) {
+    try {
+      return new URL(referer).origin;
+    } catch {
+      return 'hidden';
+    }
+  }
+  const site = req.headers['sec-fetch-site'];
+  return site !== undefined && site !== 'same-origin' && site !== 'none' ? 'hidden' : undefined;
+}
+
 /** Host and origin checks every request passes before any part sees it. */
-function checkBoundary(boundary: Boundary, req: IncomingMessage): void {
+function checkBoundary(boundary: Boundary, req: IncomingMessage, scriptTags = false): void {
   if (!boundary.hosts.allows(req.headers.host)) {
     throw new Refusal(403, `This backend does not answer to the host name "${String(req.headers.host).slice(0, 100)}"`);
   }
-  const origin = req.headers.origin;
+  const origin = req.headers.origin ?? (scriptTags ? scriptPageOrigin(req) : undefined);
   if (origin !== undefined && !boundary.origins.allows(origin, req)) {
     throw new Refusal(403, `Pages on ${origin.slice(0, 100)} may not call this backend (start it with --allow-origin to let them)`);
   }
@@ -103,7 +121,7 @@ export async function serveParts(parts: EmulatorService[], opts: ServeOptions = 
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = requestUrl(req.url);
-    checkBoundary(boundary, req);
+    checkBoundary(boundary, req, parts.some((p) => p.loadedByScriptTags?.(url)));
     const sameOriginOnly = parts.some((p) => p.sameOriginOnly?.(url));
     if (!sameOriginOnly && allowCors(req, res)) return;
     for (const part of parts) {

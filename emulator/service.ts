@@ -14,6 +14,8 @@ export interface EmulatorService {
   handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
   /** Routes that answer same-origin requests only: the server gives them no CORS headers. */
   sameOriginOnly?(url: URL): boolean;
+  /** Routes pages load as script tags, which send no `Origin`: the page named by `Referer` is checked instead. */
+  loadedByScriptTags?(url: URL): boolean;
   /** Called once every part is listening (the port is known). */
   started?(port: number): Promise<void> | void;
   close(): Promise<void>;

@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { adminCredentials, bearerToken, isLoopbackHostname, type AdminCredentials } from '../boundary/index.js';
+import { adminCredentials, bearerToken, type AdminCredentials } from '../boundary/index.js';
 import { peerAddress, type ClientAddressOf } from '../client-address.js';
 import { resolveLimits, type Limits } from '../limits.js';
 import { DEFAULT_PROJECT_ID, isValidProjectId } from '../project-id.js';
@@ -51,8 +51,6 @@ export interface DatabaseServiceOptions {
   limits?: Limits['database'];
   /** Whom connections are counted against; default the connection's peer. */
   clientAddress?: ClientAddressOf;
-  /** Whether a page of this origin may call the backend; default: pages of this machine's own names only. */
-  pageAllowed?: (origin: string, req: IncomingMessage) => boolean;
   /** Timings of long-polling connections (tests shorten them). */
   longPoll?: Partial<Omit<LongPollLimits, 'maxMessageBytes'>>;
   /** The text of the rules `policy` was made from, shown by `GET /.settings/rules.json`. */
@@ -79,16 +77,6 @@ function namespaceOf(req: IncomingMessage, url: URL): string {
   const host = (req.headers.host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
   if (host && !isIP(host) && host.includes('.')) return host.split('.')[0];
   return DEFAULT_PROJECT_ID;
-}
-
-/** Without a boundary's rule: pages of the host the request names, or of this machine's names. */
-function isSameMachineOrigin(origin: string, req: IncomingMessage): boolean {
-  try {
-    const url = new URL(origin);
-    return url.host === req.headers.host || isLoopbackHostname(url.hostname);
-  } catch {
-    return false;
-  }
 }
 
 /** A request body as text, refused past `max` bytes. */
@@ -261,7 +249,6 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
     clientAddress: (req) => (opts.clientAddress ?? peerAddress)(req),
     admit,
     startSession,
-    pageAllowed: opts.pageAllowed ?? ((origin, req) => isSameMachineOrigin(origin, req)),
   });
 
   /** `GET`/`PUT /.settings/rules.json?ns=`: a project's rules, for the owner on this machine (test tooling). */
@@ -288,6 +275,9 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
 
   return {
     name: 'database',
+
+    // The long-polling client loads its requests as script tags.
+    loadedByScriptTags: (url) => url.pathname === '/.lp',
 
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       const p = url.pathname;

@@ -13,8 +13,6 @@ export interface LongPollRouteOptions {
   admit(address: string): (() => void) | string;
   /** A session on a new transport (one that refuses everything when its project does not exist). */
   startSession(transport: LongPollTransport, req: IncomingMessage, url: URL): Session | undefined;
-  /** Whether a page of this origin may call the backend (the boundary's rule). */
-  pageAllowed(origin: string, req: IncomingMessage): boolean;
 }
 
 /** Segments of one request: `seg0`, `ts0`, `d0`, `seg1`, ... until one is missing. */
@@ -35,28 +33,6 @@ function serialOf(url: URL): number {
   const ser = url.searchParams.get('ser');
   if (ser === null || !/^\d{1,15}$/.test(ser)) throw new PollRefusal(400, 'A long-polling request needs a serial number ("ser", digits)');
   return Number(ser);
-}
-
-/**
- * A script tag sends no `Origin`; the page shows in `Referer`, or a browser
- * says it hides it. A page the boundary would refuse must not get a session
- * on this machine's address (where the owner credential counts).
- */
-function checkPage(req: IncomingMessage, allowed: LongPollRouteOptions['pageAllowed']): void {
-  if (req.headers.origin !== undefined) return; // checked at the edge already
-  const referer = req.headers.referer;
-  if (referer) {
-    let origin: string;
-    try {
-      origin = new URL(referer).origin;
-    } catch {
-      throw new PollRefusal(403, 'The page that made this request is not known');
-    }
-    if (!allowed(origin, req)) throw new PollRefusal(403, `Pages on ${origin.slice(0, 100)} may not call this backend (start it with --allow-origin to let them)`);
-    return;
-  }
-  const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new PollRefusal(403, 'A page that hides its address may not call this backend');
 }
 
 function refuse(res: ServerResponse, status: number, message: string): void {
@@ -120,7 +96,6 @@ export function createLongPollRoute(opts: LongPollRouteOptions) {
     handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
       try {
         if (req.method !== 'GET') throw new PollRefusal(405, 'Long-polling requests are GET requests');
-        checkPage(req, opts.pageAllowed);
         const q = url.searchParams;
         if (q.get('start') === 't') return start(req, res, url);
         const transport = entryFor(req, url);
