@@ -168,8 +168,6 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
     projects,
     limits: limits.database,
     clientAddress,
-    // Long-polling script tags carry no Origin: their page is checked by the same rule.
-    pageAllowed: (o, req) => boundary.origins.allows(o, req),
     rulesSource,
   });
   // The app this server hosts is set up for this project, so it always exists.
