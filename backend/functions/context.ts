@@ -23,7 +23,6 @@ export interface FunctionContext {
   passwords: PasswordChecker;
   invitations: InvitationSink;
   push: PushSender;
-  pushLimiter: RateLimiter;
   /** `accountExists` answers per caller address. */
   existsLimiter: RateLimiter;
   logger: Logger;

@@ -19,8 +19,6 @@ import { RateLimiter, type RateLimit } from './rate-limit.js';
 export const FUNCTION_NAMES = ['postDeed', 'deleteDeed', 'cropProfileImage', 'accountExists', 'accountSecurity'] as const;
 export type FunctionName = (typeof FUNCTION_NAMES)[number];
 
-/** Push messages one caller may ask for per minute. */
-export const PUSH_RATE_PER_MINUTE = 30;
 /** `accountExists` answers per caller address: enough for sign-up screens, too few to walk the usernames. */
 export const ACCOUNT_EXISTS_RATE: RateLimit = { max: 60, windowMs: 60_000 };
 
@@ -62,7 +60,6 @@ export function contextForApp(
     passwords: parts.passwords ?? identityToolkitPasswords(() => 'https://identitytoolkit.googleapis.com', process.env.WEB_API_KEY ?? ''),
     push: parts.push ?? adminPushSender(app),
     invitations: parts.invitations ?? databaseInvitations(db),
-    pushLimiter: new RateLimiter(PUSH_RATE_PER_MINUTE, 60_000),
     existsLimiter: RateLimiter.of(parts.accountExistsRate ?? ACCOUNT_EXISTS_RATE),
     // Hosted, the console is the function's log.
     logger: parts.logger ?? new ConsoleLogger(),
