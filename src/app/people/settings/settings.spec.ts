@@ -10,7 +10,16 @@ import { CameraService } from '../../deeds/camera.service';
 import { AuthService } from '../../signin/auth.service';
 import type { CurrentUser } from '../current-user';
 import { UserService, USERNAME_TAKEN } from '../user.service';
-import { SAVED_OVERLAY_MS, SETTINGS_FAILED_TEXT, SettingsPage, SIGN_OUT_FAILED, TIPS_FAILED_TEXT, TOOLTIPS_TEXT, UPLOAD_ERROR_TEXT } from './settings';
+import {
+  PASSWORD_CHANGED_TEXT,
+  SAVED_OVERLAY_MS,
+  SETTINGS_FAILED_TEXT,
+  SettingsPage,
+  SIGN_OUT_FAILED,
+  TIPS_FAILED_TEXT,
+  TOOLTIPS_TEXT,
+  UPLOAD_ERROR_TEXT,
+} from './settings';
 
 describe('SettingsPage', () => {
   let logger: MemoryLogger;
@@ -20,6 +29,7 @@ describe('SettingsPage', () => {
   let picture: () => Promise<string | null>;
   let shown: string[];
   let published: string[];
+  let accountAnswer: () => Promise<void>;
 
   async function open(): Promise<ComponentFixture<SettingsPage>> {
     const fixture = TestBed.createComponent(SettingsPage);
@@ -42,6 +52,7 @@ describe('SettingsPage', () => {
     shown = [];
     published = [];
     saveAnswer = () => Promise.resolve(true);
+    accountAnswer = () => Promise.resolve();
     picture = () => Promise.resolve('https://example.com/new.jpg');
     const events = new AppEvents();
     for (const topic of ['settings:profileUpdated', 'auth:logout', 'logScreenView'] as const) {
@@ -59,6 +70,9 @@ describe('SettingsPage', () => {
             getUserSettings: () => Promise.resolve({ ...record }),
             updateUser: (...args: unknown[]) => (saves.push(structuredClone(args)), saveAnswer(args[0] as Partial<User>)),
             resetGuideTips: () => (shown.push('reset'), Promise.resolve()),
+            changePassword: (current: string, next: string) => (shown.push(`password ${current} -> ${next}`), accountAnswer()),
+            changeEmail: (current: string, next: string) => (shown.push(`e-mail ${current} -> ${next}`), accountAnswer()),
+            signOutEverywhere: () => (shown.push('signed out everywhere'), accountAnswer()),
           },
         },
         { provide: AuthService, useValue: { logout: () => (shown.push('signed out'), Promise.resolve()) } },
@@ -197,6 +211,41 @@ describe('SettingsPage', () => {
     expect(published).not.toContain('settings:profileUpdated');
     expect(published).not.toContain('auth:logout');
     expect(logger.messages('error')).toEqual(['picture not saved', 'error resetting guide tips', 'error signing out']);
+  });
+
+  it('changes the password or the e-mail through the service, with the reason of a refusal as a toast', async () => {
+    const f = await open();
+    const page = f.componentInstance;
+    page.openAccountChange('password');
+    page.accountField('currentPassword', 'secret1');
+    page.accountField('next', 'secret2');
+    await page.saveAccountChange();
+    expect(shown).toEqual(['overlay Changing Password', 'password secret1 -> secret2', 'overlay hidden', `toast ${PASSWORD_CHANGED_TEXT}`]);
+    expect([page.accountChange, page.accountForm]).toEqual([null, { currentPassword: '', next: '' }]);
+
+    shown = [];
+    accountAnswer = () => Promise.reject(new Error('The current password is not right'));
+    page.openAccountChange('email');
+    page.accountField('currentPassword', 'guess');
+    page.accountField('next', 'new@example.com');
+    await page.saveAccountChange();
+    expect(shown).toEqual(['overlay Changing E-mail', 'e-mail guess -> new@example.com', 'overlay hidden', 'toast The current password is not right']);
+    // The form stays open with what was typed, to try again.
+    expect(page.accountChange).toBe('email');
+    expect(published).not.toContain('auth:logout');
+  });
+
+  it('signs out everywhere, then here; a failure signs out nowhere', async () => {
+    const f = await open();
+    await f.componentInstance.signOutEverywhere();
+    expect(shown).toEqual(['signed out everywhere', 'signed out']);
+    expect(published.at(-1)).toBe('auth:logout');
+    shown = [];
+    published = [];
+    accountAnswer = () => Promise.reject(new Error('offline'));
+    await f.componentInstance.signOutEverywhere();
+    expect(shown).toEqual(['signed out everywhere', `popup ${SIGN_OUT_FAILED.title}: ${SIGN_OUT_FAILED.message}`]);
+    expect(published).not.toContain('auth:logout');
   });
 
   it('settings that cannot be read: the toast, and nothing to save', async () => {

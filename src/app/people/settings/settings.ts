@@ -38,6 +38,11 @@ export const SETTINGS_FAILED_TEXT = 'Shoot! Your settings could not be loaded ju
 export const TIPS_FAILED_TEXT = 'Shoot! The tips could not be turned back on just now. Please try again.';
 export const SIGN_OUT_FAILED = { title: 'Shoot!', message: 'We could not sign you out just now.  Please try again.' };
 export const UPLOAD_ERROR_TEXT = 'Bummer!  There was an error trying to upload your image.  Please give it another try.';
+export const PASSWORD_CHANGED_TEXT = 'Your password is changed. Your other devices are signed out.';
+export const EMAIL_CHANGED_TEXT = 'Your e-mail address is changed. Your other devices are signed out.';
+
+/** The account change the form under the account buttons is open for. */
+export type AccountChange = 'password' | 'email';
 
 export interface NotificationSetting extends NotificationToggle {
   name: string;
@@ -94,6 +99,8 @@ export class SettingsPage implements OnInit {
   user: Partial<User> & { username: string } = { username: '' };
   loading = true;
   notificationSettings: NotificationSetting[] = defaultNotificationSettings();
+  accountChange: AccountChange | null = null;
+  accountForm = { currentPassword: '', next: '' };
 
   constructor() {
     addIcons({ arrowBack, camera });
@@ -203,6 +210,52 @@ export class SettingsPage implements OnInit {
       return;
     }
     this.appEvents.publish(AppSettings.EVENT_AUTH_LOGOUT);
+  }
+
+  openAccountChange(kind: AccountChange): void {
+    this.accountChange = this.accountChange === kind ? null : kind;
+    this.accountForm = { currentPassword: '', next: '' };
+  }
+
+  accountField(name: 'currentPassword' | 'next', value: string | null | undefined): void {
+    this.accountForm[name] = value ?? '';
+  }
+
+  /**
+   * A password or e-mail change goes through the backend, which checks the
+   * current password and signs every session out; this device signs in again.
+   */
+  async saveAccountChange(): Promise<void> {
+    const kind = this.accountChange;
+    if (!kind) return;
+    const { currentPassword, next } = this.accountForm;
+    await this.loadingService.show(kind === 'password' ? 'Changing Password' : 'Changing E-mail');
+    try {
+      if (kind === 'password') await this.userService.changePassword(currentPassword, next);
+      else await this.userService.changeEmail(currentPassword, next);
+    } catch (err) {
+      await this.loadingService.hide();
+      this.changeDetector.markForCheck();
+      void this.alertService.showToast(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    await this.loadingService.hide();
+    this.accountChange = null;
+    this.accountForm = { currentPassword: '', next: '' };
+    this.changeDetector.markForCheck();
+    void this.alertService.showToast(kind === 'password' ? PASSWORD_CHANGED_TEXT : EMAIL_CHANGED_TEXT);
+  }
+
+  /** Ends every session of the account, then this one as "Logout" does. */
+  async signOutEverywhere(): Promise<void> {
+    try {
+      await this.userService.signOutEverywhere();
+    } catch (err) {
+      this.logger.error('error signing out everywhere', err);
+      void this.alertService.showPopup(SIGN_OUT_FAILED.title, SIGN_OUT_FAILED.message);
+      return;
+    }
+    await this.logout();
   }
 
   async back(): Promise<void> {
