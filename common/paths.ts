@@ -37,6 +37,10 @@ export const TABLES = {
   deedChildren: 'deedChildren',
   /** When each account's earlier sessions were revoked (seconds); the backend writes it, the rules read it. */
   userRevocations: 'userRevocations',
+  /** A user's own e-mail address and push registration: readable by the owner and the backend only. */
+  userPrivate: 'userPrivate',
+  /** Username claims: the normalized name → the uid holding it; one name, one person. */
+  usernames: 'usernames',
   /** The backend's own records (ledger, invitations); clients never read or write them. */
   backend: 'backend',
 } as const;
@@ -131,6 +135,9 @@ export const paths = {
   userDeedReports: (uid: string) => join('userDeedReports', [uid, USER]),
   userDeedReport: (uid: string, deedId: string) => join('userDeedReports', [uid, USER], [deedId, DEED]),
   userRevocation: (uid: string) => join('userRevocations', [uid, USER]),
+  userPrivate: (uid: string, ...fields: string[]) => below(join('userPrivate', [uid, USER]), fields),
+  /** The claim of a normalized username (see `normalizeUsername`). */
+  username: (normalized: string) => join('usernames', [normalized, 'username']),
 
   // Deeds
   deed: (deedId: string, ...fields: string[]) => below(join('deeds', [deedId, DEED]), fields),
@@ -163,6 +170,13 @@ export const paths = {
   deedLedger: (deedId: string, ...fields: string[]) =>
     below(`${TABLES.backend}/deedLedger/${pathKey(deedId, DEED)}`, fields),
   invitations: () => `${TABLES.backend}/invitations`,
+  /** Invitations one sender has sent: per day (a count) and per address (once each). */
+  invitationsSentOn: (uid: string, day: string) =>
+    `${TABLES.backend}/invitationsSent/${pathKey(uid, USER)}/days/${pathKey(day, 'day')}`,
+  invitationSentTo: (uid: string, addressKey: string) =>
+    `${TABLES.backend}/invitationsSent/${pathKey(uid, USER)}/to/${pathKey(addressKey, 'address key')}`,
+  /** Marks a data migration as done, so it runs once per project. */
+  migration: (name: string) => `${TABLES.backend}/migrations/${pathKey(name, 'migration name')}`,
   /** Marks an entry as counted (`backend/counted/<kind>/<keys...>`), so a repeated event counts it once. */
   counted: (kind: CountedKind, ...keys: string[]) =>
     [`${TABLES.backend}/counted`, pathKey(kind, 'count kind'), ...keys.map((k) => pathKey(k, 'counted key'))].join('/'),
@@ -173,6 +187,11 @@ export const paths = {
   deedNotificationIndex: (deedId: string, uid?: string, key?: string) =>
     [`${TABLES.backend}/deedNotifications`, pathKey(deedId, DEED), ...(uid === undefined ? [] : [pathKey(uid, USER)]), ...(key === undefined ? [] : [pathKey(key, 'notification key')])].join('/'),
 } as const;
+
+/** A username as its claim is keyed: trimmed and lower-cased (sign-up allows letters and digits only). */
+export function normalizeUsername(username: string): string {
+  return username.trim().toLowerCase();
+}
 
 /** The relations whose entries the backend counts. */
 export type CountedKind = 'deedLikes' | 'deedComments' | 'deedReports' | 'chainFollows' | 'userFollowers' | 'userFollowing' | 'users';

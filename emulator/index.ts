@@ -28,6 +28,7 @@ import { createSettingsRoute, provisionalRuntimeSettings } from './local-setting
 import { Outbox } from './outbox.js';
 import { DEFAULT_PROJECT_ID, localApiKey } from './project-id.js';
 import { createProjectsRoute, gateFunctions, Projects } from './projects.js';
+import { migrateProjects } from '../backend/migrations/index.js';
 import type { EmulatorService } from './service.js';
 import { createSearchWorkers, type SearchWorkers } from './search-workers.js';
 import { loadOrCreateServiceCredential, loadOrCreateSetting } from './settings-secret.js';
@@ -222,5 +223,7 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
   const running = await serveParts(parts, { port: opts.port ?? 0, host, boundary, log });
   origin = `http://${host}:${running.port}`;
   triggers.start(origin);
+  // A data folder from before private records and name claims is brought forward, once per project.
+  await migrateProjects({ port: running.port, host, projectIds: database.namespaces(), logger: new LineLogger(log), serviceCredential });
   return { port: running.port, origin, projects, outbox, database, verifyToken, functions, triggers, search, serviceCredential, close: () => triggers.close().then(() => running.close()) };
 }

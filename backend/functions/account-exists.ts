@@ -1,4 +1,4 @@
-import { paths } from '../../common/paths.js';
+import { isPathKey, normalizeUsername, paths } from '../../common/paths.js';
 import type { FunctionContext } from './context.js';
 import { badRequest, guarded, HttpError, requireMethod, type FunctionHandler } from './http.js';
 import { bodyObject } from './validate.js';
@@ -15,8 +15,8 @@ function lookupValue(body: Record<string, unknown>, name: string): string | unde
 }
 
 /**
- * `accountExists {username} | {facebookId}`: whether a user record holds that
- * username (ignoring case) or Facebook id. For the checks that run before
+ * `accountExists {username} | {facebookId}`: whether that username is claimed
+ * (ignoring case) or a user record holds that Facebook id. For the checks that run before
  * anyone is signed in, when the database lets nobody read the users; the
  * answer is a yes or no, never a record.
  */
@@ -32,8 +32,14 @@ export function accountExistsHandler(ctx: FunctionContext): FunctionHandler {
     const username = lookupValue(body, 'username');
     const facebookId = lookupValue(body, 'facebookId');
     if ((username === undefined) === (facebookId === undefined)) throw badRequest('Give exactly one of "username" and "facebookId"');
-    const [child, value] = username !== undefined ? ['normalizedUsername', username.toLowerCase()] : ['facebookId', facebookId!];
-    const found = await ctx.db.ref(paths.table('users')).orderByChild(child).equalTo(value).limitToFirst(1).get();
+    if (username !== undefined) {
+      // A name is taken when it is claimed; a name no key can hold is nobody's.
+      const normalized = normalizeUsername(username);
+      const claimed = isPathKey(normalized) && (await ctx.db.ref(paths.username(normalized)).get()).exists();
+      res.status(200).json({ exists: claimed });
+      return;
+    }
+    const found = await ctx.db.ref(paths.table('users')).orderByChild('facebookId').equalTo(facebookId!).limitToFirst(1).get();
     res.status(200).json({ exists: found.exists() });
   });
 }

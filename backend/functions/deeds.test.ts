@@ -127,7 +127,7 @@ describe('postDeed, repeated', () => {
   it('notifies each app user the Deed is shared with, once, with no friend copies', async () => {
     const watcher = await newUser(backend(), projectId, 'watcher1');
     await follow(db, watcher.uid, author.uid);
-    await db.ref(paths.user(fan.uid, 'deviceToken')).set('device-token-of-the-fan-0123456789');
+    await db.ref(paths.userPrivate(fan.uid, 'deviceToken')).set('device-token-of-the-fan-0123456789');
     const deedId = await writeDeed(author, { picture: 'https://example.com/d.png' });
     const body = { deedId, shareUsers: [{ id: fan.uid, username: 'Mallory' }, { username: 'Ben', emailAddress: 'ben@example.com', isFromContacts: true }] };
     await Promise.all([post(author, body), post(author, body)]);

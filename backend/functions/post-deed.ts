@@ -12,7 +12,7 @@ import {
   requireMethod,
   type FunctionHandler,
 } from './http.js';
-import type { Invitation } from './invitations.js';
+import { sendBounded, type Invitation } from './invitations.js';
 import { ledgerRef, STALE_STEP_MS, type CounterName, type DeedLedgerEntry } from './ledger.js';
 import type { DeedLocation, DeedRecord } from './records.js';
 import { raise } from './triggers/notify.js';
@@ -82,10 +82,11 @@ export function postDeedHandler(ctx: FunctionContext): FunctionHandler {
     let invited = 0;
     try {
       counted = await countDeed(ctx.db, deedId, entry);
+      await placeDeed(ctx.db, entry);
       followers = await fanOutToFollowers(ctx.db, deedId, entry);
       await notifyShares(ctx, deedId, deed, entry);
       if (!entry.invited) {
-        invited = await invite(ctx, deedId, deed, caller.uid, tagged, shared);
+        invited = await invite(ctx, deedId, caller.uid, tagged, shared);
         await ledger.child('invited').set(true);
       }
       await ledger.update({ state: 'posted', since: Date.now() });
@@ -134,8 +135,8 @@ async function newEntry(
   if (sharedUsers.length) entry.sharedUserIds = Object.fromEntries(sharedUsers.map((p) => [p.id, true as const]));
   if (isLocation(deed.location)) {
     entry.location = deed.location;
-    const key = await findLocationKey(db, entry.chainId, deed.location, entry.dateCreated);
-    if (key) entry.locationKey = key;
+    // Keyed by the Deed: a repeated post writes the same entry, and the delete finds it.
+    entry.locationKey = deedId;
   }
   return entry;
 }
@@ -159,6 +160,22 @@ async function countDeed(db: Database, deedId: string, entry: DeedLedgerEntry): 
     }),
   );
   return done;
+}
+
+/**
+ * The Thread's places come from the posted Deed's own place, written here:
+ * the author may not write them, so nobody names a Thread's place without a Deed there.
+ */
+async function placeDeed(db: Database, entry: DeedLedgerEntry): Promise<void> {
+  if (!entry.location || !entry.locationKey) return;
+  const { lat, lng, name } = entry.location;
+  const place: DeedLocation = typeof name === 'string' && name ? { lat, lng, name } : { lat, lng };
+  const update: Record<string, unknown> = { [paths.chainLocation(entry.chainId, entry.locationKey)]: place };
+  // Only on a Thread that exists: a place never makes a stub Thread.
+  if (place.name && (await db.ref(paths.chain(entry.chainId)).get()).exists()) {
+    update[paths.chain(entry.chainId, 'lastLocationName')] = place.name;
+  }
+  await db.ref().update(update);
 }
 
 async function fanOutToFollowers(db: Database, deedId: string, entry: DeedLedgerEntry): Promise<number> {
@@ -194,70 +211,36 @@ async function notifyShares(ctx: FunctionContext, deedId: string, deed: DeedReco
 async function invite(
   ctx: FunctionContext,
   deedId: string,
-  deed: DeedRecord,
   fromUid: string,
   tagged: Person | undefined,
   shared: Person[],
 ): Promise<number> {
+  // Signed with the sender's record name, never one the client gave.
+  const name: unknown = (await ctx.db.ref(paths.user(fromUid, 'username')).get()).val();
   const invitations: Invitation[] = [];
   const add = (p: Person | undefined, reason: Invitation['reason']) => {
     if (p?.kind !== 'contact') return;
     invitations.push({
       deedId,
       fromUid,
-      ...(deed.creatorUsername ? { fromUsername: deed.creatorUsername } : {}),
+      ...(typeof name === 'string' && name ? { fromUsername: name } : {}),
       reason,
       contact: { username: p.username, phoneNumber: p.phoneNumber, emailAddress: p.emailAddress },
     });
   };
   add(tagged, 'tagged');
   for (const p of shared) add(p, 'shared');
-  for (const invitation of invitations) await ctx.invitations.send(invitation);
-  return invitations.length;
+  let sent = 0;
+  for (const invitation of invitations) {
+    const refused = await sendBounded(ctx.db, ctx.invitations, invitation);
+    if (refused) ctx.logger.warn(`postDeed: ${deedId}: an invitation from ${fromUid} not sent (${refused})`);
+    else sent += 1;
+  }
+  return sent;
 }
 
 function isLocation(v: unknown): v is DeedLocation {
   if (v === null || typeof v !== 'object') return false;
   const l = v as Record<string, unknown>;
   return typeof l.lat === 'number' && typeof l.lng === 'number';
-}
-
-function sameLocation(a: DeedLocation, b: unknown): boolean {
-  if (!isLocation(b)) return false;
-  return a.lat === b.lat && a.lng === b.lng && (a.name ?? '') === (b.name ?? '');
-}
-
-/**
- * The app writes the Deed's place under a fresh push key that nothing links
- * to the Deed. Of the entries with the same place, the one whose key was made
- * closest to the Deed's creation is taken as the Deed's own.
- */
-async function findLocationKey(db: Database, chainId: string, location: DeedLocation, dateCreated: number): Promise<string | undefined> {
-  const all = ((await db.ref(paths.chainLocations(chainId)).get()).val() as Record<string, unknown> | null) ?? {};
-  let best: string | undefined;
-  let bestGap = Infinity; // any match beats none
-  for (const [key, value] of Object.entries(all)) {
-    if (!sameLocation(location, value)) continue;
-    const made = pushKeyTime(key);
-    const gap = Number.isNaN(made) ? Number.MAX_VALUE : Math.abs(made - dateCreated);
-    if (gap < bestGap) {
-      best = key;
-      bestGap = gap;
-    }
-  }
-  return best;
-}
-
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-
-/** The client time encoded in the first eight characters of a push key; NaN for other keys. */
-export function pushKeyTime(key: string): number {
-  if (key.length < 8) return NaN;
-  let t = 0;
-  for (const c of key.slice(0, 8)) {
-    const i = PUSH_CHARS.indexOf(c);
-    if (i < 0) return NaN;
-    t = t * 64 + i;
-  }
-  return t;
 }

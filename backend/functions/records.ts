@@ -20,8 +20,13 @@ export interface DeedRecord {
 
 export interface UserRecord {
   username?: string;
-  deviceToken?: string;
   enabledNotifications?: number;
+}
+
+/** `/userPrivate/<uid>`: what only the owner and the backend read. */
+export interface UserPrivateRecord {
+  email?: string;
+  deviceToken?: string;
 }
 
 /** The kinds of notification, one bit each. */

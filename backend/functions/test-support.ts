@@ -7,11 +7,11 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
+  get,
   getDatabase,
   push,
   ref,
   serverTimestamp,
-  set,
   update,
   type Database,
 } from 'firebase/database';
@@ -105,11 +105,18 @@ export async function newUser(
   connectStorageEmulator(storage, '127.0.0.1', port);
   const cred = await createUserWithEmailAndPassword(auth, `${username.toLowerCase()}@example.com`, 'secret-password');
   const uid = cred.user.uid;
-  await set(ref(db, paths.user(uid)), {
+  // The record, its name's claim and the private fields in one write, as the app's sign-up makes them.
+  const { deviceToken, ...publicExtra } = extra;
+  const updates: Record<string, unknown> = {
+    [paths.username(username.toLowerCase())]: uid,
+    [paths.userPrivate(uid, 'email')]: `${username.toLowerCase()}@example.com`,
+  };
+  if (typeof deviceToken === 'string') updates[paths.userPrivate(uid, 'deviceToken')] = deviceToken;
+  updates[paths.user(uid)] = {
     id: uid,
     username,
     normalizedUsername: username.toLowerCase(),
-    email: `${username.toLowerCase()}@example.com`,
+    profilePhoto: TEST_PROFILE_PHOTO,
     enabledNotifications: 255,
     deedCount: 0,
     followCount: 0,
@@ -117,10 +124,14 @@ export async function newUser(
     isAmbassador: false,
     dateCreated: serverTimestamp(),
     lastUpdatedOn: serverTimestamp(),
-    ...extra,
-  });
+    ...publicExtra,
+  };
+  await update(ref(db), updates);
   return { uid, username, auth, db, storage, idToken: () => cred.user.getIdToken() };
 }
+
+/** Every test user's picture, copied into their Deeds as the rules require. */
+export const TEST_PROFILE_PHOTO = 'https://example.com/p.png';
 
 export interface DeedInput {
   hashtag?: string;
@@ -135,10 +146,12 @@ export async function writeDeed(user: TestUser, input: DeedInput = {}): Promise<
   const deedId = push(ref(user.db, paths.table('deeds'))).key as string;
   const hashtag = input.hashtag ?? 'Kindness';
   const chainId = hashtag.toLowerCase();
+  // The author's name and picture as their record holds them now, as the app copies them.
+  const mine = (await get(ref(user.db, paths.user(user.uid)))).val() as { username?: string; profilePhoto?: string } | null;
   const deed: Record<string, unknown> = {
     creatorId: user.uid,
-    creatorUsername: user.username,
-    creatorProfilePhoto: 'https://example.com/p.png',
+    creatorUsername: mine?.username ?? user.username,
+    creatorProfilePhoto: mine?.profilePhoto ?? null,
     message: 'Someone helped me carry my groceries home.',
     hashtag,
     chainId,
@@ -153,10 +166,6 @@ export async function writeDeed(user: TestUser, input: DeedInput = {}): Promise<
     [paths.userDeed(user.uid, deedId)]: serverTimestamp(),
   };
   if (input.parentId) updates[paths.deedChild(input.parentId, deedId)] = serverTimestamp();
-  if (input.location) {
-    updates[paths.chainLocation(chainId, push(ref(user.db, paths.table('chainLocations'))).key as string)] = input.location;
-    if (input.location.name) updates[paths.chain(chainId, 'lastLocationName')] = input.location.name;
-  }
   await update(ref(user.db), updates);
   return deedId;
 }

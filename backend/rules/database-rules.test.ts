@@ -312,7 +312,7 @@ describe('a new account writes its own record', () => {
 
   it('as sign-up writes it: allowed, and the backend counts the user', async () => {
     const before = ((await w.adminDb.ref(paths.systemData('totalUserCount')).get()).val() as number | null) ?? 0;
-    await set(ref(fresh.db, paths.user(uid)), signUpRecord());
+    await update(ref(fresh.db), { [paths.user(uid)]: signUpRecord(), [paths.username('newbie')]: uid });
     await w.settle();
     expect((await w.adminDb.ref(paths.systemData('totalUserCount')).get()).val()).toBe(before + 1);
   });
@@ -329,11 +329,11 @@ describe('pushes a client asks for', () => {
   it.each<[string, () => Promise<Record<string, unknown>>]>([
     ['a comment that was never written', async () => ({ targetUid: bob.uid, kind: 2, contextId: bobDeed, message: 'any text' })],
     ['to a token one stored on ones own record', async () => {
-      await update(ref(ann.db, paths.user(ann.uid)), { deviceToken: 'victim-device-token-0123456789' });
+      await update(ref(ann.db, paths.userPrivate(ann.uid)), { deviceToken: 'victim-device-token-0123456789' });
       return { targetUid: ann.uid, kind: 1, contextId: annDeed, message: null };
     }],
   ])('%s: refused, nothing sent', async (_what, body) => {
-    await w.adminDb.ref(paths.user(bob.uid, 'deviceToken')).set('bob-device-token-0123456789');
+    await w.adminDb.ref(paths.userPrivate(bob.uid, 'deviceToken')).set('bob-device-token-0123456789');
     const before = (await w.outbox()).pushes.length;
     const res = await callSendPush(ann, await body());
     expect(res.ok).toBe(false);

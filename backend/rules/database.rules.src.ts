@@ -24,6 +24,7 @@ import {
   unchanged,
   type RuleTree,
 } from './rule-text.js';
+import { TEXT_LIMITS } from '../../common/text-limits.js';
 
 const signedIn = 'auth != null';
 const owner = rule`auth != null && auth.uid === $uid`;
@@ -43,14 +44,23 @@ const notificationFields: RuleTree = {
 };
 const notificationShape = "newData.hasChildren(['actionType', 'dateCreated', 'sourceUserId', 'targetUserId'])";
 
+/** The caps of the free-text fields, the same as the app's inputs and services use. */
+const TEXT_CAPS = TEXT_LIMITS;
+
+/** A text of at most `cap` characters. */
+const textUpTo = (cap: number): RuleTree => ({ '.validate': `newData.isString() && newData.val().length <= ${cap}` });
+
 /** A place: a Deed's location and its copy under the Thread. */
 const placeFields: RuleTree = {
   '.validate': "newData.hasChildren(['lat', 'lng'])",
   lat: isNumber,
   lng: isNumber,
-  name: isString,
+  name: textUpTo(TEXT_CAPS.placeName),
   $other: nothingElse,
 };
+
+/** The writer's own record as this write leaves it (`up` steps from the rule's node to the root). */
+const myRecordAfter = (up: number) => `newData${'.parent()'.repeat(up)}.child('users/' + auth.uid)`;
 
 /** Kept by the backend. */
 const userBackendFields = ['deedCount', 'deedsInspired', 'isAmbassador', 'followCount', 'followingCount'];
@@ -96,6 +106,10 @@ const users: RuleTree = {
     '.validate': rule`
       newData.child('id').val() === $uid
       && newData.child('username').isString()
+      // Giving up a name releases its claim in the same write.
+      && (!data.exists() || newData.child('normalizedUsername').val() === data.child('normalizedUsername').val()
+        || !data.child('normalizedUsername').isString()
+        || newData.parent().parent().child('usernames/' + data.child('normalizedUsername').val()).val() !== $uid)
       && (data.exists()
         // Later writes keep what the backend counts; the unread count only goes back to 0.
         ? ${unchanged(...userBackendFields)}
@@ -116,18 +130,25 @@ const users: RuleTree = {
     followingCount: isNumber,
     dateCreated: nowOrKept,
     lastUpdatedOn: nowOrKept,
-    username: nonEmptyString,
+    // A name as sign-up allows it, held by this record's claim (a name kept unchanged needs no new claim).
+    username: {
+      '.validate': rule`
+        newData.isString()
+        && ((data.exists() && newData.val() === data.val())
+          || (newData.val().matches(/^[A-Za-z0-9]+$/) && newData.val().length >= 4 && newData.val().length <= ${String(TEXT_CAPS.username)}
+            && newData.parent().parent().parent().child('usernames/' + newData.val().toLowerCase()).val() === $uid))`,
+    },
     normalizedUsername: { '.validate': "newData.val() === newData.parent().child('username').val().toLowerCase()" },
-    email: isString,
-    profilePhoto: isString,
-    coverPhoto: isString,
-    firstName: isString,
-    lastName: isString,
+    // The e-mail address and the push registration live in /userPrivate, never here where others read.
+    email: nothingElse,
+    profilePhoto: textUpTo(TEXT_CAPS.pictureAddress),
+    coverPhoto: textUpTo(TEXT_CAPS.pictureAddress),
+    firstName: textUpTo(TEXT_CAPS.name),
+    lastName: textUpTo(TEXT_CAPS.name),
     // Linked once: changing it would take over someone else's Facebook sign-in.
     facebookId: { '.validate': 'newData.isString() && (!data.exists() || newData.val() === data.val())' },
     enabledNotifications: isNumber,
-    deviceToken: isString,
-    // The push registration id stays on the device.
+    deviceToken: nothingElse,
     deviceId: nothingElse,
     unreadNotificationCount: {
       // The backend counts; the owner may only put the count back to 0.
@@ -136,6 +157,36 @@ const users: RuleTree = {
       $other: nothingElse,
     },
     $other: othersKept,
+  },
+};
+
+/** The owner's e-mail address and push registration: nobody else reads them; the backend does for pushes and invitations. */
+const userPrivate: RuleTree = {
+  $uid: {
+    '.read': owner,
+    '.write': owner,
+    email: textUpTo(TEXT_CAPS.email),
+    deviceToken: textUpTo(TEXT_CAPS.deviceToken),
+    // The older push registration id is not kept.
+    deviceId: nothingElse,
+    $other: nothingElse,
+  },
+};
+
+/**
+ * One name per person: a claim is taken in the write that gives the claimer's
+ * record that name, and given back only in the write that takes it away.
+ */
+const usernames: RuleTree = {
+  $name: {
+    '.read': signedIn,
+    '.write': rule`
+      auth != null && (newData.exists()
+        ? newData.val() === auth.uid && (!data.exists() || data.val() === auth.uid)
+          && newData.parent().parent().child('users/' + auth.uid + '/normalizedUsername').val() === $name
+        : data.val() === auth.uid
+          && newData.parent().parent().child('users/' + auth.uid + '/normalizedUsername').val() !== $name
+      )`,
   },
 };
 
@@ -166,7 +217,12 @@ const deeds: RuleTree = {
           : newData.child('creatorId').val() === auth.uid)
       )`,
     '.validate': rule`
-      data.exists()
+      // The author's name and picture are those of the author's record (as this write leaves it);
+      // an edit may keep copies made before a rename.
+      ((data.exists() && ${unchanged('creatorUsername', 'creatorProfilePhoto')})
+        || (newData.child('creatorUsername').val() === ${myRecordAfter(2)}.child('username').val()
+          && newData.child('creatorProfilePhoto').val() === ${myRecordAfter(2)}.child('profilePhoto').val()))
+      && (data.exists()
         // An edit changes the story (and the creator copies), never a count.
         ? ${unchanged(...deedFixed)}
         // A new Deed comes with its index entries in the same write, all stamped with the same server time.
@@ -178,16 +234,16 @@ const deeds: RuleTree = {
           && (!newData.child('parentId').exists()
             || newData.parent().parent().child('deedChildren/' + newData.child('parentId').val() + '/' + $deedId).val() === now)
           // and without what others' acts and the backend count.
-          && ${absent('likeCount', 'commentCount', 'reportCount', 'childCount', 'partnerActId')}`,
+          && ${absent('likeCount', 'commentCount', 'reportCount', 'childCount', 'partnerActId')})`,
     creatorId: isString,
     creatorUsername: isString,
-    creatorProfilePhoto: isString,
-    message: isString,
-    hashtag: nonEmptyString,
+    creatorProfilePhoto: textUpTo(TEXT_CAPS.pictureAddress),
+    message: textUpTo(TEXT_CAPS.story),
+    hashtag: { '.validate': `newData.isString() && newData.val().length > 0 && newData.val().length <= ${TEXT_CAPS.hashtag}` },
     chainId: isString,
     chainTier: isNumber,
     parentId: isString,
-    picture: isString,
+    picture: textUpTo(TEXT_CAPS.pictureAddress),
     taggedUserId: isString,
     dateCreated: isNumber,
     lastUpdatedOn: nowOrKept,
@@ -215,7 +271,7 @@ const deedComments: RuleTree = {
         )`,
       '.validate': "newData.hasChildren(['userId', 'message', 'dateCreated']) && newData.child('dateCreated').val() === now",
       userId: {},
-      message: isString,
+      message: textUpTo(TEXT_CAPS.comment),
       dateCreated: {},
       byMe: isBoolean,
       $other: nothingElse,
@@ -238,10 +294,8 @@ const chains: RuleTree = {
   '.read': signedIn,
   '.indexOn': ['isFeatured', 'deedCount'],
   $chainId: {
-    // Threads come from the catalogue and their counts from the backend.
+    // Threads come from the catalogue; their counts and last place (from the posted Deed's own) from the backend.
     '.write': 'auth != null && !data.exists() && !newData.exists()',
-    // Posting a Deed with a named place names the Thread's last place.
-    lastLocationName: { '.write': signedIn, '.validate': 'newData.isString()' },
     location: {},
     $other: othersKept,
   },
@@ -264,8 +318,8 @@ const userChainFollows: RuleTree = {
 const chainLocations: RuleTree = {
   $chainId: {
     '.read': signedIn,
-    // Added with a posted Deed; the backend removes it with the Deed.
-    $key: { '.write': 'auth != null && !data.exists() && newData.exists()', ...placeFields },
+    // The backend adds the posted Deed's own place and removes it with the Deed.
+    $key: placeFields,
   },
 };
 
@@ -368,9 +422,10 @@ const systemData: RuleTree = { '.read': signedIn };
 const search: RuleTree = {
   request: {
     $key: {
-      // A request is added once; the search worker takes it away.
+      // A request is added once, in the asker's name; the search worker takes it away.
       '.write': 'auth != null && !data.exists() && newData.exists()',
-      '.validate': "newData.hasChildren(['index', 'type']) && newData.child('index').val() === 'firebase'",
+      '.validate': "newData.hasChildren(['index', 'type', 'uid']) && newData.child('index').val() === 'firebase'",
+      uid: { '.validate': 'newData.val() === auth.uid' },
       index: {},
       type: {
         '.validate': rule`
@@ -383,8 +438,15 @@ const search: RuleTree = {
     },
   },
   response: {
-    // Answers are written by the worker; the requester only removes its answer once read.
-    $key: { '.read': signedIn, '.write': 'auth != null && !newData.exists()' },
+    // The worker answers in the asker's name; only the asker reads the answer (listening from
+    // while the request waits) and removes it once read.
+    $key: {
+      '.read': rule`
+        auth != null && (data.exists()
+          ? data.child('uid').val() === auth.uid
+          : root.child('search/request/' + $key + '/uid').val() === auth.uid)`,
+      '.write': "auth != null && !newData.exists() && data.child('uid').val() === auth.uid",
+    },
   },
 };
 
@@ -426,6 +488,8 @@ export const databaseRules: { rules: RuleTree } = {
     },
     systemData,
     search,
+    userPrivate,
+    usernames,
     // Written by the backend alone; the rules above read it, no client does.
     userRevocations: {},
   }),

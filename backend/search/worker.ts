@@ -173,13 +173,15 @@ export class SearchWorker {
       response = { error: describe(err) };
     }
     const root = this.db.ref();
+    // Answered in the asker's name: the rules let only that account read and remove it.
+    const asker = isPlainObject(request) && typeof request.uid === 'string' ? { uid: request.uid } : {};
     try {
       // One write: a request is never left behind with its answer, nor removed without one.
-      await root.update({ [paths.searchResponse(key)]: storable(response), [paths.searchRequest(key)]: null });
+      await root.update({ [paths.searchResponse(key)]: { ...(storable(response) as object), ...asker }, [paths.searchRequest(key)]: null });
     } catch (err) {
       this.logger.error(`answer to ${key} could not be stored: ${describe(err)}`);
       await root.update({
-        [paths.searchResponse(key)]: { error: `the answer could not be stored: ${describe(err)}` },
+        [paths.searchResponse(key)]: { error: `the answer could not be stored: ${describe(err)}`, ...asker },
         [paths.searchRequest(key)]: null,
       });
     } finally {

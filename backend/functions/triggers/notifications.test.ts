@@ -32,7 +32,7 @@ beforeEach(async () => {
   [author, fan, ...others] = await Promise.all([
     newUser(backend(), projectId, 'author', { deviceToken: AUTHOR_DEVICE }),
     // The fan keeps the author's token on their own record: it must never be used for them.
-    newUser(backend(), projectId, 'fan', { deviceToken: 'device-token-of-the-fan' }),
+    newUser(backend(), projectId, 'fanone', { deviceToken: 'device-token-of-the-fan' }),
     newUser(backend(), projectId, 'friendone'),
     newUser(backend(), projectId, 'friendtwo'),
   ]);
@@ -96,7 +96,7 @@ describe('notifications written by triggers', () => {
     expect(await value(paths.user(author.uid, 'unreadNotificationCount'))).toEqual({ count: 1 });
     expect(Object.values(await list(paths.userActions(fan.uid)))).toEqual([{ actionType: 1, contextId: deedId, notification: own[key] }]);
     expect(pushes()).toEqual([
-      { to: AUTHOR_DEVICE, priority: 'high', notification: { body: 'fan liked your Deed', title: 'Dovra' }, data: { deedId } },
+      { to: AUTHOR_DEVICE, priority: 'high', notification: { body: 'fanone liked your Deed', title: 'Dovra' }, data: { deedId } },
     ]);
   });
 
@@ -160,7 +160,10 @@ describe('notifications written by triggers', () => {
     ['no switches stored', { enabledNotifications: null }],
     ['no device token', { deviceToken: null }],
   ])('with %s the comment is notified in the app without a push', async (_case, change) => {
-    await db.ref(paths.user(author.uid)).update(change);
+    // The token is kept in the private record, the switches in the user record.
+    const { deviceToken, ...switches } = change as Record<string, unknown>;
+    if (deviceToken !== undefined) await db.ref(paths.userPrivate(author.uid)).update({ deviceToken });
+    if (Object.keys(switches).length) await db.ref(paths.user(author.uid)).update(switches);
     const deedId = await writeDeed(author);
     await comment(fan, deedId, 'Nice');
     expect(Object.keys(await list(paths.userNotifications(author.uid)))).toHaveLength(1);

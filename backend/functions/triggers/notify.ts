@@ -139,7 +139,7 @@ async function raiseOnce(db: Database, notifier: Notifier, act: Act): Promise<vo
   await db.ref().update({ ...update, ...Object.fromEntries(first) });
   if (record.copying) await finishCopies(db, act, (await db.ref(act.record).get()).val() as ActRecord);
 
-  await sendPush(notifier, act, actorRecord, targetRecord);
+  await sendPush(db, notifier, act, actorRecord, targetRecord);
 }
 
 /** The act was undone (its entry is gone): the notification and its friend copies go; the act stays remembered. */
@@ -207,11 +207,13 @@ function buildNotification(act: Act, target: UserRecord | null): NotificationRec
 }
 
 /** Best effort, as the in-app notification stands either way; the token is the target's own. */
-async function sendPush(notifier: Notifier, act: Act, actor: UserRecord | null, target: UserRecord): Promise<void> {
-  const token = target.deviceToken;
-  if (typeof token !== 'string' || !token || !notificationEnabled(target.enabledNotifications, act.kind)) return;
+async function sendPush(db: Database, notifier: Notifier, act: Act, actor: UserRecord | null, target: UserRecord): Promise<void> {
+  if (!notificationEnabled(target.enabledNotifications, act.kind)) return;
   if (typeof actor?.username !== 'string' || !actor.username) return;
   try {
+    // The token is in the target's private record, which only its owner and the backend read.
+    const token: unknown = (await db.ref(paths.userPrivate(act.target, 'deviceToken')).get()).val();
+    if (typeof token !== 'string' || !token) return;
     const message = pushMessage(act.kind, { token, senderName: actor.username, actor: act.actor, contextId: act.deedId, message: act.contextMessage });
     let timer: NodeJS.Timeout | undefined;
     const result = await Promise.race([
