@@ -1,3 +1,4 @@
+import { TEXT_LIMITS, tooLongMessage } from '../../../common/text-limits';
 import {
   endAt,
   equalTo,
@@ -81,6 +82,11 @@ export function locationNameOf(results: readonly GeocoderResult[]): string {
   const region = components.find((c) => c.types.includes('administrative_area_level_1'))?.short_name;
   if (town && region) return `${town}, ${region}`;
   return region || town || '';
+}
+
+/** A story longer than the cap is refused before anything is written. */
+function checkStory(message: unknown): void {
+  if (typeof message === 'string' && message.length > TEXT_LIMITS.story) throw new Error(tooLongMessage('A story', TEXT_LIMITS.story));
 }
 
 function withoutUndefined<T extends object>(record: T): T {
@@ -330,6 +336,9 @@ export class DeedService {
     _picture?: string | null,
     _creatorUsername?: string,
   ): Promise<boolean> {
+    if (typeof comment.message === 'string' && comment.message.length > TEXT_LIMITS.comment) {
+      throw new Error(tooLongMessage('A comment', TEXT_LIMITS.comment));
+    }
     try {
       this.session.acting();
       const entry = push(ref(this.db, paths.deedComments(deedId)));
@@ -437,6 +446,13 @@ export class DeedService {
     if (taggedUser && !isContact(taggedUser)) deed.taggedUserId = pathKey(taggedUser.id, 'tagged user id');
     if (deed.creatorId !== me.uid) throw new Error('A Deed can only be posted by the signed-in user as its creator');
     if (deed.parentId !== undefined) pathKey(deed.parentId, 'parent Deed id');
+    checkStory(deed.message);
+    if (deed.location?.name && deed.location.name.length > TEXT_LIMITS.placeName) deed.location.name = deed.location.name.slice(0, TEXT_LIMITS.placeName);
+    // The author's name and picture as the author's record holds them: the rules take no other.
+    const mine = (await get(ref(this.db, paths.user(me.uid)))).val() as { username?: unknown; profilePhoto?: unknown } | null;
+    if (typeof mine?.username === 'string') deed.creatorUsername = mine.username;
+    if (typeof mine?.profilePhoto === 'string') deed.creatorProfilePhoto = mine.profilePhoto;
+    else delete deed.creatorProfilePhoto;
     const record = withoutUndefined(deed);
 
     const now = AppSettings.getCurrentDate();
@@ -446,12 +462,7 @@ export class DeedService {
       [paths.userDeed(record.creatorId, deedId)]: now,
     };
     if (record.parentId) updates[paths.deedChild(record.parentId, deedId)] = now;
-    const location = record.location as DeedLocation | undefined;
-    if (location) {
-      const key = push(ref(this.db, paths.table('chainLocations'))).key!;
-      updates[paths.chainLocation(record.chainId, key)] = location;
-      if (location.name) updates[paths.chain(record.chainId, 'lastLocationName')] = location.name;
-    }
+    // The Thread's places come from the backend, from the Deed's own place.
     await update(ref(this.db), updates);
 
     // The backend notifies the parent's creator, the tagged friend and the friends shared with.
@@ -470,6 +481,7 @@ export class DeedService {
    * record holding only the story: the change fails instead.
    */
   async updateDeed(deedId: string, message: string): Promise<void> {
+    checkStory(message);
     const deedRef = ref(this.db, paths.deed(deedId));
     const result = await runTransaction(deedRef, (current: Record<string, unknown> | null) => {
       // null first means "not known yet": writing null commits nothing when the Deed is really gone.

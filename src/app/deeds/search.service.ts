@@ -30,6 +30,8 @@ export interface SearchRequest {
   type: SearchType;
   body?: object;
   q?: string;
+  /** Who asks: the worker answers in this name, and only this account reads the answer. */
+  uid?: string;
 }
 
 export const DEFAULT_SEARCH_TIMEOUT_MS = 20_000;
@@ -90,8 +92,11 @@ export class SearchService {
   private readonly log: Logger;
   private readonly timeoutMs: () => number;
 
-  constructor(deps: { db: Database; logger: Logger; timeoutMs?: () => number }) {
+  private readonly asker: () => string | null;
+
+  constructor(deps: { db: Database; logger: Logger; timeoutMs?: () => number; asker?: () => string | null }) {
     this.db = deps.db;
+    this.asker = deps.asker ?? (() => null);
     this.log = deps.logger;
     this.timeoutMs = deps.timeoutMs ?? configuredTimeout;
   }
@@ -107,6 +112,8 @@ export class SearchService {
     const request: SearchRequest = { index: 'firebase', type };
     if (query !== null && typeof query === 'object') request.body = query;
     else if (typeof query === 'string' && query !== '') request.q = query;
+    const uid = this.asker();
+    if (uid) request.uid = uid;
 
     const responseRef = ref(this.db, paths.searchResponse(key));
     return new Promise<SearchResponse<T>>((resolve, reject) => {
@@ -120,26 +127,27 @@ export class SearchService {
         held.unsubscribe?.();
         return true;
       };
-      // Listening before the request is written, so no answer can come first.
-      held.unsubscribe = onValue(
-        responseRef,
-        (snap) => {
-          const answer = snap.val() as SearchResponse<T> | null;
-          if (answer === null || !finish()) return;
-          inBackground('error removing search response', remove(responseRef), this.log);
-          this.log.debug('firebase es query got result:', request, answer);
-          if (answer.error !== undefined && answer.error !== null) reject(new SearchFailedError(type, answer.error));
-          else resolve(answer);
-        },
-        (err) => {
-          if (finish()) reject(err);
-        },
-      );
-      // The SDK may call back while onValue is still attaching.
-      if (done) {
-        held.unsubscribe();
-        return;
-      }
+      // Listening once the request is stored: only then may its asker read the answer's place,
+      // and an answer that came first is the listener's first value.
+      const listen = () => {
+        if (done) return;
+        held.unsubscribe = onValue(
+          responseRef,
+          (snap) => {
+            const answer = snap.val() as SearchResponse<T> | null;
+            if (answer === null || !finish()) return;
+            inBackground('error removing search response', remove(responseRef), this.log);
+            this.log.debug('firebase es query got result:', request, answer);
+            if (answer.error !== undefined && answer.error !== null) reject(new SearchFailedError(type, answer.error));
+            else resolve(answer);
+          },
+          (err) => {
+            if (finish()) reject(err);
+          },
+        );
+        // The SDK may call back while onValue is still attaching.
+        if (done) held.unsubscribe();
+      };
       const limit = this.timeoutMs();
       held.timer = setTimeout(() => {
         if (finish()) reject(new SearchTimeoutError(type, limit));
@@ -148,7 +156,7 @@ export class SearchService {
         if (finish()) reject(err);
       };
       try {
-        set(requestRef, request).catch(refused);
+        set(requestRef, request).then(listen, refused);
       } catch (err) {
         // The SDK refuses some values before sending them.
         refused(err);

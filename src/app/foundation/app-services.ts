@@ -142,7 +142,7 @@ export function buildAppServices(
   const alerts = new AlertService(presenters.toasts, presenters.popups);
   const storage = new StorageService(platform.keyValue);
   const loading = new LoadingService(presenters.loading);
-  const search = new SearchService({ db, logger });
+  const search = new SearchService({ db, logger, asker: () => account.currentUser?.uid ?? null });
   const session = new Session({ auth: account, db, search });
   const auth = new AuthService({ auth: account, session, facebook: platform.facebook });
   const notifications = new NotificationService({ db, session, events, logger });

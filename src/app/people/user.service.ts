@@ -21,7 +21,8 @@ import {
   type Database,
 } from 'firebase/database';
 import type { Logger } from '../../../common/logger';
-import { paths } from '../../../common/paths';
+import { normalizeUsername, paths } from '../../../common/paths';
+import { TEXT_LIMITS, tooLongMessage } from '../../../common/text-limits';
 import type { AlertService } from '../foundation/alert.service';
 import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
@@ -52,6 +53,14 @@ const KIND_BITS =
 
 export const USERNAME_TAKEN = 'Aww bummer! This username is already in use... Give another one a try.';
 export const PROFILE_NOT_SAVED = 'Shoot! Your profile could not be saved. Please try again.';
+
+/** The name was free when checked, but someone else's claim on it landed first. */
+export class UsernameTakenError extends Error {
+  constructor(readonly username: string) {
+    super(USERNAME_TAKEN);
+    this.name = 'UsernameTakenError';
+  }
+}
 
 /** What a sign-up hands to `createUser`. */
 export interface NewUserProfile {
@@ -131,10 +140,15 @@ const PROFILE_FIELDS = [
   'lastName',
   'profilePhoto',
   'coverPhoto',
-  'email',
   'enabledNotifications',
   'lastUpdatedOn',
 ] as const;
+
+/** Fields others must not read: kept in the owner's private record, not in the user record. */
+export interface PrivateFields {
+  email?: string;
+  deviceToken?: string;
+}
 
 /** The signed-in user, user records, the device token and guide tips. */
 export class UserService {
@@ -219,7 +233,6 @@ export class UserService {
         unreadNotificationCount: { count: 0 },
         isAmbassador: false,
       };
-      if (profile.email) record.email = profile.email;
       const photo = profile.photoURL || profile.profilePhoto;
       if (photo) record.profilePhoto = photo;
       if (profile.facebookId) {
@@ -239,15 +252,50 @@ export class UserService {
       }
       inBackground('error writing guide tips', set(ref(this.db, paths.userGuideTips(uid)), this.guideTips), this.log);
 
+      // The record, its name's claim and the private e-mail address in one write: a taken name stores nothing.
+      const claim = paths.username(normalizeUsername(record.username));
+      const updates: Record<string, unknown> = { [userPath]: record, [claim]: uid };
+      if (profile.email) updates[paths.userPrivate(uid, 'email')] = profile.email;
       try {
-        await set(ref(this.db, userPath), record);
+        await update(ref(this.db), updates);
       } catch (err) {
+        if (await this.claimedByOther(record.username, uid)) return new UsernameTakenError(record.username);
         return err instanceof Error ? err : new Error(String(err));
       }
       return null;
     } catch (err) {
       return err instanceof Error ? err : new Error(String(err));
     }
+  }
+
+  /** Who holds the claim on this name (ignoring case and blanks around it), or null. */
+  async usernameHolder(username: string): Promise<string | null> {
+    const normalized = normalizeUsername(username);
+    if (!normalized) return null;
+    const holder: unknown = (await get(ref(this.db, paths.username(normalized)))).val();
+    return typeof holder === 'string' ? holder : null;
+  }
+
+  /** True when someone other than `uid` holds the name; false when it is free or theirs, or cannot be read. */
+  private async claimedByOther(username: string, uid: string): Promise<boolean> {
+    try {
+      const holder = await this.usernameHolder(username);
+      return holder !== null && holder !== uid;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * True when the signed-in user's record carries a name whose claim another
+   * account holds (two accounts shared a name before names were claimed; the
+   * older kept it): this user must choose a new name.
+   */
+  async needsNewUsername(): Promise<boolean> {
+    const me = this.session.acting();
+    const name: unknown = (await get(ref(this.db, paths.user(me.uid, 'username')))).val();
+    if (typeof name !== 'string' || !name) return false;
+    return this.claimedByOther(name, me.uid);
   }
 
   async userExists(uid: string): Promise<User | null> {
@@ -267,7 +315,7 @@ export class UserService {
 
   /** True when the name is taken (ignoring case), or when the e-mail address already has a sign-in method. */
   async userNameExists(username: string, email: string | null = null): Promise<boolean> {
-    const taken = this.session.authAccount ? (await this.usersNamed(username)).length > 0 : await this.accountExists({ username });
+    const taken = this.session.authAccount ? (await this.usernameHolder(username)) !== null : await this.accountExists({ username });
     if (taken) return true;
     if (!email) return false;
     const methods = await fetchSignInMethodsForEmail(this.auth, email);
@@ -283,22 +331,13 @@ export class UserService {
     return exists;
   }
 
-  private async usersNamed(username: string): Promise<string[]> {
-    const q = query(
-      ref(this.db, paths.table('users')),
-      orderByChild('normalizedUsername'),
-      equalTo(username.toLowerCase()),
-    );
-    return Object.keys(((await get(q)).val() as Record<string, unknown> | null) ?? {});
-  }
-
   /** Succeeds when the profile's username is free; the user's own record does not count as taken. */
   async validateUser(profile: ProfileUpdate): Promise<boolean> {
     const me = this.session.acting();
     if (profile.username === me.displayName) return true;
     if (!profile.username) throw new Error('A username is required.');
-    const holders = await this.usersNamed(profile.username);
-    if (holders.some((uid) => uid !== me.uid)) {
+    const holder = await this.usernameHolder(profile.username);
+    if (holder !== null && holder !== me.uid) {
       profile.username = me.displayName ?? '';
       throw new Error(USERNAME_TAKEN);
     }
@@ -315,6 +354,10 @@ export class UserService {
     const nameChanged = me.displayName !== profile.username;
     const refreshAccount = nameChanged || refresh;
 
+    for (const [field, what] of [['firstName', 'A first name'], ['lastName', 'A last name']] as const) {
+      const value = profile[field];
+      if (typeof value === 'string' && value.length > TEXT_LIMITS.name) throw new Error(tooLongMessage(what, TEXT_LIMITS.name));
+    }
     await this.validateUser(profile);
 
     if (notificationSettings) {
@@ -327,18 +370,34 @@ export class UserService {
         kept,
       );
     }
-    if (nameChanged) profile.normalizedUsername = profile.username.toLowerCase();
+    if (nameChanged) profile.normalizedUsername = normalizeUsername(profile.username);
     profile.lastUpdatedOn = AppSettings.getCurrentDate();
 
-    const fields: Record<string, unknown> = {};
+    const updates: Record<string, unknown> = {};
     for (const f of PROFILE_FIELDS) {
-      if (profile[f] !== undefined) fields[f] = profile[f];
+      if (profile[f] !== undefined) updates[paths.user(me.uid, f)] = profile[f];
+    }
+    const email = (profile as ProfileUpdate & PrivateFields).email;
+    if (typeof email === 'string' && email) updates[paths.userPrivate(me.uid, 'email')] = email;
+    if (nameChanged) {
+      // The new name is claimed and the old one given back in the same write as the record changes.
+      const newName = normalizeUsername(profile.username);
+      const stored: unknown = (await get(ref(this.db, paths.user(me.uid, 'normalizedUsername')))).val();
+      if (typeof stored === 'string' && stored && stored !== newName && (await this.usernameHolder(stored)) === me.uid) {
+        updates[paths.username(stored)] = null;
+      }
+      updates[paths.username(newName)] = me.uid;
     }
     try {
-      await update(this.userRef(me.uid), fields);
+      await update(ref(this.db), updates);
     } catch (err) {
       // Nothing was stored: the account and the Deeds keep the old name and picture.
       this.log.error('error updating user', err);
+      const wanted = profile.username;
+      if (nameChanged && (await this.claimedByOther(wanted, me.uid))) {
+        profile.username = me.displayName ?? '';
+        throw new UsernameTakenError(wanted);
+      }
       throw new Error(PROFILE_NOT_SAVED, { cause: err });
     }
     if (!refreshAccount) return true;
@@ -360,14 +419,16 @@ export class UserService {
     await this.getGuideTips();
 
     const deeds = await get(query(ref(this.db, paths.table('deeds')), orderByChild('creatorId'), equalTo(me.uid)));
-    const updates: Record<string, unknown> = {};
+    // The copies are those of the record as saved: the rules take no other author name or picture.
+    const saved = (await get(this.userRef(me.uid))).val() as { username?: unknown; profilePhoto?: unknown } | null;
+    const copies: Record<string, unknown> = {};
     deeds.forEach((d) => {
-      updates[paths.deed(d.key!, 'creatorUsername')] = profile.username;
-      updates[paths.deed(d.key!, 'creatorProfilePhoto')] = profile.profilePhoto ?? fresh.photoURL ?? null;
-      updates[paths.deed(d.key!, 'lastUpdatedOn')] = AppSettings.getCurrentDate();
+      copies[paths.deed(d.key!, 'creatorUsername')] = typeof saved?.username === 'string' ? saved.username : profile.username;
+      copies[paths.deed(d.key!, 'creatorProfilePhoto')] = typeof saved?.profilePhoto === 'string' ? saved.profilePhoto : null;
+      copies[paths.deed(d.key!, 'lastUpdatedOn')] = AppSettings.getCurrentDate();
     });
-    if (Object.keys(updates).length > 0) {
-      await update(ref(this.db), updates).catch((err: unknown) => this.log.error('error renaming deeds', err));
+    if (Object.keys(copies).length > 0) {
+      await update(ref(this.db), copies).catch((err: unknown) => this.log.error('error renaming deeds', err));
     }
     return true;
   }
@@ -388,8 +449,18 @@ export class UserService {
     return user;
   }
 
-  async getUserSettings(uid: string): Promise<User | null> {
-    return (await get(this.userRef(uid))).val() as User | null;
+  /** The user's record with the owner's private e-mail address, for the settings screen. */
+  async getUserSettings(uid: string): Promise<(User & PrivateFields) | null> {
+    const [record, email] = await Promise.all([
+      get(this.userRef(uid)),
+      get(ref(this.db, paths.userPrivate(uid, 'email'))).then(
+        (snap) => snap.val() as unknown,
+        () => null,
+      ),
+    ]);
+    const user = record.val() as (User & PrivateFields) | null;
+    if (user && typeof email === 'string') user.email = email;
+    return user;
   }
 
   /** Display marks of a user record, set in place. */
@@ -617,7 +688,8 @@ export class UserService {
       return;
     }
     try {
-      await update(this.userRef(me.uid), { firstName: answer?.first_name ?? '', lastName: answer?.last_name ?? '' });
+      const cap = (name: string | undefined) => (name ?? '').slice(0, TEXT_LIMITS.name);
+      await update(this.userRef(me.uid), { firstName: cap(answer?.first_name), lastName: cap(answer?.last_name) });
       this.log.info('User name updated via facebook');
     } catch (err) {
       this.log.error('User name failed to updated via facebook', err);
@@ -649,7 +721,8 @@ export class UserService {
         this.log.warn('UPDATED DEVICE ID SUCCESSFULLY: ', false, 'no user record');
         return;
       }
-      await update(this.userRef(me.uid), { deviceToken: token, deviceId: null });
+      // Others read the user record: the token goes to the owner's private one.
+      await update(ref(this.db, paths.userPrivate(me.uid)), { deviceToken: token });
       this.log.info('UPDATED DEVICE ID SUCCESSFULLY: ', true, null);
     } catch (err) {
       this.log.error('UPDATED DEVICE ID SUCCESSFULLY: ', false, err);
