@@ -119,6 +119,15 @@ describe('FeedPage', () => {
       events.publish('refreshFeed');
       expect(feedCalls.length).toBe(loads);
     });
+
+    it('offers the pull to refresh everywhere but over the selection, which it would reset', async () => {
+      await open({ chains: [], deeds: [] });
+      expect(feed.refreshOffered).toBe(false);
+      feed.toggleChain(feed.availableChains[0]);
+      feedAnswers.push(withThreads());
+      await feed.saveFollows();
+      expect(feed.refreshOffered).toBe(true);
+    });
   });
 
   describe('events', () => {

@@ -166,6 +166,15 @@ export class FeedPage implements OnInit, OnDestroy {
     return refreshWith(event, () => this.loadFeed(false), this.logger);
   }
 
+  /**
+   * A pull reloads the feed, but not over the Threads selection, which would
+   * lose the user's picks. Once the user follows Threads it reloads again,
+   * unlike the double tap.
+   */
+  get refreshOffered(): boolean {
+    return this.isLoading || this.loadFailed !== undefined || this.hasChainFollows !== false;
+  }
+
   get failedText(): string {
     return this.loadFailed === 'chains' ? CHAINS_FAILED_TEXT : FEED_FAILED_TEXT;
   }
