@@ -86,7 +86,7 @@ export class LongPollTransport implements Transport {
   private segmentChars = 0;
   private nextSeg = 0;
   /** A message over the size limit: its segments are counted off and dropped, then it is refused. */
-  private discarding: { end: number; left: number; r: number; a: string | null } | null = null;
+  private discarding: { start: number; end: number; left: number; seen: Set<number>; r: number; a: string | null } | null = null;
   private segmentTimer: NodeJS.Timeout | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   private dframe: ServerResponse | null = null;
@@ -240,13 +240,15 @@ export class LongPollTransport implements Transport {
     if (!Number.isSafeInteger(s.seg) || !Number.isSafeInteger(s.ts) || s.ts < 1) throw new PollRefusal(400, 'Bad segment number or count');
     if (s.d.length > MAX_SEGMENT_CHARS) throw new PollRefusal(400, `Segment longer than ${MAX_SEGMENT_CHARS} characters`);
     if (!/^[A-Za-z0-9+/=_.-]*$/.test(s.d)) throw new PollRefusal(400, 'Segment data is not base64');
-    if (s.seg < this.nextSeg || this.segments.has(s.seg)) throw new PollRefusal(400, `Segment ${s.seg} was sent already`);
-    if (s.seg >= this.nextSeg + MAX_SEGMENTS_AHEAD) throw new PollRefusal(400, `Segment ${s.seg} is too far ahead of ${this.nextSeg}`);
+    // The rest of a message being dropped (it came after its first segments showed it too big).
     const d = this.discarding;
-    if (d && s.seg < d.end) {
+    if (d && s.seg < d.end && s.seg >= d.start && !d.seen.has(s.seg)) {
+      d.seen.add(s.seg);
       if (--d.left === 0) this.endDiscarding();
       return;
     }
+    if (s.seg < this.nextSeg || this.segments.has(s.seg)) throw new PollRefusal(400, `Segment ${s.seg} was sent already`);
+    if (s.seg >= this.nextSeg + MAX_SEGMENTS_AHEAD) throw new PollRefusal(400, `Segment ${s.seg} is too far ahead of ${this.nextSeg}`);
     if (!this.ctx.budget.take(s.d.length)) {
       this.drop('The server holds too many unfinished messages just now; connect again later', 1013);
       return;
@@ -258,12 +260,13 @@ export class LongPollTransport implements Transport {
 
   /** Hands on every message whose segments are all in, in order. */
   private assemble(): void {
+    const from = this.nextSeg;
     for (;;) {
       const first = this.segments.get(this.nextSeg);
       if (!first) break;
       const ts = first.ts;
       // Base64 of the largest message, and a little room.
-      if (ts > Math.ceil((this.ctx.limits.maxMessageBytes * 4) / 3 / 1) + 1 || this.overLimit(first)) {
+      if (ts > Math.ceil((this.ctx.limits.maxMessageBytes * 4) / 3) + 4 || this.overLimit(first)) {
         this.startDiscarding(first);
         continue;
       }
@@ -283,7 +286,8 @@ export class LongPollTransport implements Transport {
       this.events?.message(decodeSegmentData(parts.join('')));
       if (this.done) return;
     }
-    this.armSegmentTimer();
+    // Each message gets its own time to complete.
+    this.armSegmentTimer(this.nextSeg !== from);
   }
 
   /** Whether the message starting at `first` already holds more than the largest message may. */
@@ -305,18 +309,20 @@ export class LongPollTransport implements Transport {
       this.drop(`Message larger than ${this.ctx.limits.maxMessageBytes} bytes`, 1009);
       return;
     }
-    const end = first.seg + first.ts;
+    const start = first.seg;
+    const end = start + first.ts;
     let left = first.ts;
-    for (let seg = first.seg; seg < end; seg++) {
-      const s = this.segments.get(seg);
-      if (!s) continue;
+    const seen = new Set<number>();
+    for (const [seg, s] of [...this.segments]) {
+      if (seg < start || seg >= end) continue;
+      seen.add(seg);
       this.segments.delete(seg);
       this.segmentChars -= s.d.length;
       this.ctx.budget.give(s.d.length);
       left--;
     }
     this.nextSeg = end;
-    this.discarding = { end, left, r: Number(r[1]), a: a ? a[1] : null };
+    this.discarding = { start, end, left, seen, r: Number(r[1]), a: a ? a[1] : null };
     if (left === 0) this.endDiscarding();
   }
 
@@ -324,15 +330,16 @@ export class LongPollTransport implements Transport {
     const { r, a } = this.discarding!;
     this.discarding = null;
     this.events?.tooBig(r, a);
+    this.armSegmentTimer(true);
   }
 
   /** A message whose segments never all arrive ends the connection after a while. */
-  private armSegmentTimer(): void {
+  private armSegmentTimer(restart: boolean): void {
     const waiting = this.segments.size > 0 || this.discarding !== null;
-    if (!waiting) {
+    if (!waiting || restart) {
       if (this.segmentTimer) clearTimeout(this.segmentTimer);
       this.segmentTimer = null;
-      return;
+      if (!waiting) return;
     }
     if (this.segmentTimer) return;
     this.segmentTimer = setTimeout(() => {
