@@ -135,7 +135,7 @@ const users: RuleTree = {
       '.validate': rule`
         newData.isString()
         && ((data.exists() && newData.val() === data.val())
-          || (newData.val().matches(/^[A-Za-z0-9]+$/) && newData.val().length >= 4 && newData.val().length <= ${String(TEXT_CAPS.username)}
+          || (newData.val().matches(/^[A-Za-z0-9]+$/) && newData.val().length <= ${String(TEXT_CAPS.username)}
             && newData.parent().parent().parent().child('usernames/' + newData.val().toLowerCase()).val() === $uid))`,
     },
     normalizedUsername: { '.validate': "newData.val() === newData.parent().child('username').val().toLowerCase()" },

@@ -77,7 +77,9 @@ describe('postDeed', () => {
     // The contact goes to the backend, and only there.
     const second = bob.http.requests.filter((r) => r.url.endsWith('/postDeed'))[1]!;
     expect(second.body).toMatchObject({ taggedUser: contact });
-    expect((await w.outbox()).invitations.length).toBeGreaterThanOrEqual(2);
+    // Invited once, though tagged and shared in two Deeds: an address hears from one sender once.
+    const fromBob = (await w.outbox()).invitations.filter((i) => (i as { fromUid?: string }).fromUid === bob.uid);
+    expect(fromBob).toHaveLength(1);
     await w.settle();
     expect((await w.adminDb.ref(paths.deed(parent.id, 'childCount')).get()).val()).toBe(2);
   });

@@ -84,8 +84,9 @@ describe('notifications of acts', () => {
 
   it('pushes to the target\'s own device for the kinds it enabled; the in-app notification comes either way', async () => {
     const { w, ann, bob, cat, dan } = await people();
-    await w.adminDb.ref(paths.user(bob.uid)).update({ deviceToken: 'bob-device-token-0123456789', enabledNotifications: 253 });
-    await w.adminDb.ref(paths.user(dan.uid)).update({ deviceToken: 'dan-device-token-0123456789' });
+    await w.adminDb.ref(paths.user(bob.uid)).update({ enabledNotifications: 253 });
+    await w.adminDb.ref(paths.userPrivate(bob.uid)).update({ deviceToken: 'bob-device-token-0123456789' });
+    await w.adminDb.ref(paths.userPrivate(dan.uid)).update({ deviceToken: 'dan-device-token-0123456789' });
     const bobDeed = await deedOf(bob);
     const catDeed = (await post(cat)).id;
     await ann.services.deeds.postComment(bobDeed, { userId: ann.uid, message: 'Lovely!', dateCreated: { '.sv': 'timestamp' }, byMe: true } as never, bob.uid, undefined, 'Bob22');

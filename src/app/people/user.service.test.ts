@@ -25,7 +25,6 @@ describe('createUser', () => {
       dateCreated: expect.any(Number),
       lastUpdatedOn: expect.any(Number),
       coverPhoto: w.settings.defaultCoverPhoto,
-      email: 'ann@example.com',
       username: 'AnnB',
       normalizedUsername: 'annb',
       firstName: 'Ann',
@@ -36,6 +35,9 @@ describe('createUser', () => {
       isAmbassador: false,
     });
     expect(rec.dateCreated).toBe(rec.lastUpdatedOn);
+    // The address is the owner's alone; the name is claimed in the same write.
+    expect((await w.adminDb.ref(paths.userPrivate(ann.uid)).get()).val()).toEqual({ email: 'ann@example.com' });
+    expect((await w.adminDb.ref(paths.username('annb')).get()).val()).toBe(ann.uid);
     expect((await w.adminDb.ref(paths.userGuideTips(ann.uid)).get()).val()).toEqual({
       likeClicked: 0, deedListScrolled: 0, barsTapped: 0, deedPost: 0,
       chainSelect: 0, chainDetailViewed: 0, feedTapped: 0, discoverTapped: 0,
@@ -194,7 +196,7 @@ describe('validateUser and updateUser', () => {
 });
 
 describe('device token, unread count, reports and password reset', () => {
-  it('copies the stored registration id into the record and clears the old field', async () => {
+  it('copies the stored registration id into the private record and clears the old fields of the user record', async () => {
     const { w, ann } = await twoUsers();
     await w.adminDb.ref(paths.user(ann.uid, 'deviceId')).set('legacy');
     await ann.services.users.storeDeviceToken();
@@ -204,7 +206,8 @@ describe('device token, unread count, reports and password reset', () => {
     await ann.services.storage.setItem('user:deviceId', 'device-token-123');
     await ann.services.users.storeDeviceToken();
     const rec = (await w.adminDb.ref(paths.user(ann.uid)).get()).val();
-    expect(rec.deviceToken).toBe('device-token-123');
+    expect((await w.adminDb.ref(paths.userPrivate(ann.uid, 'deviceToken')).get()).val()).toBe('device-token-123');
+    expect(rec).not.toHaveProperty('deviceToken');
     expect(rec).not.toHaveProperty('deviceId');
     expect(ann.log.entries).toContainEqual({ level: 'info', message: 'UPDATED DEVICE ID SUCCESSFULLY: ', details: [true, null] });
   });

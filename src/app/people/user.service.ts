@@ -53,6 +53,7 @@ const KIND_BITS =
 
 export const USERNAME_TAKEN = 'Aww bummer! This username is already in use... Give another one a try.';
 export const PROFILE_NOT_SAVED = 'Shoot! Your profile could not be saved. Please try again.';
+export const USERNAME_NOT_ALLOWED = `A username has letters and digits only, at most ${TEXT_LIMITS.username} of them.`;
 
 /** The name was free when checked, but someone else's claim on it landed first. */
 export class UsernameTakenError extends Error {
@@ -336,6 +337,7 @@ export class UserService {
     const me = this.session.acting();
     if (profile.username === me.displayName) return true;
     if (!profile.username) throw new Error('A username is required.');
+    if (!/^[A-Za-z0-9]+$/.test(profile.username) || profile.username.length > TEXT_LIMITS.username) throw new Error(USERNAME_NOT_ALLOWED);
     const holder = await this.usernameHolder(profile.username);
     if (holder !== null && holder !== me.uid) {
       profile.username = me.displayName ?? '';
@@ -721,8 +723,12 @@ export class UserService {
         this.log.warn('UPDATED DEVICE ID SUCCESSFULLY: ', false, 'no user record');
         return;
       }
-      // Others read the user record: the token goes to the owner's private one.
-      await update(ref(this.db, paths.userPrivate(me.uid)), { deviceToken: token });
+      // Others read the user record: the token goes to the owner's private one, and any older copy leaves the record.
+      await update(ref(this.db), {
+        [paths.userPrivate(me.uid, 'deviceToken')]: token,
+        [paths.user(me.uid, 'deviceToken')]: null,
+        [paths.user(me.uid, 'deviceId')]: null,
+      });
       this.log.info('UPDATED DEVICE ID SUCCESSFULLY: ', true, null);
     } catch (err) {
       this.log.error('UPDATED DEVICE ID SUCCESSFULLY: ', false, err);

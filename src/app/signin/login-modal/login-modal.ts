@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../../common/text-limits';
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,7 +17,7 @@ import { UserService } from '../../people/user.service';
 import type { LoginData, LoginResult, RegisterData } from './login-result';
 import { FORM_INCOMPLETE_TITLE, formProblem, USERNAME_CHECK_FAILED } from './validation';
 
-export const USERNAME_MAX_LENGTH = 18;
+export const USERNAME_MAX_LENGTH = TEXT_LIMITS.username;
 
 /** Sign-in, sign-up and password reset by e-mail. Signs nobody in: it closes with what was typed. */
 @Component({

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../../common/text-limits';
 import { AppSettings } from '../../foundation/app-settings';
 
 export const FORM_INCOMPLETE_TITLE = 'Almost there!';
@@ -21,9 +22,9 @@ export function isValidEmail(email: string | null | undefined): boolean {
   return !!email && email.length <= MAX_EMAIL_LENGTH && EMAIL.test(email);
 }
 
-/** The username rule of sign-up: at least 4 letters a–z, A–Z or digits, and nothing else. */
+/** The username rule of sign-up: 4 to 18 letters a–z, A–Z or digits, and nothing else. */
 export function isWellFormedUsername(username: string | null | undefined): boolean {
-  return !!username && USERNAME.test(username);
+  return !!username && USERNAME.test(username) && username.length <= TEXT_LIMITS.username;
 }
 
 export interface FormState {
