@@ -559,6 +559,8 @@ export class ActionListModal implements OnInit, OnDestroy {
       dateCreated: AppSettings.getCurrentDate(),
       byMe: true,
     };
+    // Counted before the write: the backend's count, which the screens listen to, may come before the answer.
+    deed.commentCount = (deed.commentCount ?? 0) + 1;
     let ok = false;
     try {
       ok = await this.deedService.postComment(deed.id, comment, deed.creatorId, deed.picture, deed.creatorUsername);
@@ -567,6 +569,8 @@ export class ActionListModal implements OnInit, OnDestroy {
     }
     await this.loadingService.hide();
     if (!ok) {
+      deed.commentCount = Math.max(0, (deed.commentCount ?? 0) - 1);
+      this.changeDetector.markForCheck();
       await this.alertService.showPopup('Shoot!', COMMENT_FAILED_TEXT);
       return;
     }
@@ -578,19 +582,22 @@ export class ActionListModal implements OnInit, OnDestroy {
       profilePhoto: me?.photoURL ?? undefined,
     });
     this.pendingComment.message = '';
-    deed.commentCount = (deed.commentCount ?? 0) + 1;
     this.changeDetector.markForCheck();
     setTimeout(() => void this.content()?.scrollToBottom(COMMENT_SCROLL_MS));
   }
 
   async deleteComment(row: ActionRow): Promise<void> {
-    if (!this.deed?.id || !row.id) return;
-    if (await this.deedService.deleteComment(this.deed.id, row.id)) {
+    const deed = this.deed;
+    if (!deed?.id || !row.id) return;
+    // Shown at once, before the backend's count can come, and put back when the delete fails.
+    const before = deed.commentCount;
+    deed.commentCount = Math.max(0, (deed.commentCount ?? 0) - 1);
+    if (await this.deedService.deleteComment(deed.id, row.id)) {
       this.rows = this.rows.filter((r) => r !== row);
-      // Shown at once, as a posted comment is; the backend's count follows.
-      this.deed.commentCount = Math.max(0, (this.deed.commentCount ?? 0) - 1);
-      this.changeDetector.markForCheck();
+    } else {
+      deed.commentCount = before;
     }
+    this.changeDetector.markForCheck();
   }
 
   async loadMore(event: Event): Promise<void> {
