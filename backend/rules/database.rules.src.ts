@@ -16,7 +16,6 @@ import {
   isBoolean,
   isNumber,
   isString,
-  nonEmptyString,
   nothingElse,
   nowOrKept,
   othersKept,

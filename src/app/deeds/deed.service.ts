@@ -26,7 +26,7 @@ import { AppSettings } from '../foundation/app-settings';
 import { inBackground } from '../foundation/background';
 import type { DeedSourceList } from '../foundation/enums';
 import { watchStoredCounts } from '../foundation/stored-counts';
-import type { Chain, Comment, Deed, DeedLocation, User } from '../foundation/records';
+import type { Chain, Comment, Deed, User } from '../foundation/records';
 import type { Session } from '../foundation/session';
 import { readPeoplePage, type FollowerEntry } from '../people/people-page';
 import type { ContactEntry } from '../people/user.service';

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../../common/text-limits';
 import { ChangeDetectorRef, Component, ElementRef, inject, input, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, type AbstractControl, type ValidationErrors } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -107,6 +108,8 @@ export type ChoosableChain = Chain & { id: string; selected?: boolean };
   ],
 })
 export class NewDeedModal implements OnInit, OnDestroy {
+  /** Caps of the free-text inputs, the same as the database rules'. */
+  protected readonly limits = TEXT_LIMITS;
   private readonly appServices = inject(APP_SERVICES);
   private readonly deedService = inject(DeedService);
   private readonly chainService = inject(ChainService);

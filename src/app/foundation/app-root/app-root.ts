@@ -19,6 +19,12 @@ import { AppNavigation, type NavElement } from './app-navigation';
 import { ROOT_PAGES } from './root-pages';
 import { SignUpWindow } from './sign-up-window';
 
+/** Shown at sign-in to the newer of two accounts that had the same name before names were claimed. */
+export const USERNAME_NEEDED = {
+  title: 'Choose a new username',
+  message: 'Another account has had your username longer. Please choose a new one.',
+};
+
 export const LIVE_UPDATE_CHANNEL = 'Production';
 export const PUSH_OPTIONS = {
   android: { icon: 'ic_stat_android_notification_icon', iconColor: '#988efb' },
@@ -151,6 +157,15 @@ export class AppRoot implements AfterViewInit, OnDestroy {
     await this.deviceRecorded;
     if (state !== this.authState) return;
     await this.showRoot('tabs');
+    inBackground('error checking the username', () => this.askForNewUsername(state));
+  }
+
+  /** A user whose name another, older account holds is asked to choose a new one in the settings. */
+  private async askForNewUsername(state: number): Promise<void> {
+    if (!(await this.userService.needsNewUsername()) || state !== this.authState) return;
+    await this.alertService.showPopup(USERNAME_NEEDED.title, USERNAME_NEEDED.message);
+    const { SettingsPage } = await import('../../people/settings/settings');
+    if (state === this.authState) await this.appNavigation.push(SettingsPage);
   }
 
   private async showRoot(which: 'login' | 'tabs'): Promise<void> {

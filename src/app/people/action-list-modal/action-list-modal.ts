@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../../common/text-limits';
 import {
   afterNextRender,
   ChangeDetectorRef,
@@ -224,6 +225,8 @@ function fullPageAfterFirst(kind: ListKind): number {
   ],
 })
 export class ActionListModal implements OnInit, OnDestroy {
+  /** Caps of the free-text inputs, the same as the database rules'. */
+  protected readonly limits = TEXT_LIMITS;
   private readonly appEvents = inject(AppEvents);
   private readonly deedService = inject(DeedService);
   private readonly chainService = inject(ChainService);

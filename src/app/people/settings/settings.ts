@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../../common/text-limits';
 import { ChangeDetectorRef, Component, ElementRef, inject, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -86,6 +87,8 @@ export function defaultNotificationSettings(): NotificationSetting[] {
   ],
 })
 export class SettingsPage implements OnInit {
+  /** Caps of the free-text inputs, the same as the database rules'. */
+  protected readonly limits = TEXT_LIMITS;
   private readonly userService = inject(UserService);
   private readonly authService = inject(AuthService);
   private readonly cameraService = inject(CameraService);

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../../common/text-limits';
 import { Component, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,7 +16,7 @@ import { inBackground } from '../../foundation/background';
 import { SignUpWindow } from '../../foundation/app-root/sign-up-window';
 import { ImageType } from '../../foundation/enums';
 import { CameraService } from '../../deeds/camera.service';
-import { UserService } from '../../people/user.service';
+import { UserService, UsernameTakenError } from '../../people/user.service';
 import { AuthService } from '../auth.service';
 import { isWellFormedUsername, USERNAME_CHECK_FAILED } from '../login-modal/validation';
 import { STORY } from './story';
@@ -49,6 +50,7 @@ function describe(err: unknown): string {
 export class OnboardingPage {
   private readonly authService = inject(AuthService);
   private readonly userService = inject(UserService);
+  readonly usernameMaxLength = TEXT_LIMITS.username;
   private readonly cameraService = inject(CameraService);
   private readonly alertService = inject(AlertService);
   private readonly signUpWindow = inject(SignUpWindow);
@@ -196,6 +198,11 @@ export class OnboardingPage {
       profilePhoto: account.profilePhoto,
       facebookId: account.facebookId,
     });
+    if (error instanceof UsernameTakenError) {
+      // Someone claimed the name between the check and this write: the same popup as the check's.
+      await this.alertService.showPopup('Aww bummer!', 'This username is already in use... Give another one a try.');
+      return false;
+    }
     if (error) {
       this.logger.error('error creating the user record', error);
       await this.alertService.showToast('error signing in: ' + describe(error));

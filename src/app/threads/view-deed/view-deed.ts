@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../../common/text-limits';
 import { ChangeDetectorRef, Component, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -55,6 +56,8 @@ export type TaggedUser = User & { visible?: boolean };
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea, IonFooter, IonSpinner],
 })
 export class ViewDeedPage implements OnInit, OnDestroy {
+  /** Caps of the free-text inputs, the same as the database rules'. */
+  protected readonly limits = TEXT_LIMITS;
   private readonly deedService = inject(DeedService);
   private readonly userService = inject(UserService);
   private readonly alertService = inject(AlertService);
