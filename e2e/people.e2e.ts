@@ -64,7 +64,7 @@ describe('settings', () => {
       // A new user has every kind on.
       const toggles = settings.locator('ion-toggle.notification-toggle');
       await expect.poll(() => toggles.evaluateAll((els) => els.map((e) => (e as unknown as { checked: boolean }).checked))).toEqual([
-        true, true, true, true, true, true,
+        true, true, true, true, true, true, true,
       ]);
       // Pushed above the tab's root: no tab bar once the page has slid in.
       await page.locator('ion-tab-bar.hidden').waitFor({ state: 'attached' });
@@ -79,7 +79,7 @@ describe('settings', () => {
       await closeToasts(page);
 
       // A free name and only "Deed liked" and "Followed by user" on.
-      const names = ['Deed commented on', 'Deed liked', 'Followed by user', 'Mentioned in comment', 'Mentioned in Deed', 'User inspired by your Deed'];
+      const names = ['Deed commented on', 'Deed liked', 'Followed by user', 'Mentioned in comment', 'Mentioned in Deed', 'User inspired by your Deed', 'Someone shares a Deed with you'];
       for (const [i, name] of names.entries()) {
         if (name === 'Deed liked' || name === 'Followed by user') continue;
         await toggles.nth(i).click();
@@ -91,8 +91,7 @@ describe('settings', () => {
       const stored = await w.read<{ username: string; normalizedUsername: string; enabledNotifications: number }>(paths.user(ann.uid));
       expect(stored.username).toBe('KindAnn');
       expect(stored.normalizedUsername).toBe('kindann');
-      // Shared Deeds have no switch and keep their bit.
-      expect(stored.enabledNotifications).toBe(1 | 8 | 128);
+      expect(stored.enabledNotifications).toBe(1 | 8);
       const deeds = await w.read<Record<string, { creatorUsername: string }>>(paths.table('deeds'));
       expect(Object.values(deeds).map((d) => d.creatorUsername)).toEqual(['KindAnn', 'KindAnn']);
 
