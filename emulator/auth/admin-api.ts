@@ -80,6 +80,12 @@ const create: Handler = async (core, project, body) => {
   });
 };
 
+function validSinceOf(value: unknown): number {
+  const n = typeof value === 'string' && /^\d{1,12}$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw fail('INVALID_ARGUMENT', 'validSince must be seconds since 1970');
+  return n;
+}
+
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : value === undefined ? [] : [value];
 }
@@ -114,6 +120,7 @@ const update: Handler = async (core, project, body) => {
   const customAttributes = body.customAttributes !== undefined ? checkCustomAttributes(body.customAttributes) : null;
   const link = body.linkProviderUserInfo !== undefined ? linkedIdentity(body.linkProviderUserInfo) : undefined;
   if (deleteProvider.includes('phone')) throw fail('INVALID_ARGUMENT', 'phone numbers are not supported by this server');
+  const validSince = body.validSince !== undefined ? validSinceOf(body.validSince) : undefined;
   const hash = password !== undefined ? await hashPassword(password) : undefined;
   return project.write(() => {
     const current = project.accounts.get(uid);
@@ -146,7 +153,9 @@ const update: Handler = async (core, project, body) => {
       next.password = hash;
       next.passwordUpdatedAt = Date.now();
     }
-    if (hash || body.validSince !== undefined) revokeSessions(next);
+    if (hash || validSince !== undefined) revokeSessions(next);
+    // As hosted: the time given is the one kept (revokeRefreshTokens sends the current second).
+    if (validSince !== undefined) next.validSince = validSince;
     core.store.put(project.id, next);
     return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: uid, ...(next.email && { email: next.email }) };
   });

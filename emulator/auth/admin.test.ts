@@ -85,9 +85,17 @@ describe('admin API', () => {
     const { uid } = await admin.createUser({ email: 'mint@example.org', password: 'leaves12' });
     const web = webClient(server, projectId);
     const { user } = await signInWithEmailAndPassword(web, 'mint@example.org', 'leaves12');
+    const oldToken = await user.getIdToken();
+    await new Promise((r) => setTimeout(r, 1100)); // auth_time is in seconds
+    const before = Math.floor(Date.now() / 1000);
     await admin.revokeRefreshTokens(uid);
     expect(await codeOf(getIdTokenResult(user, true))).toBe('auth/user-token-expired');
-    expect((await admin.getUser(uid)).tokensValidAfterTime).toBeTruthy();
+    // The second the admin SDK sent is kept, and the old ID token no longer passes a revocation check.
+    const validAfter = new Date((await admin.getUser(uid)).tokensValidAfterTime!).getTime() / 1000;
+    expect(validAfter - before).toBeGreaterThanOrEqual(0);
+    expect(validAfter - before).toBeLessThanOrEqual(1);
+    expect(await codeOf(server.auth.verifyToken(oldToken, projectId, { checkRevoked: true }))).toBe('TOKEN_REVOKED');
+    expect((await server.auth.verifyToken(oldToken, projectId)).uid).toBe(uid);
 
     const again = (await signInWithEmailAndPassword(web, 'mint@example.org', 'leaves12')).user;
     await admin.deleteUser(uid);
