@@ -1,6 +1,7 @@
 // Database benchmark: durable acknowledged writes against the physical limit of
 // a raw WebSocket echo, the genuine SDK, contended transactions, fan-out
-// latency to 100 listeners, and the memory of 1 million leaves.
+// latency to 100 listeners, the memory of 1 million leaves, and the browser
+// SDK over long-polling against WebSocket.
 // The servers run in their own processes; this process only drives clients.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,6 +11,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, runTransaction, set, type Database } from 'firebase/database';
 import WebSocket, { WebSocketServer } from 'ws';
+import { findChromium } from '../e2e/support/chromium.js';
+import { openBrowserTestPage, type BrowserTestPage } from '../emulator/browser-test-page.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WINDOW = 1000;
@@ -108,6 +111,42 @@ function percentile(sorted: number[], p: number): number {
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
+/**
+ * The web SDK in Chromium on each transport, in turns (a fresh tab each time:
+ * forcing long-polling holds for the page): acknowledged sets per second and
+ * the time from one client's set to another client's listener.
+ */
+async function browserTransports(page: BrowserTestPage, port: number, quick: boolean): Promise<void> {
+  const count = quick ? 2000 : 6000;
+  const rounds = quick ? 100 : 300;
+  const rates: Record<'lp' | 'ws', number[]> = { lp: [], ws: [] };
+  const latency: Record<'lp' | 'ws', number[]> = { lp: [], ws: [] };
+  const inTab = async <T>(fn: string, args: Record<string, unknown>): Promise<T> => {
+    const tab = await page.browser.newPage();
+    try {
+      await tab.goto(page.url);
+      await tab.waitForFunction(() => 'writes' in window);
+      return (await tab.evaluate(([f, a]) => (window as unknown as Record<string, (x: unknown) => Promise<unknown>>)[f as string]!(a), [fn, args] as const)) as T;
+    } finally {
+      await tab.close();
+    }
+  };
+  for (let round = 0; round < 2; round++) {
+    for (const t of ['lp', 'ws'] as const) {
+      const target = { port, ns: `bench-${t}-${round}`, longPolling: t === 'lp' };
+      rates[t].push(await inTab<number>('writes', { ...target, count, inFlight: 500 }));
+      if (round === 1) latency[t] = await inTab<number[]>('listenerLatency', { ...target, rounds });
+    }
+  }
+  const lp = Math.max(...rates.lp);
+  const ws = Math.max(...rates.ws);
+  console.log(`web SDK in Chromium, acked durable sets (500 in flight): long-polling ${fmt(lp)} sets/s, WebSocket ${fmt(ws)} sets/s  (long-polling / WebSocket ${((lp / ws) * 100).toFixed(1)} %)`);
+  for (const t of ['lp', 'ws'] as const) {
+    const s = latency[t];
+    console.log(`  listener, one client's set seen by another (${rounds} sets), ${t === 'lp' ? 'long-polling' : 'WebSocket   '}: p50 ${percentile(s, 50).toFixed(2)} ms, p99 ${percentile(s, 99).toFixed(2)} ms`);
+  }
+}
+
 async function echoServerMain(): Promise<void> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   // Replies of one tick leave in one socket write, as the database server sends them.
@@ -135,7 +174,11 @@ export default async function run(args: string[] = []): Promise<void> {
   const n = quick ? 60_000 : 300_000;
   const dataDir = mkdtempSync(join(tmpdir(), 'dovra-bench-db-'));
   const echo = await startProcess(['bench/database.ts', '--echo-server'], /echo ready on (\d+)/);
-  const db = await startProcess(['emulator/database/serve.ts', '--port', '0', '--data', dataDir], /ready on http:\/\/127\.0\.0\.1:(\d+)/);
+  const chromium = findChromium();
+  const page = chromium ? await openBrowserTestPage(new URL('./support/database-page.ts', import.meta.url), chromium) : null;
+  // The benchmark's page calls the database from an origin of its own.
+  const allow = page ? ['--allow-origin', new URL(page.url).origin] : [];
+  const db = await startProcess(['emulator/database/serve.ts', '--port', '0', '--data', dataDir, ...allow], /ready on http:\/\/127\.0\.0\.1:(\d+)/);
   const apps: FirebaseApp[] = [];
   try {
     console.log(`database benchmark (durable: fsync'd log in ${dataDir}); frames like ${setFrame(12345).length} chars`);
@@ -178,6 +221,9 @@ export default async function run(args: string[] = []): Promise<void> {
     await Promise.all(inFlight);
     const sdkRate = sdkN / ((performance.now() - t0) / 1000);
     console.log(`genuine web SDK client, acked durable sets:       ${fmt(sdkRate)} sets/s (500 in flight)`);
+
+    if (page) await browserTransports(page, db.port, quick);
+    else console.log('web SDK in Chromium, long-polling against WebSocket: skipped (no Chromium found)');
 
     // Transactions under contention: four SDK clients, one counter.
     const txClients = [0, 1, 2, 3].map(() => webClient(db.port, 'bench-tx', apps));
@@ -257,6 +303,7 @@ export default async function run(args: string[] = []): Promise<void> {
     mem.close();
   } finally {
     await Promise.all(apps.map((a) => deleteApp(a).catch(() => {})));
+    await page?.close();
     await stopProcess(db.proc);
     await stopProcess(echo.proc);
     rmSync(dataDir, { recursive: true, force: true });
