@@ -10,7 +10,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, onValue, query, ref, limitToLast, set, orderByKey, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, onValue, query, ref, limitToLast, set, orderByKey, type Database, type Query } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../common/paths.js';
 import { localApiKey } from '../../emulator/project-id.js';
@@ -58,7 +58,7 @@ async function newAccount(b: Backend, projectId: string, name: string): Promise<
 
 /** Listens the old session holds: its own record and a filtered query; each settles with how it ended. */
 function openListens(user: Device): Promise<string>[] {
-  const ended = (r: Parameters<typeof onValue>[0]) =>
+  const ended = (r: Query) =>
     new Promise<string>((resolve) => onValue(r, () => undefined, (err) => resolve(/permission.denied/i.test(err.message) ? 'PERMISSION_DENIED' : err.message)));
   return [ended(ref(user.db, paths.userGuideTips(user.uid))), ended(query(ref(user.db, paths.userGuideTips(user.uid)), orderByKey(), limitToLast(3)))];
 }

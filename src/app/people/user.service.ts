@@ -1,7 +1,6 @@
 import {
   fetchSignInMethodsForEmail,
   sendPasswordResetEmail,
-  updateEmail,
   updateProfile,
   type Auth,
 } from 'firebase/auth';
@@ -410,9 +409,7 @@ export class UserService {
       displayName: profile.username || account.displayName,
       photoURL: profile.profilePhoto || account.photoURL,
     }).catch((err: unknown) => this.log.error('error updating the account profile', err));
-    if (profile.email && profile.email !== account.email) {
-      await updateEmail(account, profile.email).catch((err: unknown) => this.log.error('error updating the account e-mail', err));
-    }
+    // The account's address changes only through changeEmail: it takes the password and ends the other sessions.
 
     const fresh = this.session.authAccount as CurrentUser;
     fresh.isAmbassador = !!profile.isAmbassador;
