@@ -94,6 +94,22 @@ describe('user look-ups', () => {
   });
 });
 
+describe('a name another account holds', () => {
+  it('is asked for a new one until the user renames', async () => {
+    const { w, ann, bob } = await twoUsers();
+    // As the migration leaves two records that shared a name: the older one holds the claim.
+    const annName = ann.auth.currentUser!.displayName!;
+    await w.adminDb.ref(paths.username(annName.toLowerCase())).set(bob.uid);
+    expect(await ann.services.users.needsNewUsername()).toBe(true);
+    expect(await bob.services.users.needsNewUsername()).toBe(false);
+    const record = (await ann.services.users.getUserSettings(ann.uid))!;
+    await ann.services.users.updateUser({ ...record, username: 'AnnAgain' });
+    expect(await ann.services.users.needsNewUsername()).toBe(false);
+    // The name that was never hers stays with its holder.
+    expect((await w.adminDb.ref(paths.username(annName.toLowerCase())).get()).val()).toBe(bob.uid);
+  });
+});
+
 describe('validateUser and updateUser', () => {
   it('refuses a name another user holds, puts the current name back and writes nothing', async () => {
     const { w, ann } = await twoUsers();
