@@ -4,7 +4,7 @@ import { serverTimestamp } from 'firebase/database';
 import { paths } from '../common/paths.js';
 import { ActionType } from '../src/app/foundation/enums.js';
 import { openAppAs } from './support/app.js';
-import { launchBrowser } from './support/browser.js';
+import { keepScreenshot, launchBrowser } from './support/browser.js';
 import { refuseReads } from './support/database-faults.js';
 import { seedDeed } from './support/deeds.js';
 import { onPage, onPages } from './support/failure-screenshots.js';
@@ -49,6 +49,7 @@ describe('everyday features', () => {
       const state = feed.locator('list-state');
       await expect.poll(() => state.locator('.state-text').innerText(), { timeout: 20_000 }).toContain('The Threads to choose from could not be loaded just now.');
       expect(await feed.locator('.loading ion-spinner').count()).toBe(0);
+      await keepScreenshot(page, 'feed-read-failed');
       refusing = false;
       await state.getByRole('button', { name: 'Try again' }).click();
       await expect.poll(() => feed.locator('.chain-tile').count()).toBeGreaterThan(2);
