@@ -7,7 +7,7 @@ import {
   initializeAuth,
   type Auth,
 } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, forceLongPolling, getDatabase, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { FirebaseSettings } from './runtime-settings';
 
@@ -18,12 +18,27 @@ export interface BackendClient {
   storage: FirebaseStorage;
 }
 
+/** Browser storage key that keeps the database on long-polling (tests of that transport set it). */
+export const FORCE_LONG_POLLING_KEY = 'dovra.forceLongPolling';
+
+function longPollingForced(): boolean {
+  try {
+    return typeof localStorage !== 'undefined' && localStorage.getItem(FORCE_LONG_POLLING_KEY) === 'true';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Starts the backend client with one project's settings. With the local
  * backend's origin, database, auth and storage all go to it (one port).
  */
 export function connectBackend(settings: FirebaseSettings, emulatorOrigin?: string, appName?: string): BackendClient {
-  const app = initializeApp({ ...settings }, appName);
+  const longPolling = longPollingForced();
+  if (longPolling) forceLongPolling();
+  // A wss:// address would pin the SDK to WebSocket whatever it is told.
+  const databaseURL = longPolling ? settings.databaseURL.replace(/^wss:/, 'https:') : settings.databaseURL;
+  const app = initializeApp({ ...settings, databaseURL }, appName);
   const db = getDatabase(app);
   // No popup/redirect resolver: sign-in never opens Google's pages, and leaving it out
   // keeps the browser from loading Google's script on phones.
