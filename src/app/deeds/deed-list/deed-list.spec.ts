@@ -26,6 +26,7 @@ describe('influence bars', () => {
 describe('DeedList', () => {
   let events: AppEvents;
   let answer: ReadDeed[];
+  let failing: boolean;
 
   async function open(deeds: ReadDeed[]): Promise<DeedList> {
     answer = deeds;
@@ -37,13 +38,17 @@ describe('DeedList', () => {
   }
 
   beforeEach(() => {
+    failing = false;
     events = new AppEvents();
     TestBed.configureTestingModule({
       providers: [
         { provide: Logger, useValue: new MemoryLogger() },
         provideZonelessChangeDetection(),
         { provide: AppEvents, useValue: events },
-        { provide: DeedService, useValue: { getChainDeeds: () => Promise.resolve(answer), getTrimmedMessage: (m: string) => m } },
+        {
+          provide: DeedService,
+          useValue: { getChainDeeds: () => (failing ? Promise.reject(new Error('unread')) : Promise.resolve(answer)), getTrimmedMessage: (m: string) => m },
+        },
         { provide: UserService, useValue: { showTooltip: () => Promise.resolve() } },
         { provide: PopoverController, useValue: {} },
       ],
@@ -57,6 +62,15 @@ describe('DeedList', () => {
     const list = await open([deed('x', 4), deed('r', 9, { reported: true }), deed('y', 2)]);
     expect([list.shownDeeds, list.maxDeedCount, list.showBars]).toEqual([2, 4, true]);
     expect(list.influenceData).toEqual({ deedId: 'x', deedCount: 4 });
+  });
+
+  it('a failed read says so rather than showing an empty Thread, and reads again when asked', async () => {
+    failing = true;
+    const list = await open([deed('x', 1)]);
+    expect([list.isLoading, list.loadFailed, list.deeds]).toEqual([false, true, []]);
+    failing = false;
+    await list.getFeed();
+    expect([list.loadFailed, list.shownDeeds]).toEqual([false, 1]);
   });
 
   it('shows no bars for a single Deed, but its count line', async () => {

@@ -2,10 +2,13 @@ import { ChangeDetectorRef, Component, ElementRef, inject, input, type OnDestroy
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import { addIcons } from 'ionicons';
+import { sunny } from 'ionicons/icons';
 import { Logger } from '../../../../common/logger';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
 import { DeedSourceList, GuideTip } from '../../foundation/enums';
+import { ListState, TRY_AGAIN } from '../../foundation/list-state/list-state';
 import type { Chain } from '../../foundation/records';
 import { openScreen } from '../../foundation/tabs/screens';
 import { UserService } from '../../people/user.service';
@@ -20,6 +23,10 @@ export const SLIDE_REST_MS = 120;
 export const BARS_TIP =
   'These are Thread Counts, and they show the number of inspirations for each of the Deeds in this Thread.  As you slide the list you will see the highlighted bar represents the current Deed.  The taller the bar, the more posts the current Deed has inspired for this Thread.';
 
+export const THREAD_DEEDS_FAILED_TEXT = "Shoot! This Thread's Deeds could not be loaded just now.";
+export const NO_THREAD_DEEDS_TEXT = 'No Deeds in this Thread just yet... ';
+export const NO_THREAD_DEEDS_HINT = 'Be the first!';
+
 export type ListedDeed = ReadDeed & { influenceHeight?: number };
 
 /** Bar height of each Deed: its share of the most inspiring one's, rounded half up. */
@@ -33,7 +40,7 @@ export function influenceHeights(childCounts: readonly number[]): { max: number;
   selector: 'deed-list',
   templateUrl: './deed-list.html',
   styleUrl: './deed-list.scss',
-  imports: [IonSpinner, IonButton, DeedCard],
+  imports: [IonSpinner, IonButton, DeedCard, ListState],
 })
 export class DeedList implements OnInit, OnDestroy {
   private readonly deedService = inject(DeedService);
@@ -49,6 +56,9 @@ export class DeedList implements OnInit, OnDestroy {
   deeds: ListedDeed[] = [];
   isLoading = true;
   isChartLoading = true;
+  /** The last read failed: the list says so and offers to read again. */
+  loadFailed = false;
+  readonly texts = { failed: THREAD_DEEDS_FAILED_TEXT, empty: NO_THREAD_DEEDS_TEXT, emptyHint: NO_THREAD_DEEDS_HINT, tryAgain: TRY_AGAIN };
   shownDeeds = 0;
   maxDeedCount = 0;
   influenceData: { deedId: string; deedCount: number } | undefined;
@@ -59,6 +69,10 @@ export class DeedList implements OnInit, OnDestroy {
 
   private restTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly subscriptions: (() => void)[] = [];
+
+  constructor() {
+    addIcons({ sunny });
+  }
 
   ngOnInit(): void {
     this.subscriptions.push(
@@ -88,11 +102,14 @@ export class DeedList implements OnInit, OnDestroy {
 
   async getFeed(): Promise<void> {
     this.isLoading = true;
+    this.loadFailed = false;
+    this.changeDetector.markForCheck();
     let deeds: ReadDeed[];
     try {
       deeds = await this.deedService.getChainDeeds(this.chain().id);
     } catch (err) {
       this.logger.error('error loading the Deeds of a Thread', err);
+      this.loadFailed = true;
       deeds = [];
     }
     this.deeds = deeds.filter((d) => d.reported !== true);
@@ -146,6 +163,11 @@ export class DeedList implements OnInit, OnDestroy {
   async showInspiredPopover(event: Event): Promise<void> {
     const popover = await this.popoverController.create({ component: InspiredPopover, event, cssClass: 'inspired-popover' });
     await popover.present();
+  }
+
+  /** A Thread without Deeds invites the first: the new-Deed screen with this Thread chosen. */
+  async addDeed(): Promise<void> {
+    await openScreen(this.host.nativeElement, 'new-deed-modal', { chain: { hashtag: this.chain().hashtag } }, 'root');
   }
 
   async gotoChain(): Promise<void> {

@@ -14,7 +14,7 @@ export const TRY_AGAIN = 'Try again';
   selector: 'list-state',
   imports: [IonIcon, IonButton],
   template: `
-    <div class="list-state" [class.failed]="failed()" [attr.role]="failed() ? 'alert' : null">
+    <div class="list-state" [class.failed]="failed()" [class.compact]="compact()" [attr.role]="failed() ? 'alert' : null">
       @if (failed() || icon()) {
         <ion-icon [name]="failed() ? 'cloud-offline-outline' : icon()" aria-hidden="true"></ion-icon>
       }
@@ -33,6 +33,12 @@ export const TRY_AGAIN = 'Try again';
     ion-icon {
       font-size: 56px;
       color: var(--ion-color-primary);
+    }
+    .compact {
+      padding: 0.75rem 1rem;
+    }
+    .compact ion-icon {
+      font-size: 32px;
     }
     .failed ion-icon {
       color: var(--ion-color-medium);
@@ -61,6 +67,8 @@ export class ListState {
   readonly failed = input(false);
   /** The button's text; none without it. */
   readonly action = input('');
+  /** Inside a section of a screen rather than filling it. */
+  readonly compact = input(false);
   readonly acted = output<void>();
 
   constructor() {

@@ -15,6 +15,7 @@ describe('ChainDetailPage follow count', () => {
   let stored: Map<string, (n: number) => void>;
   let storedDeeds: Map<string, (n: number) => void>;
   let events: AppEvents;
+  let detailAnswer: () => Promise<ChainDetail>;
 
   async function open(): Promise<ComponentFixture<ChainDetailPage>> {
     const fixture = TestBed.createComponent(ChainDetailPage);
@@ -36,6 +37,7 @@ describe('ChainDetailPage follow count', () => {
     storedDeeds = new Map();
     events = new AppEvents();
     const detail: ChainDetail = { id: 'kindness', hashtag: 'Kindness', followCount: 2, followed: null, deeds: [] } as unknown as ChainDetail;
+    detailAnswer = () => Promise.resolve({ ...detail });
     TestBed.configureTestingModule({
       providers: [
         { provide: Logger, useValue: new MemoryLogger() },
@@ -51,7 +53,7 @@ describe('ChainDetailPage follow count', () => {
         {
           provide: ChainService,
           useValue: {
-            getChainDetail: () => Promise.resolve({ ...detail }),
+            getChainDetail: () => detailAnswer(),
             followChain: () => followAnswer(),
             watchFollowCount: (id: string, show: (n: number) => void) => {
               stored.set(id, show);
@@ -108,5 +110,22 @@ describe('ChainDetailPage follow count', () => {
     expect(f.componentInstance.deeds).toEqual([]);
     f.destroy();
     expect(storedDeeds.size).toBe(0);
+  });
+
+  it('a failed read offers to try again; a pull reads the Thread anew and lets the refresher go, also when it fails', async () => {
+    detailAnswer = () => Promise.reject(new Error('unread'));
+    const f = await open();
+    expect([f.componentInstance.isLoading, f.componentInstance.loadFailed]).toEqual([false, true]);
+    detailAnswer = () => Promise.resolve({ id: 'kindness', hashtag: 'Kindness', followCount: 5, deeds: [] } as unknown as ChainDetail);
+    await f.componentInstance.retry();
+    expect([f.componentInstance.loadFailed, shown(f)]).toEqual([false, '5']);
+
+    const complete = vi.fn();
+    detailAnswer = () => Promise.resolve({ id: 'kindness', hashtag: 'Kindness', followCount: 6, deeds: [] } as unknown as ChainDetail);
+    await f.componentInstance.refresh({ target: { complete } } as unknown as Event);
+    detailAnswer = () => Promise.reject(new Error('unread'));
+    await f.componentInstance.refresh({ target: { complete } } as unknown as Event);
+    // The Thread read before stays on screen.
+    expect([shown(f), f.componentInstance.loadFailed, complete.mock.calls.length]).toEqual(['6', false, 2]);
   });
 });
