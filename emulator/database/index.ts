@@ -255,6 +255,11 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
   async function serveRulesSettings(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const token = bearerToken(req.headers.authorization) ?? url.searchParams.get('auth') ?? undefined;
     const verdict = admin.check(token, req.socket.remoteAddress);
+    // Test tooling's route: on this machine in development only, whatever the credential.
+    if (!admin.ownerAcceptedFrom(req.socket.remoteAddress)) {
+      req.resume();
+      throw new RestError(403, admin.production ? 'Rules are not loaded over HTTP in production mode' : 'Rules are loaded only from this machine');
+    }
     if (verdict.kind !== 'admin') {
       req.resume();
       throw new RestError(verdict.kind === 'refused' ? 403 : 401, verdict.kind === 'refused' ? `Admin credential refused: ${verdict.reason}` : 'Rules are read and loaded with the admin credential');

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sleep, startServer, uniqueNs, type Json, type TestServer } from './test-support.js';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { eventually, sleep, startServer, uniqueNs, type Json, type TestServer } from './test-support.js';
 
 /** What one answer did: the commands and numbered message batches it called, as the page would see them. */
 interface Answer {
@@ -89,11 +89,13 @@ class PollClient {
 
 describe('long-polling transport', () => {
   let server: TestServer;
-  beforeAll(async () => {
-    server = await startServer({
+  const start = (longPoll: { holdMs: number; idleMs: number; segmentWaitMs: number }) =>
+    startServer({
       limits: { maxMessageBytes: 64 * 1024, maxUnfinishedBytes: 1024 * 1024, maxListensPerConnection: 100, maxConnectionsPerAddress: 40 },
-      longPoll: { holdMs: 300, idleMs: 1500, segmentWaitMs: 400 },
+      longPoll,
     });
+  beforeAll(async () => {
+    server = await start({ holdMs: 300, idleMs: 1500, segmentWaitMs: 400 });
   });
   afterAll(() => server.close());
 
@@ -169,7 +171,10 @@ describe('long-polling transport', () => {
   });
 
   it('segments held for messages not yet whole are bounded by the shared budget: past it the session ends', async () => {
-    const c = await PollClient.start(server.port, uniqueNs('lp'));
+    // Messages get all the time they need here: the budget alone ends the session.
+    const patient = await start({ holdMs: 300, idleMs: 60_000, segmentWaitMs: 60_000 });
+    onTestFinished(() => patient.close());
+    const c = await PollClient.start(patient.port, uniqueNs('lp'));
     const piece = 'A'.repeat(1000);
     // Segments 1.. of a message whose first segment never comes: 1.2 MB against a budget of 1 MB.
     const urls: string[] = [];
@@ -183,18 +188,23 @@ describe('long-polling transport', () => {
     await c.get(c.url()).catch(() => null);
     expect(c.messages.find((m) => m.t === 'c' && m.d.t === 'e')?.d.d).toMatch(/too many unfinished messages/);
     // The budget is whole again: another client's large write goes through.
-    const other = await PollClient.start(server.port, uniqueNs('lp'));
+    const other = await PollClient.start(patient.port, uniqueNs('lp'));
     expect((await other.request('p', { p: '/x', d: 'z'.repeat(40_000) })).d.b.s).toBe('ok');
   });
 
   it('thousands of open polls on one session: all but the newest are answered at once', async () => {
-    const c = await PollClient.start(server.port, uniqueNs('lp'));
-    const started = Date.now();
-    const polls = await Promise.all(Array.from({ length: 2000 }, () => fetch(c.url()).then((r) => r.status)));
-    expect(polls.every((s) => s === 200)).toBe(true);
-    // Only the last one waited out its hold time.
-    expect(Date.now() - started).toBeLessThan(3000);
-    expect((await c.request('s', { c: {} })).d.b.s).toBe('ok');
+    // Polls are held for a minute here: only being let go answers them.
+    const slow = await start({ holdMs: 60_000, idleMs: 60_000, segmentWaitMs: 60_000 });
+    onTestFinished(() => slow.close());
+    const c = await PollClient.start(slow.port, uniqueNs('lp'));
+    let answered = 0;
+    const polls = Array.from({ length: 2000 }, () => fetch(c.url()).then((r) => (answered++, r.status)));
+    await eventually(() => expect(answered).toBe(1999), 20_000);
+    await sleep(100);
+    expect(answered).toBe(1999);
+    // A newer poll lets the last one go too.
+    void fetch(c.url()).catch(() => null);
+    expect((await Promise.all(polls)).every((s) => s === 200)).toBe(true);
   });
 
   it('connections per address are capped over both transports, and an idle session ends with its onDisconnect', async () => {
@@ -206,9 +216,10 @@ describe('long-polling transport', () => {
     const c = clients.find((x) => x !== null)!;
     expect((await c.request('o', { p: '/presence/me', d: 'gone' })).d.b.s).toBe('ok');
     // Nobody polls: after the idle time the sessions end and free their places.
-    await sleep(2000);
-    const res = await fetch(`http://127.0.0.1:${server.port}/presence/me.json?ns=${ns}`);
-    expect(await res.json()).toBe('gone');
+    await eventually(async () => {
+      const res = await fetch(`http://127.0.0.1:${server.port}/presence/me.json?ns=${ns}`);
+      expect(await res.json()).toBe('gone');
+    }, 10_000);
     expect((await fetch(`http://127.0.0.1:${server.port}/.lp?start=t&ser=1&cb=7&v=5&ns=${ns}`)).status).toBe(200);
   });
 

@@ -82,6 +82,17 @@ describe('@firebase/rules-unit-testing on the database', () => {
     // Nothing changed.
     expect(await (await fetch(url, { headers: { Authorization: 'Bearer owner' } })).text()).toBe(RULES);
   });
+
+  it('in production mode the route is closed, even to the owner on this machine', async () => {
+    const prod = await startServer({ production: true });
+    try {
+      const res = await fetch(`http://127.0.0.1:${prod.port}/.settings/rules.json?ns=${uniqueNs('prod')}`, { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: RULES });
+      expect(res.status).toBe(403);
+      expect(((await res.json()) as { error: string }).error).toMatch(/production mode/);
+    } finally {
+      await prod.close();
+    }
+  });
 });
 
 describe('@firebase/rules-unit-testing on the full local backend', () => {
