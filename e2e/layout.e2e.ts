@@ -90,7 +90,6 @@ describe('layout', () => {
       const first = await discover.locator('.slider .chain-slide').first().boundingBox();
       expect(first!.x).toBeGreaterThanOrEqual(0);
       expect(first!.x + first!.width).toBeLessThanOrEqual(SCREENSHOT_PHONE.width);
-      await keepScreenshot(page, 'discover');
     });
   });
 

@@ -190,7 +190,7 @@ describe('notification switches', () => {
     await journey('switches-off', async (w, keep) => {
       const ann = await person(w, 'Ann');
       const bob = await person(w, 'Bob');
-      const [deed] = (await seedNumberedDeeds(w, ann, 1)) as [{ id: string }];
+      const deed = { id: await seedDeed(w, ann, { chainId: 'payitforward', message: 'Paid for the coffee of the person behind me in the queue.' }) };
       await w.world.adminDb.ref(paths.userPrivate(ann.uid, 'deviceToken')).set('ann-device-token-0123456789');
       const comment = (text: string) => (u: typeof bob) =>
         u.services.deeds.postComment(deed.id, { userId: bob.uid, message: text, dateCreated: serverTimestamp(), byMe: true }, ann.uid, undefined, 'Ann');
