@@ -103,7 +103,10 @@ describe('sign-in journeys', () => {
     await expect.poll(() => page.locator('onboarding').count()).toBe(0);
 
     const user = await userNamed('Kindly1');
-    expect(user).toMatchObject({ username: 'Kindly1', normalizedUsername: 'kindly1', email: 'kindly1@example.com' });
+    expect(user).toMatchObject({ username: 'Kindly1', normalizedUsername: 'kindly1' });
+    expect(user).not.toHaveProperty('email');
+    expect(await readPath(world, paths.userPrivate(user!.id, 'email'))).toBe('kindly1@example.com');
+    expect(await readPath(world, paths.username('kindly1'))).toBe(user!.id);
     expect(user!.facebookId).toBeUndefined();
     // The picture chosen before the account existed is stored under the new account.
     expect(decodeURIComponent(user!.profilePhoto ?? '')).toContain(`user-images/${user!.id}/UserProfile`);

@@ -128,7 +128,6 @@ export async function seedEmailUser(
     id: uid,
     dateCreated: now,
     lastUpdatedOn: now,
-    email: user.email,
     username: user.username,
     normalizedUsername: user.username.toLowerCase(),
     enabledNotifications: 255,
@@ -137,6 +136,9 @@ export async function seedEmailUser(
     unreadNotificationCount: { count: 0 },
     isAmbassador: false,
   });
+  // As sign-up leaves them: the name claimed, the address in the private record.
+  await writePath(world, paths.username(user.username.toLowerCase()), uid);
+  await writePath(world, paths.userPrivate(uid, 'email'), user.email);
   await writePath(world, paths.userGuideTips(uid), {
     likeClicked: 0,
     deedListScrolled: 0,
