@@ -20,7 +20,7 @@ import {
   type Database,
 } from 'firebase/database';
 import type { Logger } from '../../../common/logger';
-import { normalizeUsername, paths } from '../../../common/paths';
+import { isPathKey, normalizeUsername, paths } from '../../../common/paths';
 import { TEXT_LIMITS, tooLongMessage } from '../../../common/text-limits';
 import type { AlertService } from '../foundation/alert.service';
 import type { AppEvents } from '../foundation/app-events';
@@ -271,7 +271,8 @@ export class UserService {
   /** Who holds the claim on this name (ignoring case and blanks around it), or null. */
   async usernameHolder(username: string): Promise<string | null> {
     const normalized = normalizeUsername(username);
-    if (!normalized) return null;
+    // A name no key can hold can be nobody's (the rules refuse it as a username anyway).
+    if (!isPathKey(normalized)) return null;
     const holder: unknown = (await get(ref(this.db, paths.username(normalized)))).val();
     return typeof holder === 'string' ? holder : null;
   }

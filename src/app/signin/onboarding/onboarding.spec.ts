@@ -4,7 +4,7 @@ import { Logger, MemoryLogger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { SignUpWindow } from '../../foundation/app-root/sign-up-window';
 import { CameraService } from '../../deeds/camera.service';
-import { UserService } from '../../people/user.service';
+import { UserService, UsernameTakenError } from '../../people/user.service';
 import { AuthService } from '../auth.service';
 import { LAST_SLIDE, OnboardingPage, type OnboardingUser } from './onboarding';
 
@@ -19,7 +19,7 @@ describe('OnboardingPage', () => {
   let camera: { takePicture: ReturnType<typeof vi.fn>; uploadHeldPicture: ReturnType<typeof vi.fn>; hasHeldPicture: boolean };
   let created: unknown[];
   let window: SignUpWindow;
-  let users: Record<string, ReturnType<typeof vi.fn> | ((...a: never[]) => unknown)> & { updateNameViaFacebook: ReturnType<typeof vi.fn> };
+  let users: Record<string, ReturnType<typeof vi.fn> | ((...a: never[]) => unknown)> & { updateNameViaFacebook: ReturnType<typeof vi.fn>; createUser: ReturnType<typeof vi.fn> };
 
   function open(fromFacebook: boolean, user: OnboardingUser): void {
     fixture = TestBed.createComponent(OnboardingPage);
@@ -152,6 +152,16 @@ describe('OnboardingPage', () => {
     expect(created).toEqual([
       { uid: 'u1', email: 'ann@example.com', username: 'Ann1', profilePhoto: 'https://files/user-images/u1/UserProfile?token=t', facebookId: undefined },
     ]);
+  });
+
+  it('a name claimed by someone else between the check and the record: the taken popup, no toast', async () => {
+    open(false, { email: 'ann@example.com', password: 'secret7', username: 'Ann1' });
+    await page.setProfilePhoto();
+    await toLastSlide();
+    users.createUser.mockResolvedValueOnce(new UsernameTakenError('Ann1'));
+    await page.startApp();
+    expect(popups).toEqual(['Aww bummer! | This username is already in use... Give another one a try.']);
+    expect(toasts).toEqual([]);
   });
 
   it('after a failed sign-up, "GO TO APP" tries again; after a failed upload it goes on without a second account', async () => {
