@@ -12,9 +12,11 @@ export interface LongPollLimits {
   idleMs: number;
   /** How long a message may wait for the rest of its segments. */
   segmentWaitMs: number;
+  /** A client that drops the poll it was waiting on and sends nothing else for this long has gone. */
+  abandonedMs: number;
 }
 
-export const DEFAULT_LONG_POLL_LIMITS: Omit<LongPollLimits, 'maxMessageBytes'> = { holdMs: 20_000, idleMs: 90_000, segmentWaitMs: 30_000 };
+export const DEFAULT_LONG_POLL_LIMITS: Omit<LongPollLimits, 'maxMessageBytes'> = { holdMs: 20_000, idleMs: 90_000, segmentWaitMs: 30_000, abandonedMs: 10_000 };
 
 /** One segment as the client sends it: `seg<i>` (its number), `ts<i>` (segments in its message), `d<i>` (URL-safe base64). */
 export interface Segment {
@@ -229,9 +231,12 @@ export class LongPollTransport implements Transport {
     this.held = { res, ser, timer };
     res.on('close', () => {
       if (this.held?.res !== res) return;
+      // The page dropped a poll it was waiting on: it is likely gone (its disconnect frame may be
+      // blocked by the page's own policy), so it gets a short while to poll again.
       clearTimeout(timer);
       this.held = null;
-      this.afterAnswer();
+      if (this.done) this.afterAnswer();
+      else this.armIdle(Math.min(this.ctx.limits.idleMs, this.ctx.limits.abandonedMs));
     });
     if (this.outbox.length || this.closeOwed) this.scheduleFlush();
   }
@@ -376,14 +381,14 @@ export class LongPollTransport implements Transport {
     });
   }
 
-  private armIdle(): void {
+  private armIdle(ms = this.ctx.limits.idleMs): void {
     if (this.idleTimer || this.gone) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
       if (this.held) return;
       if (this.done) this.finish();
       else this.end();
-    }, this.ctx.limits.idleMs);
+    }, ms);
     this.idleTimer.unref();
   }
 

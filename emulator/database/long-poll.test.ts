@@ -78,18 +78,21 @@ class PollClient {
 
   async until(pred: (m: Json) => boolean, timeoutMs = 5000): Promise<Json> {
     const end = Date.now() + timeoutMs;
+    // One poll of ours waits at a time, as the SDK's; a reply may come on any of them.
+    let polling: Promise<unknown> | null = null;
     for (;;) {
       const found = this.messages.find(pred);
       if (found) return found;
       if (Date.now() > end) throw new Error('timed out waiting for a message');
-      await this.get(this.url());
+      polling ??= this.get(this.url()).finally(() => (polling = null));
+      await Promise.race([polling, sleep(10)]);
     }
   }
 }
 
 describe('long-polling transport', () => {
   let server: TestServer;
-  const start = (longPoll: { holdMs: number; idleMs: number; segmentWaitMs: number }) =>
+  const start = (longPoll: { holdMs: number; idleMs: number; segmentWaitMs: number; abandonedMs?: number }) =>
     startServer({
       limits: { maxMessageBytes: 64 * 1024, maxUnfinishedBytes: 1024 * 1024, maxListensPerConnection: 100, maxConnectionsPerAddress: 40 },
       longPoll,
@@ -221,6 +224,22 @@ describe('long-polling transport', () => {
       expect(await res.json()).toBe('gone');
     }, 10_000);
     expect((await fetch(`http://127.0.0.1:${server.port}/.lp?start=t&ser=1&cb=7&v=5&ns=${ns}`)).status).toBe(200);
+  });
+
+  it('a client that drops the poll it waits on, and polls no more, is gone well before the idle time', async () => {
+    const quick = await start({ holdMs: 60_000, idleMs: 60_000, segmentWaitMs: 60_000, abandonedMs: 300 });
+    onTestFinished(() => quick.close());
+    const ns = uniqueNs('lp');
+    const c = await PollClient.start(quick.port, ns);
+    expect((await c.request('o', { p: '/presence/me', d: 'gone' })).d.b.s).toBe('ok');
+    const abort = new AbortController();
+    void fetch(c.url(), { signal: abort.signal }).catch(() => null);
+    await sleep(100);
+    abort.abort();
+    await eventually(async () => {
+      const res = await fetch(`http://127.0.0.1:${quick.port}/presence/me.json?ns=${ns}`);
+      expect(await res.json()).toBe('gone');
+    }, 5000);
   });
 
   it('a page of another site gets no session; one that hides its address neither', async () => {
