@@ -128,12 +128,12 @@ describe('postDeed, repeated', () => {
     const watcher = await newUser(backend(), projectId, 'watcher1');
     await follow(db, watcher.uid, author.uid);
     await db.ref(paths.userPrivate(fan.uid, 'deviceToken')).set('device-token-of-the-fan-0123456789');
-    const deedId = await writeDeed(author, { picture: 'https://example.com/d.png' });
+    const deedId = await writeDeed(author, { picture: 'https://firebasestorage.googleapis.com/v0/b/test.firebasestorage.app/o/deed-images%2Fd.png?alt=media' });
     const body = { deedId, shareUsers: [{ id: fan.uid, username: 'Mallory' }, { username: 'Ben', emailAddress: 'ben@example.com', isFromContacts: true }] };
     await Promise.all([post(author, body), post(author, body)]);
     const own = Object.values((await val(paths.userNotifications(fan.uid))) ?? {}).filter((n) => (n as { actionType: number }).actionType === 128);
     expect(own).toEqual([
-      { actionType: 128, contextId: deedId, contextPhoto: 'https://example.com/d.png', dateCreated: expect.any(Number), sourceUserId: author.uid, targetUserId: fan.uid, targetUsername: 'fan1' },
+      { actionType: 128, contextId: deedId, contextPhoto: 'https://firebasestorage.googleapis.com/v0/b/test.firebasestorage.app/o/deed-images%2Fd.png?alt=media', dateCreated: expect.any(Number), sourceUserId: author.uid, targetUserId: fan.uid, targetUsername: 'fan1' },
     ]);
     expect(Object.values((await val(paths.friendNotifications(watcher.uid))) ?? {})).toEqual([]);
     const pushes = backend().emulator.outbox.list({ kind: 'push', projectId }).map((i) => i.body as { to: string; notification: { body: string } });

@@ -131,7 +131,7 @@ export async function newUser(
 }
 
 /** Every test user's picture, copied into their Deeds as the rules require. */
-export const TEST_PROFILE_PHOTO = 'https://example.com/p.png';
+export const TEST_PROFILE_PHOTO = 'https://firebasestorage.googleapis.com/v0/b/test.firebasestorage.app/o/user-images%2Fp.png?alt=media';
 
 export interface DeedInput {
   hashtag?: string;

@@ -58,6 +58,22 @@ const placeFields: RuleTree = {
   $other: nothingElse,
 };
 
+/**
+ * Where a picture may be: the project's file store (hosted, or the local
+ * backend's, which serves the same /v0/b/<bucket>/o/ paths at its own origin),
+ * Facebook's profile pictures, or the local Facebook stand-in's.
+ */
+const PICTURE_FORMS = [
+  String.raw`^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/[^\/?#]+\/o\/[^\/?#]+`,
+  String.raw`^https?:\/\/[^\/?#]+\/v0\/b\/[^\/?#]+\/o\/[^\/?#]+`,
+  String.raw`^https:\/\/graph\.facebook\.com\/[0-9A-Za-z_.-]+\/picture`,
+  String.raw`^https?:\/\/[^\/?#]+\/facebook\/graph\/[0-9A-Za-z_.%-]+\/picture`,
+];
+/** A picture address of one of those forms, within its cap; one stored before may stay. */
+const pictureAddress: RuleTree = {
+  '.validate': `newData.isString() && newData.val().length <= ${TEXT_LIMITS.pictureAddress} && (newData.val() === data.val() || ${PICTURE_FORMS.map((f) => `newData.val().matches(/${f}/)`).join(' || ')})`,
+};
+
 /** The writer's own record as this write leaves it (`up` steps from the rule's node to the root). */
 const myRecordAfter = (up: number) => `newData${'.parent()'.repeat(up)}.child('users/' + auth.uid)`;
 
@@ -140,8 +156,8 @@ const users: RuleTree = {
     normalizedUsername: { '.validate': "newData.val() === newData.parent().child('username').val().toLowerCase()" },
     // The e-mail address and the push registration live in /userPrivate, never here where others read.
     email: nothingElse,
-    profilePhoto: textUpTo(TEXT_CAPS.pictureAddress),
-    coverPhoto: textUpTo(TEXT_CAPS.pictureAddress),
+    profilePhoto: pictureAddress,
+    coverPhoto: pictureAddress,
     firstName: textUpTo(TEXT_CAPS.name),
     lastName: textUpTo(TEXT_CAPS.name),
     // Linked once: changing it would take over someone else's Facebook sign-in.
@@ -236,13 +252,13 @@ const deeds: RuleTree = {
           && ${absent('likeCount', 'commentCount', 'reportCount', 'childCount', 'partnerActId')})`,
     creatorId: isString,
     creatorUsername: isString,
-    creatorProfilePhoto: textUpTo(TEXT_CAPS.pictureAddress),
+    creatorProfilePhoto: pictureAddress,
     message: textUpTo(TEXT_CAPS.story),
     hashtag: { '.validate': `newData.isString() && newData.val().length > 0 && newData.val().length <= ${TEXT_CAPS.hashtag}` },
     chainId: isString,
     chainTier: isNumber,
     parentId: isString,
-    picture: textUpTo(TEXT_CAPS.pictureAddress),
+    picture: pictureAddress,
     taggedUserId: isString,
     dateCreated: isNumber,
     lastUpdatedOn: nowOrKept,

@@ -131,6 +131,9 @@ const attacks: [string, Attempt][] = [
   ['a story edited over its cap', () => update(ref(mal.db, paths.deed(malDeed)), { message: long(TEXT_LIMITS.story), lastUpdatedOn: serverTimestamp() })],
   ['a Deed posted with a place name over its cap', () => postingWrite(mal, { location: { lat: 1, lng: 2, name: long(TEXT_LIMITS.placeName) } })],
   ['a Deed posted with a story over its cap', () => postingWrite(mal, { message: long(TEXT_LIMITS.story) })],
+  ['a profile picture from an outside server', () => update(ref(mal.db, paths.user(mal.uid)), { profilePhoto: 'https://tracker.example/pixel.gif' })],
+  ['a cover picture that is script', () => update(ref(mal.db, paths.user(mal.uid)), { coverPhoto: 'javascript:alert(1)' })],
+  ['a Deed picture from an outside server', () => postingWrite(mal, { picture: 'https://tracker.example/v0/b' })],
   ['a private e-mail address over its cap', () => set(ref(mal.db, paths.userPrivate(mal.uid, 'email')), `${long(TEXT_LIMITS.email)}@example.com`)],
   // Search answers
   ['a search request in the victim\'s name', () => set(push(ref(mal.db, paths.searchRequests())), { index: 'firebase', type: 'user', q: 'x', uid: bob.uid })],
@@ -155,6 +158,15 @@ describe('hostile writes and reads of identity', () => {
 
   it('the same posting write in one\'s own name, at the caps: allowed', async () => {
     await postingWrite(mal, { message: 'x'.repeat(TEXT_LIMITS.story), location: { lat: 1, lng: 2, name: 'x'.repeat(TEXT_LIMITS.placeName) } });
+  });
+
+  it.each([
+    ['the hosted file store', 'https://firebasestorage.googleapis.com/v0/b/dovra.firebasestorage.app/o/user-images%2Fu1%2FUserProfile?alt=media&token=t'],
+    ['the local file store', () => `${w.origin}/v0/b/${w.ns}.firebasestorage.app/o/user-images%2Fu1%2FUserProfile?alt=media`],
+    ['Facebook', 'https://graph.facebook.com/1234/picture?type=large'],
+    ['the Facebook stand-in', () => `${w.origin}/facebook/graph/1234/picture?type=large`],
+  ])('a picture in %s: allowed', async (_where, address) => {
+    await update(ref(mal.db, paths.user(mal.uid)), { coverPhoto: typeof address === 'function' ? address() : address });
   });
 
   it('the asker reads and removes its own answer', async () => {

@@ -13,7 +13,7 @@ process.env.DOVRA_FCM_SERVER_KEY = TEST_FCM_KEY;
 const backend = backendPerFile();
 
 const AUTHOR_DEVICE = 'device-token-of-the-author';
-const PICTURE = 'https://example.com/deed.png';
+const PICTURE = 'https://firebasestorage.googleapis.com/v0/b/test.firebasestorage.app/o/deed-images%2Fdeed.png?alt=media';
 let world: TriggerWorld;
 let projectId: string;
 let db: AdminDatabase;

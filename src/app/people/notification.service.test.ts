@@ -30,7 +30,7 @@ async function deliver(w: { adminDb: { ref(path: string): { set(v: unknown): Pro
 /** A Deed of `owner`, with a picture, in a Thread that exists. */
 async function deedOf(owner: TestUser): Promise<string> {
   await thread(world(), 'Kindness');
-  return (await post(owner, { picture: 'http://pic/1.jpg' })).id;
+  return (await post(owner, { picture: 'https://firebasestorage.googleapis.com/v0/b/test.firebasestorage.app/o/deed-images%2F1.jpg?alt=media' })).id;
 }
 
 describe('notifications of acts', () => {
@@ -40,7 +40,7 @@ describe('notifications of acts', () => {
     await w.adminDb.ref(paths.userUnreadCount(bob.uid)).remove();
     for (const f of [bob, cat, dan]) await follow(f.uid, ann.uid);
     for (const wasLiked of [false, true, false]) {
-      expect(await ann.services.deeds.likeDeed(deedId, wasLiked, bob.uid, 'http://pic/1.jpg', 'Bob22')).toBe(true);
+      expect(await ann.services.deeds.likeDeed(deedId, wasLiked, bob.uid, 'https://firebasestorage.googleapis.com/v0/b/test.firebasestorage.app/o/deed-images%2F1.jpg?alt=media', 'Bob22')).toBe(true);
       await w.settle();
     }
 
@@ -49,7 +49,7 @@ describe('notifications of acts', () => {
       {
         actionType: ActionType.deedLiked,
         contextId: deedId,
-        contextPhoto: 'http://pic/1.jpg',
+        contextPhoto: 'https://firebasestorage.googleapis.com/v0/b/test.firebasestorage.app/o/deed-images%2F1.jpg?alt=media',
         dateCreated: expect.any(Number),
         sourceUserId: ann.uid,
         targetUserId: bob.uid,

@@ -170,16 +170,16 @@ describe('validateUser and updateUser', () => {
     });
     const profile = (await ann.services.users.getUserSettings(ann.uid))!;
     profile.username = 'AnnNew';
-    profile.profilePhoto = 'http://pics/new.jpg';
+    profile.profilePhoto = 'https://firebasestorage.googleapis.com/v0/b/test.firebasestorage.app/o/user-images%2Fnew.jpg?alt=media';
     await ann.services.users.updateUser(profile);
     const deeds = (await w.adminDb.ref(paths.table('deeds')).get()).val();
     for (const id of ['d1', 'd2']) {
-      expect(deeds[id]).toMatchObject({ creatorUsername: 'AnnNew', creatorProfilePhoto: 'http://pics/new.jpg' });
+      expect(deeds[id]).toMatchObject({ creatorUsername: 'AnnNew', creatorProfilePhoto: 'https://firebasestorage.googleapis.com/v0/b/test.firebasestorage.app/o/user-images%2Fnew.jpg?alt=media' });
       expect(deeds[id].lastUpdatedOn).toBeGreaterThan(1);
     }
     expect(deeds.d1.lastUpdatedOn).toBe(deeds.d2.lastUpdatedOn);
     expect(deeds.d3).toMatchObject({ creatorUsername: 'Bob22', lastUpdatedOn: 1 });
-    expect(ann.services.session.currentUser).toMatchObject({ displayName: 'AnnNew', photoURL: 'http://pics/new.jpg', isAmbassador: false });
+    expect(ann.services.session.currentUser).toMatchObject({ displayName: 'AnnNew', photoURL: 'https://firebasestorage.googleapis.com/v0/b/test.firebasestorage.app/o/user-images%2Fnew.jpg?alt=media', isAmbassador: false });
     expect(ann.services.session.currentUser?.tips).toMatchObject({ likeClicked: 0 });
   });
 
@@ -187,13 +187,13 @@ describe('validateUser and updateUser', () => {
     const { w, ann } = await twoUsers();
     await w.adminDb.ref(paths.deed('d1')).set({ creatorId: ann.uid, creatorUsername: 'Ann1', creatorProfilePhoto: 'old', message: 'a' });
     const profile = (await ann.services.users.getUserSettings(ann.uid))!;
-    profile.profilePhoto = 'http://pics/fresh.jpg';
+    profile.profilePhoto = 'https://firebasestorage.googleapis.com/v0/b/test.firebasestorage.app/o/user-images%2Ffresh.jpg?alt=media';
     await ann.services.users.updateUser(profile, null, true);
     expect((await w.adminDb.ref(paths.deed('d1')).get()).val()).toMatchObject({
-      creatorUsername: 'Ann1', creatorProfilePhoto: 'http://pics/fresh.jpg', lastUpdatedOn: expect.any(Number),
+      creatorUsername: 'Ann1', creatorProfilePhoto: 'https://firebasestorage.googleapis.com/v0/b/test.firebasestorage.app/o/user-images%2Ffresh.jpg?alt=media', lastUpdatedOn: expect.any(Number),
     });
     await ann.auth.currentUser!.reload();
-    expect(ann.auth.currentUser!.photoURL).toBe('http://pics/fresh.jpg');
+    expect(ann.auth.currentUser!.photoURL).toBe('https://firebasestorage.googleapis.com/v0/b/test.firebasestorage.app/o/user-images%2Ffresh.jpg?alt=media');
   });
 
   it.each([
