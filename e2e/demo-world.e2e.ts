@@ -4,6 +4,7 @@ import { field } from './support/app.js';
 import { keepScreenshot, launchBrowser, SCREENSHOT_DESKTOP, SCREENSHOT_PHONE } from './support/browser.js';
 import { onPages } from './support/failure-screenshots.js';
 import { closeToasts, topPage } from './support/people.js';
+import { pullToRefresh } from './support/pull-to-refresh.js';
 import { seedDemoPeople, startWorld, type JourneyWorld } from './support/world.js';
 
 // Pictures of the screens are kept from the phone's run; the kit keeps each at both sizes.
@@ -93,6 +94,9 @@ describe('demo world', () => {
         const thread = topPage(page, 'chain-detail');
         await expect.poll(() => thread.locator('deed .card-content.with-picture').count(), { timeout: 15_000 }).toBeGreaterThan(0);
         if (size.phone) await keepScreenshot(page, 'demo-chain-detail');
+        // Under the parallax header too, a pull reads the Thread anew.
+        await pullToRefresh(thread.locator('ion-content'));
+        expect(await thread.locator('deed').count()).toBeGreaterThan(0);
         await thread.locator('.header-bar .close-button').click();
         await thread.waitFor({ state: 'detached' });
 
@@ -111,6 +115,8 @@ describe('demo world', () => {
         expect(await pictureAt(page, cover)).toEqual({ status: 200, type: 'image/jpeg' });
         await expect.poll(() => profile.locator('img.profile-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
         if (size.phone) await keepScreenshot(page, 'demo-profile');
+        await pullToRefresh(profile.locator('ion-content'));
+        expect(await profile.locator('.profile-name').innerText()).toBe('MayaL');
 
         const commented = profile.locator('deed', { has: page.locator('.action.comments .count:not(:text-is("0"))') }).first();
         await commented.locator('.action.comments').click();

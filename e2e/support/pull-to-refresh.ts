@@ -6,10 +6,23 @@ import type { Locator } from 'playwright-core';
  */
 export async function pullToRefresh(content: Locator): Promise<void> {
   const page = content.page();
-  const box = await content.boundingBox();
-  if (!box) throw new Error('the content to pull is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
+  // A page still sliding in takes no touches: wait until the finger's spot is on the content.
+  const spot = await content.evaluateHandle(async (c) => {
+    for (let frame = 0; frame < 120; frame++) {
+      const box = c.getBoundingClientRect();
+      // Below any header laid over the content's top (parallax pages draw theirs inside it),
+      // and not on a picture, which a pressed mouse would drag away instead.
+      const y = box.y + Math.min(160, box.height / 4);
+      for (const share of [0.72, 0.5, 0.25]) {
+        const at = { x: box.x + box.width * share, y };
+        const hit = document.elementFromPoint(at.x, at.y);
+        if (hit && c.contains(hit) && hit.tagName !== 'IMG') return at;
+      }
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    throw new Error('the content to pull does not take touches');
+  });
+  const { x, y } = (await spot.jsonValue()) as { x: number; y: number };
   const refresher = content.locator('ion-refresher');
   const pullsBefore = await page.evaluate(() => {
     const w = window as unknown as { pulls?: number };
