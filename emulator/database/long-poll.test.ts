@@ -1,4 +1,5 @@
 import { runInNewContext } from 'node:vm';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { eventually, sleep, startServer, uniqueNs, type Json, type TestServer } from './test-support.js';
 
@@ -69,6 +70,11 @@ class PollClient {
     return parts.map((d) => `&seg0=${this.seg++}&ts0=${parts.length}&d0=${d}`);
   }
 
+  /** Sends one message as the SDK would, without waiting for anything. */
+  post(message: unknown): void {
+    for (const s of this.segments(JSON.stringify(message))) void this.get(this.url(s));
+  }
+
   /** Sends a request; polls until its reply comes. */
   async request(a: string, b: unknown): Promise<Json> {
     const r = ++this.r;
@@ -126,6 +132,36 @@ describe('long-polling transport', () => {
     await second;
     const numbers = [...c.numbers].sort((x, y) => x - y);
     expect(numbers).toEqual(numbers.map((_, i) => i + 1));
+  });
+
+  it('moving to a WebSocket: requests sent on it wait for the end marker on long-polling, so they keep their order', async () => {
+    const ns = uniqueNs('lp');
+    const c = await PollClient.start(server.port, ns);
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&s=${c.hello.d.d.s}&ns=${ns}`);
+    const onSocket: Json[] = [];
+    ws.on('message', (d) => onSocket.push(JSON.parse(d.toString())));
+    await eventually(() => expect(onSocket).toEqual([{ t: 'c', d: { t: 'a', d: {} } }]));
+    ws.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    await eventually(() => expect(onSocket.at(-1)).toEqual({ t: 'c', d: { t: 'o', d: {} } }));
+    // The client switches: its ack and a write on the socket, while an earlier write and the end marker are still on their way by long-polling.
+    ws.send(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
+    ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: '/order', d: 'second, on the socket' } } }));
+    await sleep(100);
+    c.post({ t: 'd', d: { r: 1, a: 'p', b: { p: '/order', d: 'first, by long-polling' } } });
+    c.post({ t: 'c', d: { t: 'n', d: {} } });
+    await c.until((m) => m.t === 'c' && m.d.t === 'n');
+    // What long-polling carried is answered there, before its end marker; then it is told to close.
+    const lp = c.messages.filter((m) => m.t === 'd' || (m.t === 'c' && m.d.t === 'n'));
+    expect(lp).toEqual([{ t: 'd', d: { r: 1, b: { s: 'ok', d: '' } } }, { t: 'c', d: { t: 'n', d: {} } }]);
+    await eventually(async () => expect((await c.get(c.url())).commands.some((cmd) => cmd[0] === 'close') || (await fetch(c.url())).status === 404).toBe(true));
+    await eventually(() => expect(onSocket.at(-1)).toEqual({ t: 'd', d: { r: 2, b: { s: 'ok', d: '' } } }));
+    const res = await fetch(`http://127.0.0.1:${server.port}/order.json?ns=${ns}`);
+    expect(await res.json()).toBe('second, on the socket');
+    // The session lives on the socket now: a second switch is refused.
+    const again = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&s=${c.hello.d.d.s}&ns=${ns}`);
+    const first = await new Promise<Json>((resolve) => again.once('message', (d) => resolve(JSON.parse(d.toString()))));
+    expect(first).toMatchObject({ t: 'c', d: { t: 'r' } });
+    ws.close();
   });
 
   it.each([

@@ -55,7 +55,7 @@ interface Entry {
 export function createLongPollRoute(opts: LongPollRouteOptions) {
   const transports = new Map<string, Entry>();
   /** Sessions that run on long-polling, by their handshake id: a WebSocket may take one over. */
-  const sessions = new Map<string, { session: Session; peer: string | undefined }>();
+  const sessions = new Map<string, { session: Session; peer: string | undefined; transport: LongPollTransport }>();
 
   function start(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const cb = url.searchParams.get('cb');
@@ -78,7 +78,7 @@ export function createLongPollRoute(opts: LongPollRouteOptions) {
     transports.set(transport.id, { transport, peer });
     const session = opts.startSession(transport, req, url);
     if (session) {
-      sessions.set(session.id, { session, peer });
+      sessions.set(session.id, { session, peer, transport });
       session.onEnded(() => sessions.delete(session.id));
     }
     res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
@@ -110,7 +110,8 @@ export function createLongPollRoute(opts: LongPollRouteOptions) {
     /** The long-polling session named `id`, when `peer` may take it over. */
     session(id: string, peer: string | undefined): Session | undefined {
       const s = sessions.get(id);
-      return s && s.peer === peer && !s.session.ended ? s.session : undefined;
+      // Only a session still on long-polling moves, and only once.
+      return s && s.peer === peer && !s.session.ended && s.session.runsOn(s.transport) ? s.session : undefined;
     },
 
     get openTransports(): number {

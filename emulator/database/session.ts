@@ -82,9 +82,9 @@ export class Session extends Sink {
     else this.endedCallbacks.push(cb);
   }
 
-  /** True while the client is moving to another transport. */
-  get upgrading(): boolean {
-    return this.secondary !== null;
+  /** Whether `t` carries this session now. */
+  runsOn(t: Transport): boolean {
+    return this.transport === t;
   }
 
   private eventsFor(t: Transport): TransportEvents {
