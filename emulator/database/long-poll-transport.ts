@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { ByteBudget } from './byte-budget.js';
-import type { DropCode, Transport, TransportEvents } from './transport.js';
+import type { Transport, TransportEvents } from './transport.js';
 
 export interface LongPollLimits {
   /** Largest message, assembled from its segments, in bytes. */
@@ -255,7 +255,7 @@ export class LongPollTransport implements Transport {
     if (s.seg < this.nextSeg || this.segments.has(s.seg)) throw new PollRefusal(400, `Segment ${s.seg} was sent already`);
     if (s.seg >= this.nextSeg + MAX_SEGMENTS_AHEAD) throw new PollRefusal(400, `Segment ${s.seg} is too far ahead of ${this.nextSeg}`);
     if (!this.ctx.budget.take(s.d.length)) {
-      this.drop('The server holds too many unfinished messages just now; connect again later', 1013);
+      this.drop('The server holds too many unfinished messages just now; connect again later');
       return;
     }
     this.segments.set(s.seg, s);
@@ -311,7 +311,7 @@ export class LongPollTransport implements Transport {
     const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(head);
     const a = /"a":"([a-z]{1,8})"/.exec(head);
     if (!r) {
-      this.drop(`Message larger than ${this.ctx.limits.maxMessageBytes} bytes`, 1009);
+      this.drop(`Message larger than ${this.ctx.limits.maxMessageBytes} bytes`);
       return;
     }
     const start = first.seg;
@@ -349,7 +349,7 @@ export class LongPollTransport implements Transport {
     if (this.segmentTimer) return;
     this.segmentTimer = setTimeout(() => {
       this.segmentTimer = null;
-      if (this.segments.size > 0 || this.discarding) this.drop('A message never got all its segments', 1009);
+      if (this.segments.size > 0 || this.discarding) this.drop('A message never got all its segments');
     }, this.ctx.limits.segmentWaitMs);
     this.segmentTimer.unref();
   }
@@ -406,13 +406,13 @@ export class LongPollTransport implements Transport {
     if (this.outbox.length === 0 && !this.closeOwed) this.finish();
   }
 
-  drop(reason: string, code: DropCode): void {
+  /** The reason, then the close command (long-polling has no close codes). */
+  drop(reason: string): void {
     if (this.done) return;
     this.ctx.log(`database: ${reason}`);
     this.outbox.push(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
     this.closeOwed = true;
     this.end();
-    void code;
     this.scheduleFlush();
   }
 
