@@ -28,7 +28,7 @@ describe('database paths', () => {
       '/users', '/userFollowers', '/userFollowing', '/deeds', '/deedComments', '/chains', '/deedLikes',
       '/chainFollows', '/chainDeeds', '/userChainFollows', '/userNotifications', '/friendNotifications',
       '/userActions', '/chainLocations', '/search', '/userFeed', '/userDeeds', '/userGuideTips',
-      '/userDeedReports', '/systemData', '/deedChildren', '/userRevocations', '/backend',
+      '/userDeedReports', '/systemData', '/deedChildren', '/userRevocations', '/userPrivate', '/usernames', '/backend',
     ]);
   });
 
