@@ -23,6 +23,8 @@ export const TABLES = {
   deedLikes: 'deedLikes',
   chainFollows: 'chainFollows',
   chainDeeds: 'chainDeeds',
+  /** A Thread's Deeds by how many Deeds each inspired; the backend keeps it. */
+  chainTopDeeds: 'chainTopDeeds',
   userChainFollows: 'userChainFollows',
   userNotifications: 'userNotifications',
   friendNotifications: 'friendNotifications',
@@ -154,6 +156,8 @@ export const paths = {
   chainFollow: (chainId: string, uid: string) => join('chainFollows', [chainId, THREAD], [uid, USER]),
   chainDeeds: (chainId: string) => join('chainDeeds', [chainId, THREAD]),
   chainDeed: (chainId: string, deedId: string) => join('chainDeeds', [chainId, THREAD], [deedId, DEED]),
+  chainTopDeeds: (chainId: string) => join('chainTopDeeds', [chainId, THREAD]),
+  chainTopDeed: (chainId: string, deedId: string) => join('chainTopDeeds', [chainId, THREAD], [deedId, DEED]),
   chainLocations: (chainId: string) => join('chainLocations', [chainId, THREAD]),
   chainLocation: (chainId: string, key: string) => join('chainLocations', [chainId, THREAD], [key, 'location key']),
 

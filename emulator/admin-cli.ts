@@ -25,8 +25,9 @@ const usage = `Usage: npm run admin -- <command> [options]   (against a running 
   ambassador <username> [--off]
   outbox [--kind mail|push|invitation]
   seed threads|demo
-  recount                           sets every count the backend keeps to its entries (for data from before
-                                    the backend kept them; run while no client writes)
+  recount                           sets every count the backend keeps to its entries, and each Thread's
+                                    index of its most inspiring Deeds (for data from before the backend
+                                    kept them; run while no client writes)
 
 Common: --origin http://127.0.0.1:9000  --project ${DEFAULT_PROJECT_ID}
         --data <dir>   the backend's data folder: act with its service credential (needed in production;

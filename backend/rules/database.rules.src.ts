@@ -477,6 +477,8 @@ export const databaseRules: { rules: RuleTree } = {
     userChainFollows,
     chainDeeds: { $chainId: { '.read': signedIn, $deedId: deedIndexEntry(`${deedAfter}.child('chainId').val() === $chainId`) } },
     userDeeds: { $uid: { '.read': signedIn, $deedId: deedIndexEntry('$uid === auth.uid') } },
+    // The backend ranks each Thread's Deeds by how many they inspired; clients only read it.
+    chainTopDeeds: { $chainId: { '.read': signedIn, '.indexOn': ['.value'] } },
     // Nobody reads it in the app; the backend counts a Deed's children from it.
     deedChildren: { $parentId: { $deedId: deedIndexEntry(`${deedAfter}.child('parentId').val() === $parentId`) } },
     chainLocations,

@@ -1,4 +1,5 @@
 import type { CloudFunction } from 'firebase-functions';
+import { rankChainTopDeeds } from './chain-top-deeds.js';
 import { notifyDeedComments } from './comment-notifications.js';
 import { countDeedComments, countDeedLikes, countDeedReports } from './deed-counts.js';
 import { notifyDeedPosted } from './deed-notifications.js';
@@ -20,6 +21,7 @@ export {
   notifyDeedLikes,
   notifyDeedPosted,
   notifyFollows,
+  rankChainTopDeeds,
   removeDeedStubs,
 };
 
@@ -42,4 +44,5 @@ export const TRIGGERS: Record<string, CloudFunction<any>> = {
   notifyFollows,
   notifyDeedPosted,
   removeDeedStubs,
+  rankChainTopDeeds,
 };

@@ -1,5 +1,6 @@
 import { ServerValue, type Database } from 'firebase-admin/database';
 import { paths, type CountedKind } from '../../../common/paths.js';
+import { topDeedUpdate } from './chain-top-deeds.js';
 
 type Tree = Record<string, unknown> | null;
 type Update = Record<string, unknown>;
@@ -8,8 +9,9 @@ const BATCH = 500;
 const keysOf = (v: unknown) => Object.keys((v as Tree) ?? {});
 
 /**
- * Sets every trigger-kept count to the entries it counts and marks each entry
- * as counted: for data written before the triggers kept the counts, which has
+ * Sets every trigger-kept count to the entries it counts, marks each entry
+ * as counted and ranks each Deed in its Thread's `chainTopDeeds`: for data
+ * written before the triggers kept them, which has
  * entries without marks (removing such an entry would otherwise not lower its
  * count). Reads whole tables, so it is an operator's step, run while no
  * client writes (before the backend serves, or in a quiet hour). Answers how
@@ -17,8 +19,8 @@ const keysOf = (v: unknown) => Object.keys((v as Tree) ?? {});
  */
 export async function recountAll(db: Database): Promise<number> {
   const read = async (path: string) => (await db.ref(path).get()).val() as Tree;
-  const [deeds, users, chains, likes, comments, reports, followers, following, chainFollows] = await Promise.all(
-    (['deeds', 'users', 'chains', 'deedLikes', 'deedComments', 'userDeedReports', 'userFollowers', 'userFollowing', 'chainFollows'] as const).map((t) =>
+  const [deeds, users, chains, likes, comments, reports, followers, following, chainFollows, topDeeds] = await Promise.all(
+    (['deeds', 'users', 'chains', 'deedLikes', 'deedComments', 'userDeedReports', 'userFollowers', 'userFollowing', 'chainFollows', 'chainTopDeeds'] as const).map((t) =>
       read(paths.table(t)),
     ),
   );
@@ -50,6 +52,24 @@ export async function recountAll(db: Database): Promise<number> {
     set(d, paths.deed(deedId), 'likeCount', liked.length);
     set(d, paths.deed(deedId), 'commentCount', commented.length);
     set(d, paths.deed(deedId), 'reportCount', reporters.length);
+  }
+  // Each Thread's index of its most inspiring Deeds, as the trigger would have kept it.
+  const ranks: Update = {};
+  for (const [deedId, deed] of Object.entries(deeds ?? {})) Object.assign(ranks, topDeedUpdate(deedId, deed as Tree));
+  const ranked = (chainId: string, deedId: string) => ((topDeeds ?? {})[chainId] as Tree)?.[deedId];
+  for (const [chainId, list] of Object.entries(topDeeds ?? {})) {
+    for (const deedId of keysOf(list)) {
+      if (!(paths.chainTopDeed(chainId, deedId) in ranks)) {
+        update[paths.chainTopDeed(chainId, deedId)] = null;
+        changed++;
+      }
+    }
+  }
+  for (const [path, rank] of Object.entries(ranks)) {
+    const [, chainId, deedId] = path.split('/');
+    if (ranked(chainId, deedId) === rank) continue;
+    update[path] = rank;
+    changed++;
   }
   for (const [uid, user] of Object.entries(users ?? {})) {
     mark('users', uid);
