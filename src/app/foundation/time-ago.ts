@@ -1,5 +1,6 @@
-import dayjs from 'dayjs';
-import relativeTime from 'dayjs/plugin/relativeTime';
+// dayjs's ES module build, so the bundler can optimise it (its main entry is CommonJS).
+import dayjs from 'dayjs/esm';
+import relativeTime from 'dayjs/esm/plugin/relativeTime';
 
 dayjs.extend(relativeTime);
 
