@@ -181,8 +181,18 @@ describe('lists of Deeds', () => {
     for (let i = 0; i < 4; i++) ids.push((await post(ann, { message: `deed ${i}` })).id);
     await w.adminDb.ref(paths.deed(ids[0], 'childCount')).set(5);
     await w.adminDb.ref(paths.deed(ids[2], 'childCount')).set(1);
+    await w.settle(); // the backend ranks them
     const list = await ann.services.deeds.getChainDeeds('kindness', 3);
     expect(list.map((d) => d.id)).toEqual([ids[0], ids[2], ids[3]]);
+    // A Deed the reader reported gives its place to the next one.
+    const bob = await activeUser(w, 'Bob');
+    expect(await bob.services.deeds.reportDeed(ids[0])).toBe(true);
+    await w.settle();
+    expect((await bob.services.deeds.getChainDeeds('kindness', 3)).map((d) => d.id)).toEqual([ids[2], ids[3], ids[1]]);
+    // Data not ranked yet (from before the ranking, not recounted) gives the same list from every Deed.
+    await w.adminDb.ref(paths.chainTopDeeds('kindness')).remove();
+    expect((await bob.services.deeds.getChainDeeds('kindness', 3)).map((d) => d.id)).toEqual([ids[2], ids[3], ids[1]]);
+    expect((await ann.services.deeds.getChainDeeds('kindness', 3)).map((d) => d.id)).toEqual([ids[0], ids[2], ids[3]]);
   });
 
   it('children of a Deed come newest first with the Thread count; a missing Thread counts 0', async () => {

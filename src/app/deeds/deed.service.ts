@@ -202,16 +202,39 @@ export class DeedService {
 
   /** The `count` Deeds of a Thread that inspired most; ties stay newest first. */
   async getChainDeeds(chainId: string, count?: number): Promise<ReadDeed[]> {
-    const [snap, reported] = await Promise.all([
-      get(ref(this.db, paths.chainDeeds(chainId))),
-      this.reportedIds(),
-    ]);
+    const n = count || CHAIN_DEED_PAGE;
+    const [ranked, reported] = await Promise.all([this.topDeedIds(chainId, n), this.reportedIds()]);
+    if (ranked === null) return this.getChainDeedsFromAll(chainId, n, reported);
+    let ids = ranked.filter((id) => !reported.includes(id));
+    // Deeds this user reported took places among the first `n`; the next ones fill them.
+    if (ids.length < n && ranked.length === n) {
+      ids = ((await this.topDeedIds(chainId, n + reported.length)) ?? []).filter((id) => !reported.includes(id));
+    }
+    const deeds = (await Promise.all(ids.slice(0, n).map((id) => this.getDeed(id)))).filter((d): d is ReadDeed => d !== null);
+    for (const d of deeds) d.reported = false;
+    return deeds;
+  }
+
+  /** The ids of a Thread's `n` most inspiring Deeds, most first, as the backend ranks them; null before it ranked any. */
+  private async topDeedIds(chainId: string, n: number): Promise<string[] | null> {
+    const snap = await get(query(ref(this.db, paths.chainTopDeeds(chainId)), orderByValue(), limitToLast(n)));
+    if (!snap.exists()) return null;
+    const ids: string[] = [];
+    snap.forEach((child) => {
+      ids.push(child.key!);
+    });
+    return ids.reverse();
+  }
+
+  /** For a Thread the backend has not ranked yet (data from before the ranking, not yet recounted): every Deed is read. */
+  private async getChainDeedsFromAll(chainId: string, n: number, reported: string[]): Promise<ReadDeed[]> {
+    const snap = await get(ref(this.db, paths.chainDeeds(chainId)));
     const ids = keysNewestFirst(snap).filter((id) => !reported.includes(id));
     const deeds = (await Promise.all(ids.map((id) => this.getDeed(id)))).filter((d): d is ReadDeed => d !== null);
-    for (const d of deeds) d.reported = reported.includes(d.id);
+    for (const d of deeds) d.reported = false;
     // Array sort is stable, so equal counts keep their newest-first order.
     deeds.sort((a, b) => (b.childCount ?? 0) - (a.childCount ?? 0));
-    return deeds.slice(0, count || CHAIN_DEED_PAGE);
+    return deeds.slice(0, n);
   }
 
   async getDeedsByLocation(lat: number, lon: number, distance?: string, page?: number, size?: number): Promise<ReadDeed[]> {
