@@ -28,7 +28,7 @@ export function createSearchWorkers(opts: { database: DatabaseService; host: str
           port,
           projectId,
           host: opts.host,
-          worker: { logger: new LineLogger(opts.log) },
+          worker: { logger: new LineLogger(opts.log).scoped(projectId) },
           serviceCredential: opts.serviceCredential,
         });
         starting.catch((err: unknown) => opts.log(`search worker of ${projectId} failed to start: ${String(err)}`));

@@ -102,7 +102,13 @@ export class SearchWorker {
       const value: unknown = snap.val();
       this.enqueue(() => this.answer(key, value));
     });
-    this.logger.info(`serving ${this.indexName} from ${this.opts.elasticsearch && !this.opts.backend ? withoutCredentials(this.opts.elasticsearch.node) : 'memory'}`);
+    this.logger.info(
+      this.opts.backend
+        ? `answers the app's searches from its given search backend`
+        : this.opts.elasticsearch
+          ? `answers the app's searches from Elasticsearch at ${withoutCredentials(this.opts.elasticsearch.node)} (index ${this.indexName})`
+          : `answers the app's searches (people, Threads, Deeds) from an index in memory, built from the database at start`,
+    );
   }
 
   async stop(): Promise<void> {

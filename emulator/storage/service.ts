@@ -74,7 +74,7 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
 
   const ready = ops.store.open().then(
     () => {
-      if (opts.dataDir) log(`storage: files in ${opts.dataDir}`);
+      if (opts.dataDir) log(`file store: pictures kept in ${opts.dataDir}`);
       return true;
     },
     (err: unknown) => {
