@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { connectAdmin } from './admin/admin-app.js';
-import { demoSignInLines, seedDemo } from './admin/seed-demo.js';
+import { demoSignInLines, saveDemoSignIn, seedDemo, storedDemoSignInLine } from './admin/seed-demo.js';
 import { ensureAppBuilt, REPO_ROOT } from './app-build.js';
 import { DataFolderInUseError, LOCK_FILE } from './data-lock.js';
 import { normalizeOrigin } from './boundary/index.js';
@@ -104,6 +104,17 @@ async function main(): Promise<void> {
   });
 
   let demoLines: string[] = [];
+  if (seed === 'demo' && !fresh && dataDir) {
+    const admin = connectAdmin({ origin: emulator.origin, projectId: DEFAULT_PROJECT_ID, credential: emulator.serviceCredential });
+    try {
+      const line = await storedDemoSignInLine(admin, dataDir);
+      demoLines = line
+        ? [`Demo world from an earlier start in ${dataDir} (delete the folder for a fresh one)`, line]
+        : [`Data from an earlier start in ${dataDir}; its demo sign-in, if any, was printed then (delete the folder for a fresh demo world).`];
+    } finally {
+      await admin.close();
+    }
+  }
   if (seed === 'demo' && fresh) {
     const admin = connectAdmin({ origin: emulator.origin, projectId: DEFAULT_PROJECT_ID, credential: emulator.serviceCredential });
     try {
@@ -114,7 +125,10 @@ async function main(): Promise<void> {
         }
       });
       console.log(`Seeded ${threads.length} Threads into ${DEFAULT_PROJECT_ID}`);
-      if (demo) demoLines = demoSignInLines(demo);
+      if (demo) {
+        demoLines = demoSignInLines(demo);
+        if (dataDir) saveDemoSignIn(dataDir, demo);
+      }
     } finally {
       await admin.close();
     }
@@ -123,9 +137,6 @@ async function main(): Promise<void> {
   const shownOrigin = publicOrigin ?? emulator.origin;
   if (startMode) console.log(values.production ? `Open ${shownOrigin}/` : `Open ${shownOrigin}/ — console: ${emulator.origin}/console`);
   for (const line of demoLines) console.log(line);
-  if (seed === 'demo' && !fresh) {
-    console.log(`Demo data from an earlier start in ${dataDir}: its sign-in was printed then (a new data folder, or DOVRA_DEMO_PASSWORD at its first start, sets it).`);
-  }
 
   let stopping = false;
   const stop = () => {

@@ -1,3 +1,6 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { paths } from '../../common/paths.js';
 import type { AdminContext } from './admin-app.js';
 import { seedThreads } from './seed-threads.js';
 
@@ -41,10 +44,51 @@ export async function seedDemo(
   return { threads, demo };
 }
 
+/** How to sign in to a demo world: the first person's account and every demo person's e-mail. */
+export interface DemoSignIn {
+  email: string;
+  password: string;
+  uid: string;
+  people: string[];
+}
+
 /** The lines that tell how to sign in to the demo. */
 export function demoSignInLines(demo: DemoWorldSummary): string[] {
   return [
     `Demo world: ${demo.users.length} people, ${demo.deeds} Deeds, ${demo.likes} likes, ${demo.comments} comments`,
-    `Demo sign-in: ${demo.signIn.email} / ${demo.signIn.password} (every demo person has this password: ${demo.users.map((u) => u.email).join(', ')})`,
+    signInLine(signInOf(demo)),
   ];
+}
+
+function signInOf(demo: DemoWorldSummary): DemoSignIn {
+  return { ...demo.signIn, uid: demo.users[0]?.uid ?? '', people: demo.users.map((u) => u.email) };
+}
+
+function signInLine(s: DemoSignIn): string {
+  return `Demo sign-in: ${s.email} / ${s.password} (every demo person has this password: ${s.people.join(', ')})`;
+}
+
+// Beside the service credential in the data folder, readable by its owner only.
+const DEMO_SIGN_IN_FILE = 'demo-sign-in.json';
+
+/** Keeps the demo sign-in in the data folder so a restart can print it again. */
+export function saveDemoSignIn(dataDir: string, demo: DemoWorldSummary): void {
+  writeFileSync(join(dataDir, DEMO_SIGN_IN_FILE), JSON.stringify(signInOf(demo)), { mode: 0o600 });
+}
+
+/**
+ * The sign-in line of the demo world made in this data folder, if that world is
+ * still there (its first person's profile exists).
+ */
+export async function storedDemoSignInLine(ctx: AdminContext, dataDir: string): Promise<string | null> {
+  const file = join(dataDir, DEMO_SIGN_IN_FILE);
+  if (!existsSync(file)) return null;
+  let stored: DemoSignIn;
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8')) as DemoSignIn;
+  } catch {
+    return null;
+  }
+  if (!stored.uid || !(await ctx.db.ref(paths.user(stored.uid)).get()).exists()) return null;
+  return signInLine(stored);
 }
