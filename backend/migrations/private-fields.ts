@@ -86,7 +86,9 @@ export async function migratePrivateFields(db: Database, logger: Logger): Promis
     conflicts: report.conflicts.length,
   });
 
-  logger.info(
+  // A new project has nothing to move: a line about zero users would only puzzle whoever starts the backend.
+  const log = report.users > 0 ? logger.info.bind(logger) : logger.debug.bind(logger);
+  log(
     `migration ${PRIVATE_FIELDS_MIGRATION}: ${report.users} user(s), private fields moved for ${report.movedPrivate}, ` +
       `${report.claimed} name(s) claimed, ${report.conflicts.length} conflict(s), ${report.unclaimable.length} unclaimable`,
   );
