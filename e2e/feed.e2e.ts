@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { paths } from '../common/paths.js';
 import { openAppAs } from './support/app.js';
 import { keepScreenshot, launchBrowser } from './support/browser.js';
-import { seedDeed } from './support/deeds.js';
+import { seedDeed, seedDeeds } from './support/deeds.js';
 import { onPages } from './support/failure-screenshots.js';
 import { newUser, seedFollows, startFeedWorld, type FeedWorld } from './support/feed-world.js';
 import { popup, pressPopupButton } from './support/popups.js';
@@ -154,6 +154,31 @@ describe('feed', () => {
 
       await feedTab.dblclick({ delay: 60 });
       await expect.poll(() => page.locator('.user-deeds deed').count(), { timeout: 10_000 }).toBe(2);
+    });
+  });
+
+  it('Thread rows far below the screen read their Deeds only as they are scrolled near', async () => {
+    await onPages('feed-rows-in-view', async (pages) => {
+      const author = await newUser(w, 'Fay');
+      const reader = await newUser(w, 'Gus');
+      const chainIds = Object.keys(((await w.world.adminDb.ref(paths.table('chains')).get()).val() as Record<string, unknown>) ?? {}).sort();
+      expect(chainIds.length).toBeGreaterThanOrEqual(8);
+      await seedFollows(w, reader, chainIds);
+      await seedDeeds(w, author, chainIds.map((chainId) => ({ chainId, message: `A kind act for ${chainId}.` })));
+      const page = await openAppAs(browser, w, reader);
+      pages.push(page);
+      const rows = page.locator('deed-list');
+      await rows.first().locator('deed').first().waitFor();
+      await expect.poll(() => rows.count()).toBe(chainIds.length);
+      const last = rows.last();
+      // The rows near the top have their cards; the last one still stands in, at its row height.
+      await page.waitForTimeout(500);
+      expect(await last.locator('deed').count()).toBe(0);
+      expect(await last.locator('.loading').count()).toBe(1);
+      expect((await last.boundingBox())!.height).toBeGreaterThan(100);
+      await last.scrollIntoViewIfNeeded();
+      await last.locator('deed').first().waitFor();
+      expect(await last.locator('deed').innerText()).toContain('A kind act for');
     });
   });
 

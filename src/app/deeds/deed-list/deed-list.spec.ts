@@ -4,6 +4,7 @@ import { PopoverController } from '@ionic/angular';
 import { Logger, MemoryLogger } from '../../../../common/logger';
 import { AppEvents } from '../../foundation/app-events';
 import { DeedSourceList } from '../../foundation/enums';
+import { ViewPort } from '../../foundation/view-port';
 import { UserService } from '../../people/user.service';
 import { DeedService, type ReadDeed } from '../deed.service';
 import { DeedList, influenceHeights } from './deed-list';
@@ -51,6 +52,8 @@ describe('DeedList', () => {
         },
         { provide: UserService, useValue: { showTooltip: () => Promise.resolve() } },
         { provide: PopoverController, useValue: {} },
+        // Nothing is laid out here; the browser journeys see rows load as they come near.
+        { provide: ViewPort, useValue: { whenNear: (_: Element, show: () => void) => (show(), () => undefined) } },
       ],
     });
     TestBed.overrideComponent(DeedList, { set: { imports: [], template: '' } });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject, input, type AfterViewInit, type OnDestroy, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { PopoverController } from '@ionic/angular/popover-controller';
@@ -11,6 +11,7 @@ import { DeedSourceList, GuideTip } from '../../foundation/enums';
 import { ListState, TRY_AGAIN } from '../../foundation/list-state/list-state';
 import type { Chain } from '../../foundation/records';
 import { openScreen } from '../../foundation/tabs/screens';
+import { ViewPort } from '../../foundation/view-port';
 import { UserService } from '../../people/user.service';
 import { DeedCard } from '../deed-card/deed-card';
 import { DeedService, type ReadDeed } from '../deed.service';
@@ -42,7 +43,7 @@ export function influenceHeights(childCounts: readonly number[]): { max: number;
   styleUrl: './deed-list.scss',
   imports: [IonSpinner, IonButton, DeedCard, ListState],
 })
-export class DeedList implements OnInit, OnDestroy {
+export class DeedList implements OnInit, AfterViewInit, OnDestroy {
   private readonly deedService = inject(DeedService);
   private readonly userService = inject(UserService);
   private readonly appEvents = inject(AppEvents);
@@ -50,6 +51,7 @@ export class DeedList implements OnInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly logger = inject(Logger);
+  private readonly viewPort = inject(ViewPort);
 
   readonly chain = input.required<Chain & { id: string }>();
 
@@ -92,7 +94,11 @@ export class DeedList implements OnInit, OnDestroy {
         this.changeDetector.markForCheck();
       }),
     );
-    void this.getFeed();
+  }
+
+  // A row reads its Deeds only as it comes near the screen; until then it stands in at its loaded height.
+  ngAfterViewInit(): void {
+    this.subscriptions.push(this.viewPort.whenNear(this.host.nativeElement, () => void this.getFeed()));
   }
 
   ngOnDestroy(): void {
