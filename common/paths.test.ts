@@ -26,7 +26,7 @@ describe('database paths', () => {
     // Stored data and the rules name these tables: a rename here would orphan them.
     expect(Object.values(TABLES).map((t) => tableName(t))).toEqual([
       '/users', '/userFollowers', '/userFollowing', '/deeds', '/deedComments', '/chains', '/deedLikes',
-      '/chainFollows', '/chainDeeds', '/userChainFollows', '/userNotifications', '/friendNotifications',
+      '/chainFollows', '/chainDeeds', '/chainTopDeeds', '/userChainFollows', '/userNotifications', '/friendNotifications',
       '/userActions', '/chainLocations', '/search', '/userFeed', '/userDeeds', '/userGuideTips',
       '/userDeedReports', '/systemData', '/deedChildren', '/userRevocations', '/userPrivate', '/usernames', '/backend',
     ]);
