@@ -23,7 +23,8 @@ export const cropProfileImage = onRequest({ cors: true }, handlers.cropProfileIm
 export const accountExists = onRequest({ cors: true }, handlers.accountExists);
 export const accountSecurity = onRequest({ cors: true }, handlers.accountSecurity);
 
-// The database triggers deploy under their export names, as the local backend runs them.
+// The database triggers deploy under their export names, as the local backend runs them: every member of TRIGGERS
+// (named one by one, since an exported object would deploy as a group of its own).
 export {
   countChainFollows,
   countDeedComments,
@@ -36,5 +37,6 @@ export {
   notifyDeedLikes,
   notifyDeedPosted,
   notifyFollows,
+  rankChainTopDeeds,
   removeDeedStubs,
 } from './triggers/index.js';
