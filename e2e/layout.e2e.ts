@@ -3,8 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { openAppAs } from './support/app.js';
 import { SCREENSHOT_DESKTOP, SCREENSHOT_PHONE, keepScreenshot, launchBrowser } from './support/browser.js';
 import { seedDeed } from './support/deeds.js';
-import { onPages } from './support/failure-screenshots.js';
-import { closeToasts, person, startPeopleWorld, topPage, type PeopleWorld } from './support/people.js';
+import { closeToasts, peopleJourneys, person, topPage } from './support/people.js';
 
 // Where things sit on screen: the slider's start, tips beside the controls, one column and one set of colours.
 
@@ -17,14 +16,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function journey(name: string, body: (w: PeopleWorld, keep: (p: Page) => void) => Promise<void>): Promise<void> {
-  const w = await startPeopleWorld();
-  try {
-    await onPages(`layout-${name}`, (pages) => body(w, (p) => pages.push(p)));
-  } finally {
-    await w.close();
-  }
-}
+const journey = peopleJourneys('layout');
 
 interface Box {
   left: number;

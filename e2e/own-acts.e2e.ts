@@ -6,8 +6,7 @@ import { paths } from '../common/paths.js';
 import { noLoading, openAppAs } from './support/app.js';
 import { seedDeed } from './support/deeds.js';
 import { launchBrowser } from './support/browser.js';
-import { onPages } from './support/failure-screenshots.js';
-import { actAs, closeToasts, person, seedNumberedDeeds, startPeopleWorld, topPage, typeInto, type PeopleWorld } from './support/people.js';
+import { actAs, closeToasts, peopleJourneys, person, seedNumberedDeeds, topPage, typeInto, type PeopleWorld } from './support/people.js';
 import { pressPopupButton } from './support/popups.js';
 
 // What a user just did, and what others did to their Deeds, shows the same on every screen that shows it.
@@ -21,14 +20,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function journey(name: string, body: (w: PeopleWorld, keep: (p: Page) => void) => Promise<void>): Promise<void> {
-  const w = await startPeopleWorld();
-  try {
-    await onPages(`own-acts-${name}`, (pages) => body(w, (p) => pages.push(p)));
-  } finally {
-    await w.close();
-  }
-}
+const journey = peopleJourneys('own-acts');
 
 /** A Deed posted as the app posts it, so that the backend counts it and may delete it again. */
 async function postDeed(w: PeopleWorld, author: TestUser, message: string, shareWith: TestUser[] = []): Promise<string> {

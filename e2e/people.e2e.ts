@@ -4,19 +4,17 @@ import { serverTimestamp } from 'firebase/database';
 import { paths } from '../common/paths.js';
 import { noLoading, openAppAs } from './support/app.js';
 import { keepScreenshot, launchBrowser } from './support/browser.js';
-import { onPages } from './support/failure-screenshots.js';
 import {
   actAs,
   closeToasts,
   longPress,
+  peopleJourneys,
   person,
   scrollToEnd,
   seedNumberedDeeds,
-  startPeopleWorld,
   toastText,
   topPage,
   typeInto,
-  type PeopleWorld,
 } from './support/people.js';
 import { popup, pressPopupButton } from './support/popups.js';
 
@@ -29,15 +27,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Runs a journey on its own backend; a failing one leaves a screenshot of the page it keeps. */
-async function journey(name: string, body: (w: PeopleWorld, keep: (p: Page) => void) => Promise<void>): Promise<void> {
-  const w = await startPeopleWorld();
-  try {
-    await onPages(`people-${name}`, (pages) => body(w, (p) => pages.push(p)));
-  } finally {
-    await w.close();
-  }
-}
+const journey = peopleJourneys('people');
 
 async function openTab(page: Page, tab: 'feed' | 'discover' | 'notifications' | 'profile'): Promise<void> {
   await page.locator(`ion-tab-button[tab="${tab}"]`).click();

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { paths } from '../../common/paths.js';
 import type { TestUser } from '../../src/app/foundation/testing/test-world.js';
 import { seedDeeds, type SeedDeed, type SeededDeed } from './deeds.js';
+import { onPages } from './failure-screenshots.js';
 import { startServicesWorld, type ServicesWorld } from './world.js';
 
 /** A journey's backend with the Thread catalogue and default pictures. */
@@ -17,6 +18,21 @@ export async function startPeopleWorld(): Promise<PeopleWorld> {
     async read<T>(path: string) {
       return (await w.world.adminDb.ref(path).get()).val() as T;
     },
+  };
+}
+
+/**
+ * The journeys of one file, each on its own backend; a failing one leaves a
+ * screenshot of every page it keeps, named `<prefix>-<journey>`.
+ */
+export function peopleJourneys(prefix: string) {
+  return async (name: string, body: (w: PeopleWorld, keep: (p: Page) => void) => Promise<void>): Promise<void> => {
+    const w = await startPeopleWorld();
+    try {
+      await onPages(`${prefix}-${name}`, (pages) => body(w, (p) => pages.push(p)));
+    } finally {
+      await w.close();
+    }
   };
 }
 
