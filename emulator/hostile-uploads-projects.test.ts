@@ -27,44 +27,13 @@ import { bucketOf, DEFAULT_PROJECT_ID, localApiKey } from './project-id.js';
 import { SCRIPTED_SVG, TINY_JPEG, TINY_PNG } from './storage/fixtures/images.js';
 import { crc32cBase64, md5Base64, nextGeneration } from './storage/object.js';
 import { createDiskStore } from './storage/store.js';
+import { startProbe } from './test-probe.js';
 
 const PROBE_LIMIT_MS = 100;
 const owner = { Authorization: 'Bearer owner' };
 const BUCKET = bucketOf(DEFAULT_PROJECT_ID);
 const INERT = { 'x-content-type-options': 'nosniff', 'content-security-policy': "sandbox; default-src 'none'" };
 
-/** Asks the server something small every 20 ms and keeps the slowest answer. */
-function startProbe(origin: string) {
-  let slowest = 0;
-  let failures = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const began = performance.now();
-      try {
-        const res = await fetch(`${origin}/probe.json?ns=${DEFAULT_PROJECT_ID}`, { headers: owner, signal: AbortSignal.timeout(2000) });
-        await res.text();
-        if (!res.ok) failures++;
-      } catch {
-        failures++;
-      }
-      slowest = Math.max(slowest, performance.now() - began);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
-  return {
-    take() {
-      const seen = { slowest, failures };
-      slowest = 0;
-      failures = 0;
-      return seen;
-    },
-    async stop() {
-      running = false;
-      await loop;
-    },
-  };
-}
 
 const headersOf = (res: Response, names: string[]) => Object.fromEntries(names.map((n) => [n, res.headers.get(n)]));
 

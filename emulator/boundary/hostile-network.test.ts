@@ -11,45 +11,13 @@ import { ensureAppBuilt } from '../app-build.js';
 import { seedDemo } from '../admin/seed-demo.js';
 import { startEmulator, type RunningEmulator } from '../index.js';
 import { DEFAULT_PROJECT_ID, localApiKey } from '../project-id.js';
+import { startProbe } from '../test-probe.js';
 import { createBoundary } from './index.js';
 
 const chromiumPath = findChromium();
 const NS = DEFAULT_PROJECT_ID;
 const PROBE_LIMIT_MS = 100;
 
-/** Asks the server something small every 20 ms and keeps the slowest answer. */
-function startProbe(origin: string) {
-  let slowest = 0;
-  let failures = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const began = performance.now();
-      try {
-        const res = await fetch(`${origin}/probe.json?ns=${NS}`, { headers: { Authorization: 'Bearer owner' }, signal: AbortSignal.timeout(2000) });
-        await res.text();
-        if (!res.ok) failures++;
-      } catch {
-        failures++;
-      }
-      slowest = Math.max(slowest, performance.now() - began);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
-  return {
-    /** Slowest answer since the last call, and any failure. */
-    take() {
-      const seen = { slowest, failures };
-      slowest = 0;
-      failures = 0;
-      return seen;
-    },
-    async stop() {
-      running = false;
-      await loop;
-    },
-  };
-}
 
 /** Raw bytes to the server and whatever it answers before closing (or 2 s). */
 function rawExchange(port: number, text: string): Promise<string> {
