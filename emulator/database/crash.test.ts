@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { RawClient, removeTempDirs, sleep, tempDir } from './test-support.js';
+import { RawClient, removeTempDirs, sleep, startServerProcess, tempDir } from './test-support.js';
 import type { Json } from './test-support.js';
 
 const children: ChildProcess[] = [];
@@ -21,26 +21,7 @@ function startProcess(dataDir: string, server: Server): Promise<{ proc: ChildPro
       ? ['emulator/cli.ts', '--port', '0', '--data', dataDir, '--seed', 'none', '--auto-create-projects']
       : // Compacting every 64 kB puts the kill at any point of writing a snapshot.
         ['emulator/database/serve.ts', '--port', '0', '--data', dataDir, '--compact-bytes', '65536'];
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: join(import.meta.dirname, '..', '..'),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(proc);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`no ready line; stdout: ${out} stderr: ${err}`)), 25_000);
-    proc.stderr!.on('data', (d) => (err += d));
-    proc.stdout!.on('data', (d) => {
-      out += d;
-      const m = /ready on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ proc, port: Number(m[1]) });
-      }
-    });
-    proc.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-  });
+  return startServerProcess(args, children);
 }
 
 describe('crash', () => {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { onValueWritten } from 'firebase-functions/v2/database';
 import { checkDatabaseFolder } from '../database/check.js';
-import { RawClient, removeTempDirs, sleep, tempDir, type Json } from '../database/test-support.js';
+import { RawClient, removeTempDirs, sleep, startServerProcess, tempDir, type Json } from '../database/test-support.js';
 import { startEmulator, type RunningEmulator } from '../index.js';
 
 const children: ChildProcess[] = [];
@@ -78,26 +78,7 @@ describe('pending trigger events are durable', () => {
 
 /** The backend with a trigger that copies likes to /mirror, in its own process. */
 function startProcess(dataDir: string): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'emulator/triggers/fixtures/serve-with-triggers.ts', '--data', dataDir, '--snapshot-bytes', '65536'], {
-    cwd: join(import.meta.dirname, '..', '..'),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(proc);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`no ready line; stdout: ${out} stderr: ${err}`)), 25_000);
-    proc.stderr!.on('data', (d) => (err += d));
-    proc.stdout!.on('data', (d) => {
-      out += d;
-      const m = /ready on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ proc, port: Number(m[1]) });
-      }
-    });
-    proc.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-  });
+  return startServerProcess(['emulator/triggers/fixtures/serve-with-triggers.ts', '--data', dataDir, '--snapshot-bytes', '65536'], children);
 }
 
 /** Paths of /likes whose /mirror copy differs. */
