@@ -3,7 +3,9 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
-export const APP_DIR = join(REPO_ROOT, 'dist', 'dovra', 'browser');
+// DOVRA_BUILD_DIR lets builds that run side by side (one per worktree or tester) keep apart.
+const BUILD_DIR = process.env['DOVRA_BUILD_DIR'] ? resolve(process.env['DOVRA_BUILD_DIR']) : join(REPO_ROOT, 'dist', 'dovra');
+export const APP_DIR = join(BUILD_DIR, 'browser');
 
 function newestMtime(path: string): number {
   const s = statSync(path);
@@ -34,7 +36,7 @@ export function appBuildIsStale(): boolean {
 export function ensureAppBuilt(log: (line: string) => void = console.log): boolean {
   if (!appBuildIsStale()) return false;
   log('Building the app...');
-  const result = spawnSync('npx', ['ng', 'build'], { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'], env: APP_BUILD_ENV });
+  const result = spawnSync('npx', ['ng', 'build', '--output-path', BUILD_DIR], { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'], env: APP_BUILD_ENV });
   if (result.status !== 0) throw new Error(`The app build failed (exit ${result.status ?? result.signal})`);
   return true;
 }
