@@ -36,57 +36,77 @@ export function deleteDeedHandler(ctx: FunctionContext): FunctionHandler {
       throw forbidden('Only the author of a Deed can delete it');
     }
 
-    const ledger = ledgerRef(ctx.db, deedId);
-    const known = (await ledger.get()).val() as DeedLedgerEntry | null;
-    if (!known) throw notFound('This Deed was never posted through the backend');
-    if (known.creatorId !== caller.uid) throw forbidden('Only the author of a Deed can delete it');
-    if (claimed.chainId !== undefined && claimed.chainId !== known.chainId) throw badRequest('"chainId" is not the Deed\'s Thread');
-    if (claimed.parentId !== undefined && claimed.parentId !== known.parentId) throw badRequest('"parentId" is not the Deed\'s parent');
-    if (known.state === 'deleted') {
-      res.status(200).json({ deedId, cleaned: true, alreadyCleaned: true });
-      return;
-    }
-    if ((await ctx.db.ref(paths.deed(deedId)).get()).exists()) throw conflict('The Deed still exists: delete it first');
-
-    // A post or clean still running elsewhere is waited for a few seconds: success means the work is done.
-    let entry: DeedLedgerEntry | null = null;
-    for (let waited = 0; ; waited += 100) {
-      // Not applied locally: a first try on an empty cache proposes null, which concurrent reads would take for "never posted".
-      const claim = await ledger.transaction((current: DeedLedgerEntry | null) => {
-        if (current === null) return null;
-        const stale = Date.now() - current.since > STALE_STEP_MS;
-        if (current.state === 'posted' || (stale && (current.state === 'posting' || current.state === 'deleting'))) {
-          return { ...current, state: 'deleting', since: Date.now() };
-        }
-        return undefined;
-      }, undefined, false);
-      entry = claim.snapshot.val() as DeedLedgerEntry | null;
-      if (claim.committed && entry) break;
-      if (entry?.state === 'deleted') {
-        res.status(200).json({ deedId, cleaned: true, alreadyCleaned: true });
-        return;
-      }
-      if (!entry || waited >= SETTLE_WAIT_MS) throw conflict('The Deed is still being posted or cleaned: try again shortly');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-
-    let removed: number;
-    let picture: boolean;
-    try {
-      await uncount(ctx.db, deedId, entry);
-      removed = await removeTraces(ctx.db, deedId, entry);
-      picture = await removePicture(ctx, deedId);
-    } catch (err) {
-      // The next call may take over at once rather than wait for this step to go stale.
-      await ledger.child('since').set(0).catch(() => {});
-      throw err;
-    }
-    const { creatorId, chainId, parentId, dateCreated } = entry;
-    // Kept small, but enough to answer a repeated call.
-    await ledger.set({ creatorId, chainId, ...(parentId ? { parentId } : {}), dateCreated, state: 'deleted', since: Date.now() });
-    ctx.logger.info(`deleteDeed: ${deedId} cleaned (${removed} path(s)${picture ? ', picture' : ''})`);
-    res.status(200).json({ deedId, cleaned: true, removedPaths: removed, pictureRemoved: picture });
+    res.status(200).json(await cleanUpDeed(ctx, caller.uid, deedId, claimed));
   });
+}
+
+/** What `cleanUpDeed` answers (the function's answer body). */
+export interface DeedCleanUp {
+  deedId: string;
+  cleaned: true;
+  alreadyCleaned?: true;
+  removedPaths?: number;
+  pictureRemoved?: boolean;
+}
+
+/**
+ * The clean-up after a Deed record is gone, for its author `uid`: also run by
+ * the account deletion for each Deed it removes.
+ */
+export async function cleanUpDeed(
+  ctx: FunctionContext,
+  uid: string,
+  deedId: string,
+  claimed: { chainId?: string; parentId?: string } = {},
+): Promise<DeedCleanUp> {
+  const ledger = ledgerRef(ctx.db, deedId);
+  const known = (await ledger.get()).val() as DeedLedgerEntry | null;
+  if (!known) throw notFound('This Deed was never posted through the backend');
+  if (known.creatorId !== uid) throw forbidden('Only the author of a Deed can delete it');
+  if (claimed.chainId !== undefined && claimed.chainId !== known.chainId) throw badRequest('"chainId" is not the Deed\'s Thread');
+  if (claimed.parentId !== undefined && claimed.parentId !== known.parentId) throw badRequest('"parentId" is not the Deed\'s parent');
+  if (known.state === 'deleted') {
+    return { deedId, cleaned: true, alreadyCleaned: true };
+  }
+  if ((await ctx.db.ref(paths.deed(deedId)).get()).exists()) throw conflict('The Deed still exists: delete it first');
+
+  // A post or clean still running elsewhere is waited for a few seconds: success means the work is done.
+  let entry: DeedLedgerEntry | null = null;
+  for (let waited = 0; ; waited += 100) {
+    // Not applied locally: a first try on an empty cache proposes null, which concurrent reads would take for "never posted".
+    const claim = await ledger.transaction((current: DeedLedgerEntry | null) => {
+      if (current === null) return null;
+      const stale = Date.now() - current.since > STALE_STEP_MS;
+      if (current.state === 'posted' || (stale && (current.state === 'posting' || current.state === 'deleting'))) {
+        return { ...current, state: 'deleting', since: Date.now() };
+      }
+      return undefined;
+    }, undefined, false);
+    entry = claim.snapshot.val() as DeedLedgerEntry | null;
+    if (claim.committed && entry) break;
+    if (entry?.state === 'deleted') {
+      return { deedId, cleaned: true, alreadyCleaned: true };
+    }
+    if (!entry || waited >= SETTLE_WAIT_MS) throw conflict('The Deed is still being posted or cleaned: try again shortly');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+
+  let removed: number;
+  let picture: boolean;
+  try {
+    await uncount(ctx.db, deedId, entry);
+    removed = await removeTraces(ctx.db, deedId, entry);
+    picture = await removePicture(ctx, deedId);
+  } catch (err) {
+    // The next call may take over at once rather than wait for this step to go stale.
+    await ledger.child('since').set(0).catch(() => {});
+    throw err;
+  }
+  const { creatorId, chainId, parentId, dateCreated } = entry;
+  // Kept small, but enough to answer a repeated call.
+  await ledger.set({ creatorId, chainId, ...(parentId ? { parentId } : {}), dateCreated, state: 'deleted', since: Date.now() });
+  ctx.logger.info(`deleteDeed: ${deedId} cleaned (${removed} path(s)${picture ? ', picture' : ''})`);
+  return { deedId, cleaned: true, removedPaths: removed, pictureRemoved: picture };
 }
 
 /** Lowers each counter the posting raised, forgetting each as it is done so a takeover cannot lower it twice. */
@@ -128,7 +148,7 @@ const PER_DEED_COUNTS = ['deedLikes', 'deedComments', 'deedReports'] as const;
  * paths written. Notifications and user actions are found through the index
  * the triggers keep, never by reading whole lists.
  */
-async function removeTraces(db: Database, deedId: string, entry: DeedLedgerEntry): Promise<number> {
+export async function removeTraces(db: Database, deedId: string, entry: Pick<DeedLedgerEntry, 'creatorId' | 'chainId' | 'locationKey'>): Promise<number> {
   const update: Record<string, null> = {};
 
   const followers = ((await db.ref(paths.userFollowerList(entry.creatorId)).get()).val() as Record<string, unknown> | null) ?? {};
@@ -159,7 +179,7 @@ async function removeTraces(db: Database, deedId: string, entry: DeedLedgerEntry
   return written.length;
 }
 
-async function removePicture(ctx: FunctionContext, deedId: string): Promise<boolean> {
+export async function removePicture(ctx: FunctionContext, deedId: string): Promise<boolean> {
   const file = ctx.bucket().file(`deed-images/${deedId}`);
   const [exists] = await file.exists();
   if (!exists) return false;
