@@ -19,6 +19,12 @@ describe('database paths', () => {
     expect(paths.searchResponse('k1')).toBe('search/response/k1');
     expect(paths.systemData()).toBe('systemData');
     expect(paths.deedLedger('d1', 'state')).toBe('backend/deedLedger/d1/state');
+    expect(paths.userBlock('u1', 'u2')).toBe('userBlocks/u1/u2');
+    expect(paths.userChainMute('u1', 'kindness')).toBe('userChainMutes/u1/kindness');
+    expect(paths.userCommentReport('u1', 'd1', 'c1')).toBe('userCommentReports/u1/d1/c1');
+    expect(paths.deedReportQueue('d1', 'u1')).toBe('backend/reports/deeds/d1/u1');
+    expect(paths.commentReportQueue('d1', 'c1', 'u1')).toBe('backend/reports/comments/d1/c1/u1');
+    expect(paths.reviewedDeedReport('d1', 'u1')).toBe('backend/reports/reviewed/d1/u1');
   });
 
   it('gives the settings their table names with the leading "/"', () => {
@@ -28,7 +34,8 @@ describe('database paths', () => {
       '/users', '/userFollowers', '/userFollowing', '/deeds', '/deedComments', '/chains', '/deedLikes',
       '/chainFollows', '/chainDeeds', '/chainTopDeeds', '/userChainFollows', '/userNotifications', '/friendNotifications',
       '/userActions', '/chainLocations', '/search', '/userFeed', '/userDeeds', '/userGuideTips',
-      '/userDeedReports', '/systemData', '/deedChildren', '/userRevocations', '/userPrivate', '/usernames', '/backend',
+      '/userDeedReports', '/systemData', '/deedChildren', '/userRevocations', '/userPrivate', '/usernames',
+      '/userBlocks', '/userChainMutes', '/userCommentReports', '/backend',
     ]);
   });
 

@@ -43,6 +43,12 @@ export const TABLES = {
   userPrivate: 'userPrivate',
   /** Username claims: the normalized name → the uid holding it; one name, one person. */
   usernames: 'usernames',
+  /** The people a user has blocked: blocked uid → time; the owner's, read by the rules and the backend. */
+  userBlocks: 'userBlocks',
+  /** The Threads a user has muted: Thread id → time; the owner's alone. */
+  userChainMutes: 'userChainMutes',
+  /** The comments a user has reported, with the reason: `<uid>/<deedId>/<commentId>` → reason. */
+  userCommentReports: 'userCommentReports',
   /** The backend's own records (ledger, invitations); clients never read or write them. */
   backend: 'backend',
 } as const;
@@ -140,6 +146,13 @@ export const paths = {
   userPrivate: (uid: string, ...fields: string[]) => below(join('userPrivate', [uid, USER]), fields),
   /** The claim of a normalized username (see `normalizeUsername`). */
   username: (normalized: string) => join('usernames', [normalized, 'username']),
+  userBlocks: (uid: string) => join('userBlocks', [uid, USER]),
+  userBlock: (uid: string, blockedUid: string) => join('userBlocks', [uid, USER], [blockedUid, 'blocked user id']),
+  userChainMutes: (uid: string) => join('userChainMutes', [uid, USER]),
+  userChainMute: (uid: string, chainId: string) => join('userChainMutes', [uid, USER], [chainId, THREAD]),
+  userCommentReports: (uid: string) => join('userCommentReports', [uid, USER]),
+  userCommentReport: (uid: string, deedId: string, commentId: string) =>
+    join('userCommentReports', [uid, USER], [deedId, DEED], [commentId, 'comment id']),
 
   // Deeds
   deed: (deedId: string, ...fields: string[]) => below(join('deeds', [deedId, DEED]), fields),
@@ -179,6 +192,20 @@ export const paths = {
     `${TABLES.backend}/invitationsSent/${pathKey(uid, USER)}/days/${pathKey(day, 'day')}`,
   invitationSentTo: (uid: string, addressKey: string) =>
     `${TABLES.backend}/invitationsSent/${pathKey(uid, USER)}/to/${pathKey(addressKey, 'address key')}`,
+  /**
+   * The operators' queue of open reports: `deeds/<deedId>/<uid>` and
+   * `comments/<deedId>/<commentId>/<uid>` → `{reason, at}`; `reviewed/...`
+   * keeps the reports an operator has dealt with, so that they do not count again.
+   */
+  reportQueue: () => `${TABLES.backend}/reports`,
+  deedReportQueue: (deedId: string, uid?: string) =>
+    [`${TABLES.backend}/reports/deeds`, pathKey(deedId, DEED), ...(uid === undefined ? [] : [pathKey(uid, USER)])].join('/'),
+  commentReportQueue: (deedId: string, commentId?: string, uid?: string) =>
+    [`${TABLES.backend}/reports/comments`, pathKey(deedId, DEED), ...(commentId === undefined ? [] : [pathKey(commentId, 'comment id')]), ...(uid === undefined ? [] : [pathKey(uid, USER)])].join('/'),
+  reviewedDeedReport: (deedId: string, uid?: string) =>
+    [`${TABLES.backend}/reports/reviewed`, pathKey(deedId, DEED), ...(uid === undefined ? [] : [pathKey(uid, USER)])].join('/'),
+  reviewedCommentReport: (deedId: string, commentId: string, uid: string) =>
+    `${TABLES.backend}/reports/reviewedComments/${pathKey(deedId, DEED)}/${pathKey(commentId, 'comment id')}/${pathKey(uid, USER)}`,
   /** Marks a data migration as done, so it runs once per project. */
   migration: (name: string) => `${TABLES.backend}/migrations/${pathKey(name, 'migration name')}`,
   /** Marks an entry as counted (`backend/counted/<kind>/<keys...>`), so a repeated event counts it once. */
