@@ -10,6 +10,8 @@ export const TEXT_LIMITS = {
   name: 50,
   /** A Deed's story. */
   story: 2000,
+  /** A Deed picture's description, read out by screen readers in place of the picture. */
+  pictureDescription: 250,
   comment: 1000,
   placeName: 200,
   hashtag: 100,

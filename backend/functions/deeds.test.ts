@@ -2,6 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database as AdminDatabase } from 'firebase-admin/database';
 import { ref as storageRef, uploadString } from 'firebase/storage';
 import { paths } from '../../common/paths.js';
+import { TEXT_LIMITS } from '../../common/text-limits.js';
 import {
   adminDb,
   backendPerFile,
@@ -186,6 +187,20 @@ describe('postDeed refusals', () => {
     const deedId = await writeDeed(author);
     const res = await callFunction(backend(), projectId, 'postDeed', { body: { deedId }, token: await other.idToken() });
     expect(res.status).toBe(401);
+  });
+
+  it.each([
+    ['over its cap', { picture: 'https://firebasestorage.googleapis.com/v0/b/p/o/x', pictureDescription: 'x'.repeat(TEXT_LIMITS.pictureDescription + 1) }],
+    ['that is no text', { picture: 'https://firebasestorage.googleapis.com/v0/b/p/o/x', pictureDescription: { html: '<b>' } }],
+    ['without a picture', { pictureDescription: 'A sunny street' }],
+  ])('refuses a stored Deed with a picture description %s and counts nothing', async (_case, fields) => {
+    const deedId = await writeDeed(author);
+    // Stored past the rules, as only the backend itself could.
+    await db.ref(paths.deed(deedId)).update(fields);
+    const res = await post(author, { deedId });
+    expect(res.status).toBe(409);
+    expect(res.body.error.message).toMatch(/picture description/);
+    expect(await val(paths.deedLedgerRoot())).toBeNull();
   });
 });
 

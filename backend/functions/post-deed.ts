@@ -16,7 +16,7 @@ import { sendBounded, type Invitation } from './invitations.js';
 import { ledgerRef, STALE_STEP_MS, type CounterName, type DeedLedgerEntry } from './ledger.js';
 import type { DeedLocation, DeedRecord } from './records.js';
 import { raise } from './triggers/notify.js';
-import { bodyObject, isKey, person, requiredKey, type Person } from './validate.js';
+import { bodyObject, isKey, person, pictureDescriptionProblem, requiredKey, type Person } from './validate.js';
 
 /** The app lets a Deed be shared with at most three friends. */
 export const MAX_SHARE_USERS = 3;
@@ -58,6 +58,8 @@ export function postDeedHandler(ctx: FunctionContext): FunctionHandler {
     if (!isKey(deed.chainId)) throw conflict('The stored Deed names no Thread');
     if (deed.parentId !== undefined && !isKey(deed.parentId)) throw conflict('The stored Deed has a malformed parent');
     if (typeof deed.dateCreated !== 'number') throw conflict('The stored Deed has no creation time');
+    const descriptionProblem = pictureDescriptionProblem(deed);
+    if (descriptionProblem) throw conflict(descriptionProblem);
 
     const fresh = await newEntry(ctx.db, deedId, deed, tagged, shared);
     const claim = await ledger.transaction((current: DeedLedgerEntry | null) => {

@@ -12,6 +12,7 @@ export interface DeedRecord {
   hashtag?: string;
   parentId?: string;
   picture?: string;
+  pictureDescription?: unknown;
   location?: DeedLocation;
   taggedUserId?: string;
   dateCreated?: number;

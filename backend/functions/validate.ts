@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../common/text-limits.js';
 import { badRequest } from './http.js';
 
 const FORBIDDEN_KEY_CHARS = /[.$#[\]/]/;
@@ -13,6 +14,17 @@ export function isKey(v: unknown): v is string {
     !FORBIDDEN_KEY_CHARS.test(v) &&
     !CONTROL_CHARS.test(v) && Buffer.byteLength(v, 'utf8') <= MAX_KEY_BYTES
   );
+}
+
+/** A Deed picture's description: a text within its cap, and only beside a picture. */
+export function pictureDescriptionProblem(deed: { picture?: unknown; pictureDescription?: unknown }): string | undefined {
+  const v = deed.pictureDescription;
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' || v.length > TEXT_LIMITS.pictureDescription) {
+    return `The picture description must be a text of at most ${TEXT_LIMITS.pictureDescription} characters`;
+  }
+  if (typeof deed.picture !== 'string') return 'The picture description describes no picture';
+  return undefined;
 }
 
 export function bodyObject(body: unknown): Record<string, unknown> {

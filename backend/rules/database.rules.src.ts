@@ -207,7 +207,7 @@ const usernames: RuleTree = {
 
 /** What only the backend sets on a Deed (its counts among them), and what an edit never changes. */
 const deedFixed = [
-  'creatorId', 'chainId', 'hashtag', 'dateCreated', 'parentId', 'chainTier', 'taggedUserId', 'picture',
+  'creatorId', 'chainId', 'hashtag', 'dateCreated', 'parentId', 'chainTier', 'taggedUserId', 'picture', 'pictureDescription',
   'location/name', 'location/lat', 'location/lng', 'childCount', 'partnerActId', 'likeCount', 'commentCount', 'reportCount',
 ];
 
@@ -259,6 +259,8 @@ const deeds: RuleTree = {
     chainTier: isNumber,
     parentId: isString,
     picture: pictureAddress,
+    // Only beside a picture: it names that picture for screen readers.
+    pictureDescription: { '.validate': `newData.isString() && newData.val().length <= ${TEXT_CAPS.pictureDescription} && newData.parent().child('picture').exists()` },
     taggedUserId: isString,
     dateCreated: isNumber,
     lastUpdatedOn: nowOrKept,

@@ -62,6 +62,8 @@ const PRIVATE = ['email', 'deviceToken', 'deviceId'];
 const long = (cap: number) => 'x'.repeat(cap + 1);
 /** Without the members the SDK refuses (undefined). */
 const clean = <T>(o: T): T => JSON.parse(JSON.stringify(o)) as T;
+/** A Deed picture in the local file store. */
+const deedPicture = () => `${w.origin}/v0/b/${w.ns}.firebasestorage.app/o/deed-images%2Fsome-deed?alt=media`;
 /** The app's posting write of a Deed by `u` with these fields changed. */
 const postingWrite = (u: TestUser, fields: Record<string, unknown>) => {
   const id = u.services.deeds.createNewDeedId();
@@ -131,6 +133,8 @@ const attacks: [string, Attempt][] = [
   ['a story edited over its cap', () => update(ref(mal.db, paths.deed(malDeed)), { message: long(TEXT_LIMITS.story), lastUpdatedOn: serverTimestamp() })],
   ['a Deed posted with a place name over its cap', () => postingWrite(mal, { location: { lat: 1, lng: 2, name: long(TEXT_LIMITS.placeName) } })],
   ['a Deed posted with a story over its cap', () => postingWrite(mal, { message: long(TEXT_LIMITS.story) })],
+  ['a Deed posted with a picture description over its cap', () => postingWrite(mal, { picture: deedPicture(), pictureDescription: long(TEXT_LIMITS.pictureDescription) })],
+  ['a picture description on a Deed without a picture', () => postingWrite(mal, { pictureDescription: 'A sunny street' })],
   ['a profile picture from an outside server', () => update(ref(mal.db, paths.user(mal.uid)), { profilePhoto: 'https://tracker.example/pixel.gif' })],
   ['a cover picture that is script', () => update(ref(mal.db, paths.user(mal.uid)), { coverPhoto: 'javascript:alert(1)' })],
   ['a Deed picture from an outside server', () => postingWrite(mal, { picture: 'https://tracker.example/v0/b' })],
@@ -199,6 +203,21 @@ describe('the app\'s own flows under these rules', () => {
 
   it('a story over its cap is refused by the service with a clear message', async () => {
     await expect(post(mal, { message: long(TEXT_LIMITS.story) })).rejects.toThrow(/at most 2,000 characters/);
+  });
+
+  it('a picture description: refused over its cap with a clear message, kept trimmed at its cap, dropped when blank or without a picture', async () => {
+    await expect(post(mal, { picture: deedPicture(), pictureDescription: long(TEXT_LIMITS.pictureDescription) })).rejects.toThrow(/at most 250 characters/);
+    const atCap = 'x'.repeat(TEXT_LIMITS.pictureDescription);
+    const cases: [Partial<Parameters<typeof post>[1]>, string | null][] = [
+      [{ picture: deedPicture(), pictureDescription: `  ${atCap}\n` }, atCap],
+      [{ picture: deedPicture(), pictureDescription: '   ' }, null],
+      [{ pictureDescription: 'A sunny street' }, null],
+    ];
+    for (const [fields, stored] of cases) {
+      const { id, result } = await post(mal, fields);
+      expect(result).toBe(true);
+      expect((await w.adminDb.ref(paths.deed(id, 'pictureDescription')).get()).val()).toBe(stored);
+    }
   });
 
   it('the backend writes the Thread\'s places from the posted Deed\'s own place', async () => {

@@ -84,6 +84,17 @@ export function locationNameOf(results: readonly GeocoderResult[]): string {
   return region || town || '';
 }
 
+/** A picture description is kept trimmed, only beside a picture; one over its cap is refused before anything is written. */
+function tidyPictureDescription(deed: { picture?: string; pictureDescription?: string }): void {
+  const text = typeof deed.pictureDescription === 'string' ? deed.pictureDescription.trim() : '';
+  if (!text || !deed.picture) {
+    delete deed.pictureDescription;
+    return;
+  }
+  if (text.length > TEXT_LIMITS.pictureDescription) throw new Error(tooLongMessage('A picture description', TEXT_LIMITS.pictureDescription));
+  deed.pictureDescription = text;
+}
+
 /** A story longer than the cap is refused before anything is written. */
 function checkStory(message: unknown): void {
   if (typeof message === 'string' && message.length > TEXT_LIMITS.story) throw new Error(tooLongMessage('A story', TEXT_LIMITS.story));
@@ -470,6 +481,7 @@ export class DeedService {
     if (deed.creatorId !== me.uid) throw new Error('A Deed can only be posted by the signed-in user as its creator');
     if (deed.parentId !== undefined) pathKey(deed.parentId, 'parent Deed id');
     checkStory(deed.message);
+    tidyPictureDescription(deed);
     if (deed.location?.name && deed.location.name.length > TEXT_LIMITS.placeName) deed.location.name = deed.location.name.slice(0, TEXT_LIMITS.placeName);
     // The author's name and picture as the author's record holds them: the rules take no other.
     const mine = (await get(ref(this.db, paths.user(me.uid)))).val() as { username?: unknown; profilePhoto?: unknown } | null;

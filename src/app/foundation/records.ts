@@ -56,6 +56,8 @@ export interface Deed {
   chainTier: number;
   parentId?: string;
   picture?: string;
+  /** Names the picture for screen readers; only with a picture. */
+  pictureDescription?: string;
   location?: DeedLocation;
   taggedUserId?: string;
   dateCreated: Time;
