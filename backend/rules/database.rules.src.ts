@@ -24,10 +24,18 @@ import {
   type RuleTree,
 } from './rule-text.js';
 import { TEXT_LIMITS } from '../../common/text-limits.js';
+import { REPORT_REASONS } from '../../common/report-reasons.js';
 
 const signedIn = 'auth != null';
 const owner = rule`auth != null && auth.uid === $uid`;
 const readByOwner = { '.read': owner };
+
+/** `target` (a rule expression naming a uid) has blocked the writer: nothing of theirs may reach the target. */
+const blockedBy = (target: string) => `root.child('userBlocks/' + ${target} + '/' + auth.uid).exists()`;
+/** The author of the Deed `$deedId`, as stored. */
+const deedAuthor = "root.child('deeds/' + $deedId + '/creatorId').val()";
+/** One of the report reasons. */
+const isReportReason = `(${REPORT_REASONS.map((r) => `newData.val() === '${r}'`).join(' || ')})`;
 
 /** The fields of a Notification, wherever a copy of one is kept. */
 const notificationFields: RuleTree = {
@@ -209,6 +217,7 @@ const usernames: RuleTree = {
 const deedFixed = [
   'creatorId', 'chainId', 'hashtag', 'dateCreated', 'parentId', 'chainTier', 'taggedUserId', 'picture', 'pictureDescription',
   'location/name', 'location/lat', 'location/lng', 'childCount', 'partnerActId', 'likeCount', 'commentCount', 'reportCount',
+  'hidden',
 ];
 
 const deeds: RuleTree = {
@@ -220,7 +229,8 @@ const deeds: RuleTree = {
     )`,
   '.indexOn': ['likeCount', 'parentId', 'creatorId'],
   $deedId: {
-    '.read': signedIn,
+    // A Deed hidden by its reports is its author's alone until an operator clears it.
+    '.read': "auth != null && (data.child('hidden').val() !== true || data.child('creatorId').val() === auth.uid)",
     '.write': rule`
       auth != null && (
         (!data.exists() && !newData.exists())
@@ -248,8 +258,10 @@ const deeds: RuleTree = {
           && newData.parent().parent().child('userDeeds/' + newData.child('creatorId').val() + '/' + $deedId).val() === now
           && (!newData.child('parentId').exists()
             || newData.parent().parent().child('deedChildren/' + newData.child('parentId').val() + '/' + $deedId).val() === now)
-          // and without what others' acts and the backend count.
-          && ${absent('likeCount', 'commentCount', 'reportCount', 'childCount', 'partnerActId')})`,
+          // and without what others' acts and the backend count,
+          && ${absent('likeCount', 'commentCount', 'reportCount', 'childCount', 'partnerActId', 'hidden')}
+          // tagging nobody who blocked the author.
+          && (!newData.child('taggedUserId').exists() || !${blockedBy("newData.child('taggedUserId').val()")}))`,
     creatorId: isString,
     creatorUsername: isString,
     creatorProfilePhoto: pictureAddress,
@@ -267,6 +279,8 @@ const deeds: RuleTree = {
     likeCount: isNumber,
     commentCount: isNumber,
     reportCount: isNumber,
+    // Set and cleared by the backend only (deedFixed keeps it through edits).
+    hidden: {},
     childCount: {},
     partnerActId: {},
     location: placeFields,
@@ -285,6 +299,7 @@ const deedComments: RuleTree = {
         auth != null && (data.exists()
           ? data.child('userId').val() === auth.uid && !newData.exists()
           : newData.child('userId').val() === auth.uid && root.child('deeds/' + $deedId).exists()
+            && !${blockedBy(deedAuthor)}
         )`,
       '.validate': "newData.hasChildren(['userId', 'message', 'dateCreated']) && newData.child('dateCreated').val() === now",
       userId: {},
@@ -301,7 +316,8 @@ const deedLikes: RuleTree = {
     '.read': signedIn,
     '.write': goneWithTheDeed,
     $uid: {
-      '.write': owner,
+      // Taking a like back is always allowed; giving one, not to someone who blocked the liker.
+      '.write': rule`auth != null && auth.uid === $uid && (!newData.exists() || !${blockedBy(deedAuthor)})`,
       '.validate': 'newData.val() === now',
     },
   },
@@ -389,6 +405,7 @@ const userFollowers: RuleTree = {
         // The follower writes it, with its mirror under their own following in the same write.
         '.write': rule`
           auth != null && auth.uid === $follower && $follower !== $uid
+          && (!newData.exists() || !${blockedBy('$uid')})
           && newData.val() === newData.parent().parent().parent().parent().child('userFollowing/' + $follower + '/users/' + $uid).val()`,
         '.validate': 'newData.val() === now',
       },
@@ -411,6 +428,7 @@ const userFollowing: RuleTree = {
       $followed: {
         '.write': rule`
           auth != null && auth.uid === $uid && $followed !== $uid
+          && (!newData.exists() || !${blockedBy('$followed')})
           && newData.val() === newData.parent().parent().parent().parent().child('userFollowers/' + $followed + '/users/' + $uid).val()`,
         '.validate': 'newData.val() === now',
       },
@@ -501,8 +519,41 @@ export const databaseRules: { rules: RuleTree } = {
     userDeedReports: {
       $uid: {
         ...readByOwner,
-        // A report is never withdrawn.
-        $deedId: { '.write': 'auth != null && auth.uid === $uid && newData.val() === true' },
+        // A report is never withdrawn nor changed; it gives its reason (older clients wrote true).
+        $deedId: {
+          '.write': rule`
+            auth != null && auth.uid === $uid && newData.exists()
+            && (!data.exists() || newData.val() === data.val())
+            && (newData.val() === true || ${isReportReason})`,
+        },
+      },
+    },
+    userCommentReports: {
+      $uid: {
+        ...readByOwner,
+        $deedId: {
+          // Once per comment that exists, with its reason; never withdrawn.
+          $commentId: {
+            '.write': rule`
+              auth != null && auth.uid === $uid && newData.exists()
+              && (!data.exists() || newData.val() === data.val())
+              && root.child('deedComments/' + $deedId + '/' + $commentId).exists()
+              && ${isReportReason}`,
+          },
+        },
+      },
+    },
+    // The owner's own lists: the rules and the backend read blocks to keep the blocked away.
+    userBlocks: {
+      $uid: {
+        ...readByOwner,
+        $blockedUid: { '.write': rule`auth != null && auth.uid === $uid && $blockedUid !== $uid`, '.validate': 'newData.val() === now' },
+      },
+    },
+    userChainMutes: {
+      $uid: {
+        ...readByOwner,
+        $chainId: { '.write': owner, '.validate': 'newData.val() === now' },
       },
     },
     systemData,
