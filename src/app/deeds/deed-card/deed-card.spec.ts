@@ -119,6 +119,19 @@ describe('DeedCard', () => {
     expect(theirs.querySelector('.story')?.textContent).toBe('A story');
   });
 
+  it('names its picture by the description, else by whose Deed it is; a story card is named by its story', () => {
+    const cases: [Partial<ReadDeed>, string | null][] = [
+      [{ picture: 'https://example.com/p.jpg', pictureDescription: 'Two friends on a bench' }, 'Two friends on a bench'],
+      [{ picture: 'https://example.com/p.jpg' }, "Picture of Author's Deed"],
+      [{ picture: 'https://example.com/p.jpg', creatorUsername: '' }, "Picture of Tamsin Quell's Deed"],
+      [{}, null],
+    ];
+    for (const [extra, name] of cases) {
+      const content = (render(deed(extra)).nativeElement as HTMLElement).querySelector('button.card-content');
+      expect(content?.getAttribute('aria-label')).toBe(name);
+    }
+  });
+
   it('takes its list from its inputs, the profile first', () => {
     const cases: [Record<string, boolean>, DeedSourceList | undefined][] = [
       [{ onProfile: true, fromList: true }, DeedSourceList.Profile],

@@ -12,10 +12,11 @@ import { openScreen } from '../../foundation/tabs/screens';
 import { UserService } from '../../people/user.service';
 import { DeedService, type ReadDeed } from '../deed.service';
 import { LongPress } from '../long-press';
+import { DEFAULT_CREATOR_NAME, pictureNameOf } from '../picture-name';
 
 /** A press on the heart that rests this long opens the likes instead of liking. */
 export const APP_LOGO = 'assets/img/dovra-logo.png';
-export const DEFAULT_CREATOR_NAME = 'Tamsin Quell';
+export { DEFAULT_CREATOR_NAME };
 export const LIKE_TIP =
   'Great! You liked one of your first Deeds.  To see the list of Likes, simply hold down the heart icon.';
 
@@ -46,6 +47,7 @@ export class DeedCard implements OnChanges, OnInit, OnDestroy {
   readonly contentHeightWithPadding = AppSettings.deedContentHeight === undefined ? undefined : AppSettings.deedContentHeight - 30;
   readonly appLogo = APP_LOGO;
   readonly defaultName = DEFAULT_CREATOR_NAME;
+  protected readonly pictureNameOf = pictureNameOf;
 
   private readonly heart = new LongPress(() => void this.showLikes(), () => void this.likeDeed());
   private stopCounts?: () => void;

@@ -404,6 +404,26 @@ describe('NewDeedModal', () => {
       expect([posted.length, closed, popups]).toEqual([1, true, []]);
     });
 
+    it('posts the picture with its description, trimmed; a description left without a picture goes nowhere', async () => {
+      const cases: [boolean, string, Record<string, unknown>][] = [
+        [true, '  Two friends on a bench ', { picture: 'https://files/deed-images/deed1', pictureDescription: 'Two friends on a bench' }],
+        [true, '   ', { picture: 'https://files/deed-images/deed1' }],
+        [false, 'Two friends on a bench', {}],
+      ];
+      for (const [withPicture, typed, expected] of cases) {
+        posted = [];
+        const modal = open({ chain: { hashtag: 'TeachersRock' } });
+        modal.close = () => Promise.resolve();
+        modal.inputForm.controls.message.setValue('A story');
+        if (withPicture) await modal.takePicture();
+        modal.pictureDescription.setValue(typed);
+        await modal.postDeed();
+        const record = posted[0]![0] as Record<string, unknown>;
+        expect({ picture: record['picture'], pictureDescription: record['pictureDescription'] }).toEqual({ picture: undefined, pictureDescription: undefined, ...expected });
+        fixture?.destroy();
+      }
+    });
+
     it('keeps the screen and everything entered when the post fails, and refuses an empty story', async () => {
       const modal = open({ chain: { hashtag: 'TeachersRock' } });
       await modal.postDeed();

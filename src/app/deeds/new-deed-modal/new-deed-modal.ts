@@ -143,6 +143,8 @@ export class NewDeedModal implements OnInit, OnDestroy {
   taggedUser: Person | undefined;
   shareUsers: Person[] = [];
   deedPicture: string | undefined;
+  /** What the picture shows, for screen readers. */
+  readonly pictureDescription = new FormControl('', { nonNullable: true });
   location: DevicePosition | undefined;
   isAmbassador = false;
   charactersTyped = 0;
@@ -582,7 +584,11 @@ export class NewDeedModal implements OnInit, OnDestroy {
       creatorProfilePhoto: me.photoURL ?? undefined,
       hashtag,
     };
-    if (this.deedPicture) record.picture = this.deedPicture;
+    if (this.deedPicture) {
+      record.picture = this.deedPicture;
+      const description = this.pictureDescription.value.trim();
+      if (description) record.pictureDescription = description;
+    }
     if (parent) record.parentId = parent.id;
 
     this.isDisabled.set(true);

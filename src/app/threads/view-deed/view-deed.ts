@@ -28,6 +28,7 @@ import { GUIDE_TIP_TEXTS } from '../../people/guide-tips';
 import { UserService } from '../../people/user.service';
 import { showOptionsPopover, type OptionsResult } from '../options';
 import { LongPress } from '../../deeds/long-press';
+import { DEFAULT_CREATOR_NAME, pictureNameOf } from '../../deeds/picture-name';
 
 export const CHILD_DEED_COLORS = ['#5F4BB6', '#988EFB', '#26F0F1', '#89043D'] as const;
 /** The "Inspired by" note and the included friend fade in this long after they are drawn. */
@@ -37,7 +38,7 @@ export const UPDATED_TOAST_DELAY_MS = 500;
 export const MIN_STORY_LENGTH = 10;
 
 export const DEFAULT_CREATOR_PHOTO = 'assets/img/dovra-logo.png';
-export const DEFAULT_CREATOR_NAME = 'Tamsin Quell';
+export { DEFAULT_CREATOR_NAME };
 export const STORY_TOO_SHORT = {
   title: 'Almost there!',
   message: "Try to make your story long enough to inspire others with your Deed; you never know, it could make someone's day!",
@@ -58,6 +59,7 @@ export type TaggedUser = User & { visible?: boolean };
 export class ViewDeedPage implements OnInit, OnDestroy {
   /** Caps of the free-text inputs, the same as the database rules'. */
   protected readonly limits = TEXT_LIMITS;
+  protected readonly pictureNameOf = pictureNameOf;
   private readonly deedService = inject(DeedService);
   private readonly userService = inject(UserService);
   private readonly alertService = inject(AlertService);
