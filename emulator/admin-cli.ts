@@ -4,6 +4,8 @@ import { connectAdmin, type AdminContext } from './admin/admin-app.js';
 import { demoSignInLines, seedDemo } from './admin/seed-demo.js';
 import { seedThreads } from './admin/seed-threads.js';
 import { CHAIN_COLORS, createThread, editThread, setAmbassador, ThreadInputError, uidOfUsername, type ChainColor, type ThreadFields } from './admin/threads.js';
+import { REPORTS_USAGE, runReportsCommand } from './admin/reports.js';
+import { NoSuchReportError } from '../backend/functions/report-review.js';
 import { recountAll } from '../backend/functions/triggers/recount.js';
 import { checkDataFolder, isDamage } from './check-data.js';
 import { describeDataFinding } from './data-finding.js';
@@ -28,6 +30,7 @@ const usage = `Usage: npm run admin -- <command> [options]   (against a running 
   recount                           sets every count the backend keeps to its entries, and each Thread's
                                     index of its most inspiring Deeds (for data from before the backend
                                     kept them; run while no client writes)
+  ${REPORTS_USAGE}
 
 Common: --origin http://127.0.0.1:9000  --project ${DEFAULT_PROJECT_ID}
         --data <dir>   the backend's data folder: act with its service credential (needed in production;
@@ -83,7 +86,7 @@ function threadFields(v: Values): ThreadFields {
   return fields;
 }
 
-async function run(ctx: AdminContext, [command, sub, arg]: string[], v: Values, credential: string | undefined): Promise<void> {
+async function run(ctx: AdminContext, [command, sub, arg, ...rest]: string[], v: Values, credential: string | undefined): Promise<void> {
   if (command === 'thread' && sub === 'create') {
     const chainId = await createThread(ctx.db, { hashtag: v.hashtag ?? '', ...threadFields(v) });
     console.log(`Created Thread ${chainId}`);
@@ -121,6 +124,8 @@ async function run(ctx: AdminContext, [command, sub, arg]: string[], v: Values, 
     const { threads, demo } = await seedDemo(ctx);
     console.log(threads.length ? `Created Threads: ${threads.join(', ')}` : 'All catalogue Threads exist already');
     if (demo) for (const line of demoSignInLines(demo)) console.log(line);
+  } else if (command === 'reports' && (await runReportsCommand(ctx.db, [sub, arg, ...rest].filter((a): a is string => a !== undefined), (l) => console.log(l)))) {
+    // printed by the command
   } else if (command === 'recount' && !sub) {
     const changed = await recountAll(ctx.db);
     console.log(`Recounted ${ctx.projectId}: ${changed} ${changed === 1 ? 'count' : 'counts'} set to their entries`);
@@ -181,7 +186,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    console.error(err instanceof ThreadInputError || err instanceof InvalidPathKeyError ? err.message : err);
+    console.error(err instanceof ThreadInputError || err instanceof InvalidPathKeyError || err instanceof NoSuchReportError ? err.message : err);
     process.exit(1);
   },
 );

@@ -22,6 +22,7 @@ export const deleteDeed = onRequest({ cors: true }, handlers.deleteDeed);
 export const cropProfileImage = onRequest({ cors: true }, handlers.cropProfileImage);
 export const accountExists = onRequest({ cors: true }, handlers.accountExists);
 export const accountSecurity = onRequest({ cors: true }, handlers.accountSecurity);
+export const exportData = onRequest({ cors: true }, handlers.exportData);
 
 // The database triggers deploy under their export names, as the local backend runs them: every member of TRIGGERS
 // (named one by one, since an exported object would deploy as a group of its own).
@@ -33,10 +34,13 @@ export {
   countUserFollowers,
   countUserFollowing,
   countUsers,
+  endFollowsOnBlock,
   notifyDeedComments,
   notifyDeedLikes,
   notifyDeedPosted,
   notifyFollows,
+  queueCommentReports,
+  queueDeedReports,
   rankChainTopDeeds,
   removeDeedStubs,
 } from './triggers/index.js';

@@ -1,5 +1,6 @@
 import type { OutboxItem } from '../outbox.js';
 import { escapeHtml } from '../standins/http-util.js';
+import { paths } from '../../common/paths.js';
 
 const CSS = `
   :root { color-scheme: light; }
@@ -143,7 +144,7 @@ export function outboxPage(opts: {
       const list = own.slice(0, OUTBOX_PAGE_LIMIT).map(itemHtml).join('\n');
       const more = own.length > OUTBOX_PAGE_LIMIT ? `<p class="meta">${own.length - OUTBOX_PAGE_LIMIT} older items not shown.</p>` : '';
       return `<section aria-labelledby="p-${escapeHtml(p)}">
-<h2 id="p-${escapeHtml(p)}">${escapeHtml(p)} <span class="meta">· ${own.length} item${own.length === 1 ? '' : 's'} · <a href="${escapeHtml(dataHref(p, '/'))}">Browse data</a></span></h2>
+<h2 id="p-${escapeHtml(p)}">${escapeHtml(p)} <span class="meta">· ${own.length} item${own.length === 1 ? '' : 's'} · <a href="${escapeHtml(dataHref(p, '/'))}">Browse data</a> · <a href="${escapeHtml(dataHref(p, paths.reportQueue()))}">Open reports</a></span></h2>
 ${list || '<p class="empty">Nothing has been sent.</p>'}
 ${more}
 </section>`;

@@ -1,4 +1,5 @@
 import type { CloudFunction } from 'firebase-functions';
+import { endFollowsOnBlock } from './block-follows.js';
 import { rankChainTopDeeds } from './chain-top-deeds.js';
 import { notifyDeedComments } from './comment-notifications.js';
 import { countDeedComments, countDeedLikes, countDeedReports } from './deed-counts.js';
@@ -7,6 +8,7 @@ import { removeDeedStubs } from './deed-stubs.js';
 import { countChainFollows, countUserFollowers, countUserFollowing } from './follow-counts.js';
 import { notifyFollows } from './follow-notifications.js';
 import { notifyDeedLikes } from './like-notifications.js';
+import { queueCommentReports, queueDeedReports } from './report-queue.js';
 import { countUsers } from './user-count.js';
 
 export {
@@ -17,10 +19,13 @@ export {
   countUserFollowers,
   countUserFollowing,
   countUsers,
+  endFollowsOnBlock,
   notifyDeedComments,
   notifyDeedLikes,
   notifyDeedPosted,
   notifyFollows,
+  queueCommentReports,
+  queueDeedReports,
   rankChainTopDeeds,
   removeDeedStubs,
 };
@@ -45,4 +50,7 @@ export const TRIGGERS: Record<string, CloudFunction<any>> = {
   notifyDeedPosted,
   removeDeedStubs,
   rankChainTopDeeds,
+  queueDeedReports,
+  queueCommentReports,
+  endFollowsOnBlock,
 };

@@ -110,8 +110,9 @@ async function raiseOnce(db: Database, notifier: Notifier, act: Act): Promise<vo
     update[paths.userAction(act.actor, actionKey)] = { actionType: ActionType[act.kind], contextId: act.actionContextId, notification };
     if (act.deedId) update[paths.deedNotificationIndex(act.deedId, act.actor, actionKey)] = act.kind === 'deedLiked' ? 'action' : 'actionNotification';
   }
-  // Nothing for acting on oneself, nor for a target without a record; a remembered act stays remembered.
-  if (act.actor === act.target || !targetRecord) {
+  // Nothing for acting on oneself, for a target without a record, nor for one who blocked the actor;
+  // a remembered act stays remembered.
+  if (act.actor === act.target || !targetRecord || (await hasBlocked(db, act.target, act.actor))) {
     update[act.record] = { actor: act.actor, target: act.target, live: false, ...(actionKey ? { actionKey } : {}) } satisfies ActRecord;
     await db.ref().update(update);
     return;
@@ -234,9 +235,16 @@ async function readUser(db: Database, uid: string): Promise<UserRecord | null> {
   return value !== null && typeof value === 'object' ? (value as UserRecord) : null;
 }
 
+/** The followers who get a copy of `uid`'s act: not `except` (its target), nor those who blocked `uid`. */
 async function followersOf(db: Database, uid: string, except: string): Promise<string[]> {
   const map = ((await db.ref(paths.userFollowerList(uid)).get()).val() as Record<string, unknown> | null) ?? {};
-  return Object.keys(map).filter((f) => isKey(f) && f !== except);
+  const followers = Object.keys(map).filter((f) => isKey(f) && f !== except);
+  const blocked = await Promise.all(followers.map((f) => hasBlocked(db, f, uid)));
+  return followers.filter((_, i) => !blocked[i]);
+}
+
+async function hasBlocked(db: Database, uid: string, other: string): Promise<boolean> {
+  return (await db.ref(paths.userBlock(uid, other)).get()).exists();
 }
 
 async function findUserAction(db: Database, uid: string, actionType: number, contextId: string): Promise<boolean> {
