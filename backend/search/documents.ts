@@ -34,6 +34,8 @@ export function toDocument(type: DocType, id: string, record: unknown): Record<s
   if (!isPlainObject(record)) return undefined;
   switch (type) {
     case 'deed': {
+      // A Deed hidden after reports leaves every search.
+      if (record.hidden === true) return undefined;
       const doc: Record<string, unknown> = { ...record };
       delete doc.location;
       const loc = record.location;

@@ -106,6 +106,12 @@ describe('search worker', () => {
     await remove(ref(project.client, paths.deed('d1')));
     expect(hitIds(await ask(project.client, deedSearch(nearSF('5mi'))))).toEqual(['d2']);
 
+    // A Deed hidden after reports leaves the results, and comes back when shown again.
+    await update(ref(project.client, paths.deed('d2')), { hidden: true });
+    expect(hitIds(await ask(project.client, deedSearch(nearSF('5mi'))))).toEqual([]);
+    await update(ref(project.client, paths.deed('d2')), { hidden: false });
+    expect(hitIds(await ask(project.client, deedSearch(nearSF('5mi'))))).toEqual(['d2']);
+
     await set(ref(project.client, paths.userFollowingList('me')), { u1: 1 });
     await set(ref(project.client, paths.userFollowed('me', 'u7')), 2);
     const follows = await ask(project.client, { index: 'firebase', type: 'userFollowing', body: { query: { terms: { _id: ['me'] } } } });

@@ -68,6 +68,10 @@ export class SearchWorker {
   private loading?: Promise<void>;
   private readonly inFlight = new Set<string>();
   private running = false;
+  /** Answers computed and waiting to go out together in one multi-path write. */
+  private outgoing = new Map<string, { response: unknown; asker: { uid?: string } }>();
+  private flushing?: Promise<void>;
+  private readonly writes = new Set<Promise<void>>();
 
   constructor(
     private readonly db: database.Database,
@@ -117,6 +121,7 @@ export class SearchWorker {
     for (const l of this.listeners) l.ref.off(l.event, l.cb);
     this.listeners = [];
     await this.chain;
+    await this.drained();
     await this.backend?.close?.();
     this.inFlight.clear();
   }
@@ -125,6 +130,28 @@ export class SearchWorker {
   async idle(): Promise<void> {
     await this.loading;
     while (this.pending > 0) await this.chain;
+    await this.drained();
+  }
+
+  /**
+   * Like `idle`, and also waits (a few seconds at most) for requests already
+   * in the database that have not reached this worker yet.
+   */
+  async settled(timeoutMs = 5000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      await this.idle();
+      const waiting = await this.db.ref(paths.searchRequests()).limitToFirst(1).once('value');
+      if (!waiting.exists() || Date.now() > until) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  private async drained(): Promise<void> {
+    while (this.writes.size > 0 || this.outgoing.size > 0) {
+      await Promise.all([...this.writes]);
+      if (this.outgoing.size > 0) await this.flushing;
+    }
   }
 
   private on(ref: database.Reference | database.Query, event: database.EventType, cb: (snap: database.DataSnapshot) => void): void {
@@ -170,6 +197,7 @@ export class SearchWorker {
     return await this.backend!.search(index, type, query);
   }
 
+  /** Evaluated in turn (after every index change before it); the answer's write does not hold up the next request. */
   private async answer(key: string, request: unknown): Promise<void> {
     let response: unknown;
     try {
@@ -178,18 +206,60 @@ export class SearchWorker {
       if (!(err instanceof SearchError)) this.logger.error(`request ${key} failed: ${describe(err)}`);
       response = { error: describe(err) };
     }
-    const root = this.db.ref();
     // Answered in the asker's name: the rules let only that account read and remove it.
     const asker = isPlainObject(request) && typeof request.uid === 'string' ? { uid: request.uid } : {};
-    try {
+    this.outgoing.set(key, { response, asker });
+    // Answers of requests that arrived together leave together, in one write.
+    this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.flushing = undefined;
+      const batch = this.outgoing;
+      this.outgoing = new Map();
+      const write = this.store(batch).finally(() => this.writes.delete(write));
+      this.writes.add(write);
+    });
+  }
+
+  private async store(batch: Map<string, { response: unknown; asker: { uid?: string } }>): Promise<void> {
+    const root = this.db.ref();
+    const all: Record<string, unknown> = {};
+    for (const [key, { response, asker }] of batch) {
       // One write: a request is never left behind with its answer, nor removed without one.
-      await root.update({ [paths.searchResponse(key)]: { ...(storable(response) as object), ...asker }, [paths.searchRequest(key)]: null });
+      all[paths.searchResponse(key)] = { ...(storable(response) as object), ...asker };
+      all[paths.searchRequest(key)] = null;
+    }
+    try {
+      await root.update(all);
+      for (const key of batch.keys()) this.inFlight.delete(key);
+      return;
     } catch (err) {
-      this.logger.error(`answer to ${key} could not be stored: ${describe(err)}`);
-      await root.update({
+      if (batch.size === 1) {
+        const key = [...batch.keys()][0];
+        await this.storeFailure(key, batch.get(key)!.asker, err);
+        return;
+      }
+    }
+    // One refused answer must not hold back the others: each on its own.
+    await Promise.all(
+      [...batch].map(async ([key, { response, asker }]) => {
+        try {
+          await root.update({ [paths.searchResponse(key)]: { ...(storable(response) as object), ...asker }, [paths.searchRequest(key)]: null });
+          this.inFlight.delete(key);
+        } catch (err) {
+          await this.storeFailure(key, asker, err);
+        }
+      }),
+    );
+  }
+
+  private async storeFailure(key: string, asker: { uid?: string }, err: unknown): Promise<void> {
+    this.logger.error(`answer to ${key} could not be stored: ${describe(err)}`);
+    try {
+      await this.db.ref().update({
         [paths.searchResponse(key)]: { error: `the answer could not be stored: ${describe(err)}`, ...asker },
         [paths.searchRequest(key)]: null,
       });
+    } catch (again) {
+      this.logger.error(`answer to ${key} could not be stored either as an error: ${describe(again)}`);
     } finally {
       this.inFlight.delete(key);
     }
