@@ -20,6 +20,7 @@ import {
   type QueryConstraint,
 } from 'firebase/database';
 import type { Logger } from '../../../common/logger';
+import type { ReportReason } from '../../../common/report-reasons';
 import { pathKey, paths } from '../../../common/paths';
 import type { AppEvents } from '../foundation/app-events';
 import { AppSettings } from '../foundation/app-settings';
@@ -29,6 +30,7 @@ import { watchStoredCounts } from '../foundation/stored-counts';
 import type { Chain, Comment, Deed, User } from '../foundation/records';
 import type { Session } from '../foundation/session';
 import { readPeoplePage, type FollowerEntry } from '../people/people-page';
+import { shieldOf, visibleDeeds, withoutBlocked, type Shield, type ShieldSource } from '../people/visibility';
 import type { ContactEntry } from '../people/user.service';
 import type { Facebook } from '../platform/facebook';
 import type { Geocoder, GeocoderResult } from '../platform/geo';
@@ -100,6 +102,12 @@ function checkStory(message: unknown): void {
   if (typeof message === 'string' && message.length > TEXT_LIMITS.story) throw new Error(tooLongMessage('A story', TEXT_LIMITS.story));
 }
 
+/** The database refused the read (the rules), as the SDK reports it. */
+function isPermissionDenied(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return /permission.denied/i.test(String(e?.code ?? '')) || /permission.denied/i.test(String(e?.message ?? ''));
+}
+
 function withoutUndefined<T extends object>(record: T): T {
   return JSON.parse(JSON.stringify(record)) as T;
 }
@@ -142,6 +150,8 @@ export interface DeedServiceDeps {
   search: Pick<SearchService, 'search'>;
   shareImage: ShareImageComposer;
   logger: Logger;
+  /** Whom the user blocked and which Threads they muted; without it nothing is left out. */
+  shield?: ShieldSource;
 }
 
 /** Reads, comments, likes, posting, editing, reporting, deleting and sharing of Deeds. */
@@ -158,6 +168,7 @@ export class DeedService {
   private readonly geocoder: Geocoder;
   private readonly searchQueue: Pick<SearchService, 'search'>;
   private readonly log: Logger;
+  private readonly shieldSource?: ShieldSource;
 
   constructor(deps: DeedServiceDeps) {
     this.db = deps.db;
@@ -171,6 +182,16 @@ export class DeedService {
     this.searchQueue = deps.search;
     this.shareImage = deps.shareImage;
     this.log = deps.logger;
+    this.shieldSource = deps.shield;
+  }
+
+  private shield(): Promise<Shield> {
+    return shieldOf(this.shieldSource, this.session.uid);
+  }
+
+  /** The Deeds of a read that the user may see; `dropMuted` for Discover. */
+  private async visible(deeds: ReadDeed[], dropMuted = false): Promise<ReadDeed[]> {
+    return visibleDeeds(deeds, await this.shield(), dropMuted);
   }
 
   /** The signed-in user's reported Deed ids; nobody signed in has reported nothing. */
@@ -180,8 +201,15 @@ export class DeedService {
 
   // Reads
 
+  /** The Deed, or null when there is none or the rules keep it from this user (hidden by its reports). */
   async getDeed(deedId: string): Promise<ReadDeed | null> {
-    const snap = await get(ref(this.db, paths.deed(deedId)));
+    let snap: DataSnapshot;
+    try {
+      snap = await get(ref(this.db, paths.deed(deedId)));
+    } catch (err) {
+      if (isPermissionDenied(err)) return null;
+      throw err;
+    }
     const deed = snap.val() as ReadDeed | null;
     if (!deed || typeof deed !== 'object') return null;
     deed.id = deedId;
@@ -208,7 +236,7 @@ export class DeedService {
     if (dropReported) ids = ids.filter((id) => !reported.includes(id));
     const deeds = (await Promise.all(ids.map((id) => this.getDeed(id)))).filter((d): d is ReadDeed => d !== null);
     for (const d of deeds) d.reported = reported.includes(d.id);
-    return deeds;
+    return this.visible(deeds);
   }
 
   /** The `count` Deeds of a Thread that inspired most; ties stay newest first. */
@@ -223,7 +251,7 @@ export class DeedService {
     }
     const deeds = (await Promise.all(ids.slice(0, n).map((id) => this.getDeed(id)))).filter((d): d is ReadDeed => d !== null);
     for (const d of deeds) d.reported = false;
-    return deeds;
+    return this.visible(deeds);
   }
 
   /** The ids of a Thread's `n` most inspiring Deeds, most first, as the backend ranks them; null before it ranked any. */
@@ -245,7 +273,7 @@ export class DeedService {
     for (const d of deeds) d.reported = false;
     // Array sort is stable, so equal counts keep their newest-first order.
     deeds.sort((a, b) => (b.childCount ?? 0) - (a.childCount ?? 0));
-    return deeds.slice(0, n);
+    return (await this.visible(deeds)).slice(0, n);
   }
 
   async getDeedsByLocation(lat: number, lon: number, distance?: string, page?: number, size?: number): Promise<ReadDeed[]> {
@@ -267,7 +295,7 @@ export class DeedService {
       return d;
     });
     for (const d of deeds) d.reported = reported.includes(d.id);
-    return deeds;
+    return this.visible(deeds, true);
   }
 
   async getDeedsByLocationName(text: string, page?: number, size?: number): Promise<ReadDeed[]> {
@@ -278,7 +306,7 @@ export class DeedService {
       query: { prefix: { locationName: text } },
       sort: [{ dateCreated: 'desc' }, { likeCount: 'desc' }],
     });
-    return (res.hits ?? []).map((h) => deedOfHit(h._source, h._id));
+    return this.visible((res.hits ?? []).map((h) => deedOfHit(h._source, h._id)));
   }
 
   /** The ten most liked Deeds, newest first (not in order of likes). */
@@ -290,7 +318,7 @@ export class DeedService {
     const deeds = AppSettings.objectsToArray(snap.val() as Record<string, ReadDeed> | null);
     for (const d of deeds) d.reported = reported.includes(d.id);
     this.formatDeeds(deeds, true);
-    return deeds;
+    return this.visible(deeds, true);
   }
 
   /** The Deeds inspired by this one, newest first, and how many Deeds its Thread holds (0 without a record). */
@@ -303,7 +331,7 @@ export class DeedService {
     const childDeeds = AppSettings.objectsToArray(children.val() as Record<string, ReadDeed> | null);
     this.formatDeeds(childDeeds, false);
     const count = (chain.val() as Chain | null)?.deedCount;
-    return { childDeeds, chainDeedCount: typeof count === 'number' ? count : 0 };
+    return { childDeeds: await this.visible(childDeeds), chainDeedCount: typeof count === 'number' ? count : 0 };
   }
 
   async isDeedLiked(deedId: string, uid: string): Promise<number | null> {
@@ -342,8 +370,8 @@ export class DeedService {
     const constraints: QueryConstraint[] = [orderByChild('dateCreated')];
     if (from !== undefined && from !== null) constraints.push(startAt(from));
     constraints.push(limitToFirst(COMMENT_PAGE));
-    const snap = await get(query(ref(this.db, paths.deedComments(deedId)), ...constraints));
-    const comments = AppSettings.objectsToArray(snap.val() as Record<string, Comment> | null, true);
+    const [snap, shield] = await Promise.all([get(query(ref(this.db, paths.deedComments(deedId)), ...constraints)), this.shield()]);
+    const comments = withoutBlocked(AppSettings.objectsToArray(snap.val() as Record<string, Comment> | null, true), shield, (c) => c.userId);
     const me = this.session.uid;
     await Promise.all(
       comments.map(async (c) => {
@@ -434,7 +462,11 @@ export class DeedService {
 
   /** Up to 15 likers by user id, descending; with `afterUserId`, those after it. */
   async getLikes(deedId: string, afterUserId?: string): Promise<LikeEntry[]> {
-    return readPeoplePage(this.db, paths.deedLikes(deedId), this.session.uid ?? '-1', LIKE_PAGE, afterUserId);
+    const [likers, shield] = await Promise.all([
+      readPeoplePage(this.db, paths.deedLikes(deedId), this.session.uid ?? '-1', LIKE_PAGE, afterUserId),
+      this.shield(),
+    ]);
+    return withoutBlocked(likers, shield, (l) => l.userId);
   }
 
   // Places
@@ -527,11 +559,11 @@ export class DeedService {
   }
 
   /**
-   * Records the report and hides the Deed from the user's later reads at
-   * once; the backend counts the report. Ends with true when
-   * the report was stored, false when it was not.
+   * Records the report with its reason and hides the Deed from the user's
+   * later reads at once; the backend counts the report and queues it for
+   * review. Ends with true when the report was stored, false when it was not.
    */
-  reportDeed(deedId: string): Promise<boolean> {
+  reportDeed(deedId: string, reason: ReportReason = 'other'): Promise<boolean> {
     let marker: string;
     try {
       marker = paths.userDeedReport(this.session.acting().uid, deedId);
@@ -539,7 +571,7 @@ export class DeedService {
       this.log.error('error reporting deed', err);
       return Promise.resolve(false);
     }
-    const stored = update(ref(this.db), { [marker]: true }).then(
+    const stored = update(ref(this.db), { [marker]: reason }).then(
       () => {
         this.log.info('deed was reported', deedId);
         return true;
@@ -552,6 +584,18 @@ export class DeedService {
     inBackground('error reporting deed', stored, this.log);
     inBackground('error adding reported deed', this.session.addReportedDeed(deedId), this.log);
     return stored;
+  }
+
+  /** Records the user's report of a comment with its reason, for the operators to review. */
+  async reportComment(deedId: string, commentId: string, reason: ReportReason): Promise<boolean> {
+    try {
+      await set(ref(this.db, paths.userCommentReport(this.session.acting().uid, deedId, commentId)), reason);
+      this.log.info('comment was reported', commentId);
+      return true;
+    } catch (err) {
+      this.log.error('error reporting comment', err);
+      return false;
+    }
   }
 
   /**

@@ -1,4 +1,6 @@
 import { InjectionToken, type Provider } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { Logger } from '../../../common/logger';
 import { AlertService } from './alert.service';
 import { AppEvents } from './app-events';
@@ -9,6 +11,8 @@ import { CameraService } from '../deeds/camera.service';
 import { DeedService } from '../deeds/deed.service';
 import { SearchService } from '../deeds/search.service';
 import { ChainService } from '../threads/chain.service';
+import { BlockService } from '../people/block.service';
+import { MuteService } from '../people/mute.service';
 import { NotificationService } from '../people/notification.service';
 import { UserService } from '../people/user.service';
 import { AuthService } from '../signin/auth.service';
@@ -32,6 +36,8 @@ export function provideAppServices(services: AppServices, extra: Provider[] = []
     { provide: AuthService, useValue: services.auth },
     { provide: NotificationService, useValue: services.notifications },
     { provide: UserService, useValue: services.users },
+    { provide: BlockService, useValue: services.blocks },
+    { provide: MuteService, useValue: services.mutes },
     { provide: SearchService, useValue: services.search },
     { provide: DeedService, useValue: services.deeds },
     { provide: ChainService, useValue: services.chains },
@@ -40,3 +46,11 @@ export function provideAppServices(services: AppServices, extra: Provider[] = []
   ];
 }
 
+
+/**
+ * The signed-in app's injector: its services, and overlay controllers of its
+ * own, so that modals and popovers are made where those services are.
+ */
+export function signedInProviders(services: AppServices): Provider[] {
+  return [...provideAppServices(services), ModalController, PopoverController];
+}

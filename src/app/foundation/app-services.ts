@@ -13,6 +13,8 @@ import { DeedService } from '../deeds/deed.service';
 import { SearchService } from '../deeds/search.service';
 import { BrowserCanvasFactory, ShareImageComposer } from '../deeds/share-image';
 import { ChainService } from '../threads/chain.service';
+import { BlockService } from '../people/block.service';
+import { MuteService } from '../people/mute.service';
 import { NotificationService } from '../people/notification.service';
 import { UserService } from '../people/user.service';
 import { AuthService } from '../signin/auth.service';
@@ -120,6 +122,9 @@ export interface AppServices {
   auth: AuthService;
   notifications: NotificationService;
   users: UserService;
+  /** Whom the user blocked, which Threads they muted; the reads below leave those out. */
+  blocks: BlockService;
+  mutes: MuteService;
   /** The search queue on this backend. */
   search: SearchService;
   deeds: DeedService;
@@ -145,7 +150,10 @@ export function buildAppServices(
   const search = new SearchService({ db, logger, asker: () => account.currentUser?.uid ?? null });
   const session = new Session({ auth: account, db, search });
   const auth = new AuthService({ auth: account, session, facebook: platform.facebook });
-  const notifications = new NotificationService({ db, session, events, logger });
+  const blocks = new BlockService({ db, session, events, logger });
+  const mutes = new MuteService({ db, session, events, logger });
+  const shield = { blockedIds: () => blocks.blockedIds(), mutedChainIds: () => mutes.mutedChainIds() };
+  const notifications = new NotificationService({ db, session, events, logger, shield });
   const shareImage = new ShareImageComposer(new BrowserCanvasFactory(), () => AppSettings.settings.shareLogo, logger);
   const deeds = new DeedService({
     db,
@@ -159,6 +167,7 @@ export function buildAppServices(
     search,
     shareImage,
     logger,
+    shield,
   });
   const users = new UserService({
     db,
@@ -174,7 +183,7 @@ export function buildAppServices(
     http: platform.http,
     logger,
   });
-  const chains = new ChainService({ db, session, deeds, events, places: platform.places, search, logger });
+  const chains = new ChainService({ db, session, deeds, events, places: platform.places, search, logger, shield });
   const camera = new CameraService({
     fileStore: backend.storage,
     session,
@@ -184,7 +193,7 @@ export function buildAppServices(
     http: platform.http,
     logger,
   });
-  return { backend, platform, presenters, events, logger, session, alerts, storage, loading, auth, notifications, users, search, deeds, chains, camera };
+  return { backend, platform, presenters, events, logger, session, alerts, storage, loading, auth, notifications, users, blocks, mutes, search, deeds, chains, camera };
 }
 
 /** App version reported to monitoring. */

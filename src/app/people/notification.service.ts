@@ -16,6 +16,7 @@ import { inBackground } from '../foundation/background';
 import { ActionType } from '../foundation/enums';
 import type { FormattedNotification, Notification, User } from '../foundation/records';
 import type { Session } from '../foundation/session';
+import { shieldOf, withoutBlocked, type ShieldSource } from './visibility';
 
 /** How many notifications a list shows when not told. */
 export const NOTIFICATION_PAGE = 30;
@@ -26,6 +27,8 @@ export interface NotificationServiceDeps {
   session: Session;
   events: AppEvents;
   logger: Logger;
+  /** Whom the user blocked: their notifications stay out of the lists (the backend makes no new ones). */
+  shield?: ShieldSource;
 }
 
 /**
@@ -39,12 +42,14 @@ export class NotificationService {
   private readonly session: Session;
   private readonly events: AppEvents;
   private readonly log: Logger;
+  private readonly shieldSource?: ShieldSource;
 
   constructor(deps: NotificationServiceDeps) {
     this.db = deps.db;
     this.session = deps.session;
     this.events = deps.events;
     this.log = deps.logger;
+    this.shieldSource = deps.shield;
     this.events.subscribe('auth:logout', () => this.stopListening());
   }
 
@@ -70,14 +75,16 @@ export class NotificationService {
     }
     const entries = this.entriesNewestFirst(snap);
     listening?.initialReadDone(entries.map((e) => e.id!));
-    return Promise.all(entries.map((n) => this.format(n, false, me.uid)));
+    const shown = withoutBlocked(entries, await shieldOf(this.shieldSource, me.uid), (n) => n.sourceUserId);
+    return Promise.all(shown.map((n) => this.format(n, false, me.uid)));
   }
 
   async getFriendNotifications(limit?: number): Promise<FormattedNotification[]> {
     const me = this.session.acting();
     const list = ref(this.db, paths.friendNotifications(me.uid));
     const snap = await get(query(list, orderByChild('dateCreated'), limitToLast(limit || NOTIFICATION_PAGE)));
-    return Promise.all(this.entriesNewestFirst(snap).map((n) => this.format(n, true, me.uid)));
+    const shown = withoutBlocked(this.entriesNewestFirst(snap), await shieldOf(this.shieldSource, me.uid), (n) => n.sourceUserId);
+    return Promise.all(shown.map((n) => this.format(n, true, me.uid)));
   }
 
   async deleteNotification(key: string, segment: string): Promise<void> {

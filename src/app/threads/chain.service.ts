@@ -24,6 +24,7 @@ import type { Session } from '../foundation/session';
 import type { DeedService, ReadDeed } from '../deeds/deed.service';
 import { bucketKeys, containsQuery, type SearchService } from '../deeds/search.service';
 import { readPeoplePage, type FollowerEntry } from '../people/people-page';
+import { shieldOf, visibleDeeds, withoutBlocked, type Shield, type ShieldSource } from '../people/visibility';
 import type { Places } from '../platform/geo';
 import type { DevicePosition } from '../platform/position';
 
@@ -96,6 +97,8 @@ export interface ChainServiceDeps {
   places: Places;
   search: Pick<SearchService, 'search'>;
   logger: Logger;
+  /** Whom the user blocked and which Threads they muted; without it nothing is left out. */
+  shield?: ShieldSource;
 }
 
 /** The feed, Thread reads, suggestions, featured Threads, search and follows of Threads. */
@@ -107,6 +110,7 @@ export class ChainService {
   private readonly places: Places;
   private readonly searchQueue: Pick<SearchService, 'search'>;
   private readonly log: Logger;
+  private readonly shieldSource?: ShieldSource;
 
   constructor(deps: ChainServiceDeps) {
     this.db = deps.db;
@@ -116,6 +120,21 @@ export class ChainService {
     this.places = deps.places;
     this.searchQueue = deps.search;
     this.log = deps.logger;
+    this.shieldSource = deps.shield;
+  }
+
+  private shield(): Promise<Shield> {
+    return shieldOf(this.shieldSource, this.session.uid);
+  }
+
+  /**
+   * A feed page without what the user keeps out of sight: Deeds of people
+   * they blocked or hidden by reports, and the rows of Threads they muted
+   * (still followed).
+   */
+  private async shielded(page: FeedPage): Promise<FeedPage> {
+    const shield = await this.shield();
+    return { chains: page.chains.filter((c) => !shield.muted.has(c.id)), deeds: visibleDeeds(page.deeds, shield) };
   }
 
   private me(): string {
@@ -162,7 +181,7 @@ export class ChainService {
       deeds: deeds.filter((d): d is ReadDeed => d !== null),
     };
     for (const d of page.deeds) d.reported = reported.includes(d.id);
-    return page;
+    return this.shielded(page);
   }
 
   /** Every Thread that is not featured, in descending id order. */
@@ -194,7 +213,11 @@ export class ChainService {
 
   /** Up to 15 followers by user id, descending; with `afterUserId`, those after it. */
   async getFollowers(chainId: string, afterUserId?: string): Promise<FollowerEntry[]> {
-    return readPeoplePage(this.db, paths.chainFollows(chainId), this.me(), FOLLOWER_PAGE, afterUserId);
+    const [followers, shield] = await Promise.all([
+      readPeoplePage(this.db, paths.chainFollows(chainId), this.me(), FOLLOWER_PAGE, afterUserId),
+      this.shield(),
+    ]);
+    return withoutBlocked(followers, shield, (f) => f.userId);
   }
 
   /** A picture of the place of the Thread's latest located Deed, or the fallback picture. */
@@ -395,8 +418,11 @@ export class ChainService {
         return chain ? ({ ...chain, id, followedByFriends: [] as User[] } as SuggestedChain) : null;
       }),
     );
-    const list = records.filter((c): c is SuggestedChain => c !== null);
+    let list = records.filter((c): c is SuggestedChain => c !== null);
     if (!withFriends || !this.session.currentUser) return list;
+    // Discover's list (with friends) leaves muted Threads out; the new-Deed choice keeps them.
+    const { muted } = await this.shield();
+    list = list.filter((c) => !muted.has(c.id));
 
     const byId = new Map(list.map((c) => [c.id, c] as const));
     const follows = await friendFollows;
