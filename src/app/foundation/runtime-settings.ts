@@ -39,6 +39,8 @@ export interface RuntimeSettings {
   maps: 'local' | 'google';
   facebook: 'local' | 'facebook';
   facebookAppId?: string;
+  /** The Facebook app's client token, which the native Facebook SDK needs beside the app id. */
+  facebookClientToken?: string;
   /** Origin of the local stand-ins (Facebook, maps); the page's own origin when absent. */
   standinsOrigin?: string;
   /** How long a search waits for the worker's answer, in ms; 20 s when absent. */
@@ -116,6 +118,7 @@ export function parseRuntimeSettings(raw: unknown): RuntimeSettings {
     'pushSenderId',
     'liveUpdateAppId',
     'facebookAppId',
+    'facebookClientToken',
     'standinsOrigin',
   ] as const) {
     const v = optionalString(raw, key, 'settings');

@@ -1,4 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
+import { SocialLogin } from '@capgo/capacitor-social-login';
+import { Share } from '@capacitor/share';
 
 export interface FacebookLoginResponse {
   /** "connected" when the user logged in and allowed the app. */
@@ -30,29 +31,59 @@ async function graphGet<T>(base: string, path: string, token: string | undefined
   return body as T;
 }
 
-interface NativeFacebookPlugin {
-  login(opts: { permissions: string[] }): Promise<{ accessToken?: { token: string; userId: string } | null }>;
-  showDialog(opts: Record<string, unknown>): Promise<unknown>;
-}
+type SocialLoginPlugin = Pick<typeof SocialLogin, 'initialize' | 'login'>;
+type SharePlugin = Pick<typeof Share, 'share'>;
 
-/** The native Facebook SDK through its Capacitor plugin. */
+/**
+ * The native Facebook SDK through `@capgo/capacitor-social-login`. That plugin
+ * has no share dialog: sharing goes through the system share sheet
+ * (`@capacitor/share`), where the user picks Facebook; a dismissed sheet
+ * counts as the dialog closed by the user.
+ */
 export class NativeFacebook implements Facebook {
-  private readonly plugin = registerPlugin<NativeFacebookPlugin>('FacebookLogin');
   private token?: string;
+  private initialized?: Promise<void>;
+
+  /** `app`: the deployment's Facebook app id and client token (settings facebookAppId, facebookClientToken). */
+  constructor(
+    private readonly app: { appId?: string; clientToken?: string } = {},
+    private readonly plugin: SocialLoginPlugin = SocialLogin,
+    private readonly sheet: SharePlugin = Share,
+  ) {}
 
   async login(permissions: string[]): Promise<FacebookLoginResponse> {
-    const res = await this.plugin.login({ permissions });
-    if (!res.accessToken?.token) return { status: 'unknown' };
-    this.token = res.accessToken.token;
-    return { status: 'connected', authResponse: { accessToken: res.accessToken.token, userID: res.accessToken.userId } };
+    const { appId, clientToken } = this.app;
+    if (!appId || !clientToken) throw new FacebookError('Facebook login needs the settings facebookAppId and facebookClientToken');
+    this.initialized ??= this.plugin.initialize({ facebook: { appId, clientToken } }).catch((err: unknown) => {
+      this.initialized = undefined;
+      throw err;
+    });
+    await this.initialized;
+    const { result } = await this.plugin.login({ provider: 'facebook', options: { permissions } });
+    // A Limited Login token is not valid for the Graph requests the app makes.
+    if (!result.accessToken?.token || result.isLimitedLogin) return { status: 'unknown' };
+    this.token = result.accessToken.token;
+    const userID = result.accessToken.userId ?? result.profile.userID;
+    return { status: 'connected', authResponse: { accessToken: this.token, userID } };
   }
 
   api<T>(path: string, params: Record<string, string> = {}): Promise<T> {
     return graphGet<T>(GRAPH_ORIGIN, path, this.token, params);
   }
 
-  showDialog(options: Record<string, unknown>): Promise<unknown> {
-    return this.plugin.showDialog(options);
+  async showDialog(options: Record<string, unknown>): Promise<unknown> {
+    const text = (key: string) => (typeof options[key] === 'string' ? (options[key] as string) : undefined);
+    try {
+      return await this.sheet.share({
+        title: text('name'),
+        text: [text('quote'), text('hashtag')].filter(Boolean).join(' ') || undefined,
+        url: text('href') ?? text('media'),
+        dialogTitle: text('caption'),
+      });
+    } catch (err) {
+      if (/cancel/i.test(String((err as Error | null)?.message ?? err))) throw Object.assign(new FacebookError('share cancelled'), { errorCode: 4201 });
+      throw err;
+    }
   }
 }
 

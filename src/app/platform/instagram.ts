@@ -1,4 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 
 /** Sharing a picture to Instagram. */
 export interface InstagramShare {
@@ -6,16 +7,25 @@ export interface InstagramShare {
   share(image: string, caption: string): Promise<void>;
 }
 
-interface SocialSharingPlugin {
-  shareViaInstagram(opts: { image: string; caption: string }): Promise<void>;
-}
+type FilesPlugin = Pick<typeof Filesystem, 'writeFile'>;
+type SharePlugin = Pick<typeof Share, 'share'>;
 
-/** The native share plugin. */
+/**
+ * The system share sheet (`@capacitor/share`) with the picture as a file in
+ * the app's cache (`@capacitor/filesystem`): Instagram takes files, not data URLs.
+ */
 export class NativeInstagramShare implements InstagramShare {
-  private readonly plugin = registerPlugin<SocialSharingPlugin>('SocialSharing');
+  constructor(
+    private readonly files: FilesPlugin = Filesystem,
+    private readonly sheet: SharePlugin = Share,
+  ) {}
 
-  share(image: string, caption: string): Promise<void> {
-    return this.plugin.shareViaInstagram({ image, caption });
+  async share(image: string, caption: string): Promise<void> {
+    const match = /^data:image\/png;base64,(.+)$/.exec(image);
+    if (!match) throw new Error('the share image must be a PNG data URL');
+    // One name: each share replaces the last picture instead of filling the cache.
+    const { uri } = await this.files.writeFile({ path: 'dovra-share.png', data: match[1], directory: Directory.Cache });
+    await this.sheet.share({ files: [uri], text: caption || undefined });
   }
 }
 

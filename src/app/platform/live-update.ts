@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { LiveUpdate as CapawesomeLiveUpdate } from '@capawesome/capacitor-live-update';
 
 export interface LiveUpdateCheck {
   available: boolean;
@@ -17,44 +17,71 @@ export interface LiveUpdate {
   deleteVersion(id: string): Promise<void>;
 }
 
-interface LiveUpdatePlugin {
-  configure(o: { appId: string; channel: string }): Promise<void>;
-  check(): Promise<{ available: boolean }>;
-  download(): Promise<void>;
-  extract(): Promise<void>;
-  reload(): Promise<void>;
-  getVersions(): Promise<{ versions: string[] }>;
-  getCurrentVersion(): Promise<{ versionId?: string }>;
-  deleteVersion(o: { versionId: string }): Promise<void>;
-}
+type LiveUpdatePlugin = Pick<
+  typeof CapawesomeLiveUpdate,
+  | 'ready'
+  | 'setConfig'
+  | 'fetchLatestBundle'
+  | 'downloadBundle'
+  | 'setNextBundle'
+  | 'reload'
+  | 'getBundles'
+  | 'getCurrentBundle'
+  | 'deleteBundle'
+>;
 
-/** The updater's native plugin. */
+/**
+ * `@capawesome/capacitor-live-update`. Its download also unpacks, so "extract"
+ * makes the downloaded bundle the next one to run; "reload" switches to it.
+ */
 export class NativeLiveUpdate implements LiveUpdate {
-  private readonly plugin = registerPlugin<LiveUpdatePlugin>('LiveUpdates');
+  private channel?: string;
+  private latest?: { bundleId: string; url: string };
 
-  configure(appId: string, channel: string): Promise<void> {
-    return this.plugin.configure({ appId, channel });
+  constructor(private readonly plugin: LiveUpdatePlugin = CapawesomeLiveUpdate) {}
+
+  async configure(appId: string, channel: string): Promise<void> {
+    // The running bundle started: without this the plugin rolls back to the built-in one.
+    await this.plugin.ready();
+    if (appId) await this.plugin.setConfig({ appId });
+    this.channel = channel;
   }
-  check(): Promise<LiveUpdateCheck> {
-    return this.plugin.check();
+
+  async check(): Promise<LiveUpdateCheck> {
+    const [latest, current] = await Promise.all([
+      this.plugin.fetchLatestBundle({ channel: this.channel }),
+      this.plugin.getCurrentBundle(),
+    ]);
+    const available = !!latest.bundleId && !!latest.downloadUrl && latest.bundleId !== current.bundleId;
+    this.latest = available ? { bundleId: latest.bundleId!, url: latest.downloadUrl! } : undefined;
+    return { available };
   }
-  download(): Promise<void> {
-    return this.plugin.download();
+
+  async download(): Promise<void> {
+    if (!this.latest) throw new Error('no newer version to download');
+    await this.plugin.downloadBundle(this.latest);
   }
-  extract(): Promise<void> {
-    return this.plugin.extract();
+
+  async extract(): Promise<void> {
+    if (!this.latest) throw new Error('no downloaded version to apply');
+    await this.plugin.setNextBundle({ bundleId: this.latest.bundleId });
   }
+
   reload(): Promise<void> {
     return this.plugin.reload();
   }
+
   async getVersions(): Promise<string[]> {
-    return (await this.plugin.getVersions()).versions;
+    return (await this.plugin.getBundles()).bundleIds;
   }
+
   async getCurrentVersionId(): Promise<string | undefined> {
-    return (await this.plugin.getCurrentVersion()).versionId;
+    // null: the version built into the app, which is never deleted.
+    return (await this.plugin.getCurrentBundle()).bundleId ?? undefined;
   }
+
   deleteVersion(id: string): Promise<void> {
-    return this.plugin.deleteVersion({ versionId: id });
+    return this.plugin.deleteBundle({ bundleId: id });
   }
 }
 

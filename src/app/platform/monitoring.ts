@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
 import type { Logger } from '../../../common/logger';
 
 /** Error monitoring of the app. */
@@ -22,28 +22,38 @@ export class ConsoleMonitoring implements Monitoring {
   }
 }
 
-interface MonitoringPlugin {
-  init(o: { appId: string; appVersion: string }): Promise<void>;
-  reportError(o: { message: string; stack?: string }): Promise<void>;
-}
+type CrashlyticsPlugin = Pick<typeof FirebaseCrashlytics, 'setCustomKey' | 'log' | 'recordException'>;
 
-/** The monitoring service's native plugin, when an app id is configured; the log as well. */
+/**
+ * Firebase Crashlytics (`@capacitor-firebase/crashlytics`), set up by the
+ * native projects' Firebase files; the log as well. Crashlytics needs no app
+ * id of its own: the configured id is kept beside the version as a key.
+ */
 export class NativeMonitoring implements Monitoring {
-  private readonly plugin = registerPlugin<MonitoringPlugin>('Monitoring');
   private readonly log: ConsoleMonitoring;
 
-  constructor(logger: Logger) {
+  constructor(
+    logger: Logger,
+    private readonly plugin: CrashlyticsPlugin = FirebaseCrashlytics,
+  ) {
     this.log = new ConsoleMonitoring(logger);
   }
 
   init(appId: string | undefined, appVersion: string): void {
     this.log.init(appId, appVersion);
-    if (appId) this.plugin.init({ appId, appVersion }).catch((err: unknown) => this.log.reportError(err));
+    const keys = [this.plugin.setCustomKey({ key: 'appVersion', value: appVersion, type: 'string' })];
+    if (appId) keys.push(this.plugin.setCustomKey({ key: 'appId', value: appId, type: 'string' }));
+    Promise.all(keys).catch((err: unknown) => this.log.reportError(err));
   }
 
   reportError(error: unknown): void {
     this.log.reportError(error);
     const e = error instanceof Error ? error : new Error(String(error));
-    this.plugin.reportError({ message: e.message, stack: e.stack }).catch(() => undefined);
+    // The stack goes along as the report's last log line: Crashlytics shows it with the report.
+    const logged = e.stack ? this.plugin.log({ message: e.stack }) : Promise.resolve();
+    logged
+      .catch(() => undefined)
+      .then(() => this.plugin.recordException({ message: e.message || e.name }))
+      .catch(() => undefined);
   }
 }

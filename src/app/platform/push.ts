@@ -13,8 +13,10 @@ export interface PushRegistration {
 }
 
 /**
- * `@capacitor/push-notifications`. The icon, colour and iOS options live in the
- * native project's configuration (capacitor.config), where the plugin reads them.
+ * `@capacitor/push-notifications`. The plugin takes no options at run time: it
+ * reads the iOS presentation from capacitor.config.ts and Firebase Messaging
+ * reads the Android icon and tint from the manifest, both made from
+ * PUSH_OPTIONS (push-options.ts); a test keeps the native projects in step.
  */
 export class CapacitorPushRegistration implements PushRegistration {
   async register(_opts: PushRegistrationOptions, onToken: (registrationId: string) => void): Promise<void> {
