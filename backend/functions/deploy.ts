@@ -1,28 +1,37 @@
 /**
  * The hosted entry point: each handler wrapped by `firebase-functions` v2
- * `onRequest`. Deployed, not run here: `firebase-functions` is a dependency of
- * the deployed package only, so it is imported by name at load time.
+ * `onRequest`, the database triggers and the search worker's triggers.
+ * `npm run build:functions` bundles it into deploy/functions.
  */
 import { initializeApp } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+import { defineSecret } from 'firebase-functions/params';
+import { onRequest } from 'firebase-functions/v2/https';
+import { ConsoleLogger } from '../../common/logger.js';
 import { contextForApp, createHandlers } from './handlers.js';
-import type { FunctionHandler } from './http.js';
+import { servedHosted } from './hosted-request.js';
+import { databaseInvitations } from './invitations.js';
+import { mailInvitations, smtpSettingsFromEnv } from './mail-invitations.js';
 
-type OnRequest = (options: { cors: boolean; region?: string }, handler: FunctionHandler) => unknown;
-
-const functionsModule = 'firebase-functions/v2/https';
-const { onRequest } = (await import(functionsModule)) as { onRequest: OnRequest };
+/** The mail server's password; the other mail settings are plain environment values (deploy/functions/.env). */
+const SMTP_PASSWORD = defineSecret('SMTP_PASSWORD');
 
 // Hosted, the project, database and bucket come from the runtime's FIREBASE_CONFIG.
 const app = initializeApp();
 const projectId = app.options.projectId ?? process.env.GCLOUD_PROJECT ?? '';
-const handlers = createHandlers(contextForApp(app, { projectId }));
+const logger = new ConsoleLogger();
+// Read when a function instance starts, where the secret is mounted; with no SMTP_HOST invitations wait in the database.
+const queue = databaseInvitations(getDatabase(app));
+const smtp = smtpSettingsFromEnv();
+const invitations = smtp ? mailInvitations(smtp, queue, logger) : queue;
+const handlers = createHandlers(contextForApp(app, { projectId, invitations, logger }));
 
-export const postDeed = onRequest({ cors: true }, handlers.postDeed);
-export const deleteDeed = onRequest({ cors: true }, handlers.deleteDeed);
-export const cropProfileImage = onRequest({ cors: true }, handlers.cropProfileImage);
-export const accountExists = onRequest({ cors: true }, handlers.accountExists);
-export const accountSecurity = onRequest({ cors: true }, handlers.accountSecurity);
-export const exportData = onRequest({ cors: true }, handlers.exportData);
+export const postDeed = onRequest({ cors: true, secrets: [SMTP_PASSWORD] }, servedHosted(handlers.postDeed));
+export const deleteDeed = onRequest({ cors: true }, servedHosted(handlers.deleteDeed));
+export const cropProfileImage = onRequest({ cors: true }, servedHosted(handlers.cropProfileImage));
+export const accountExists = onRequest({ cors: true }, servedHosted(handlers.accountExists));
+export const accountSecurity = onRequest({ cors: true }, servedHosted(handlers.accountSecurity));
+export const exportData = onRequest({ cors: true }, servedHosted(handlers.exportData));
 
 // The database triggers deploy under their export names, as the local backend runs them: every member of TRIGGERS
 // (named one by one, since an exported object would deploy as a group of its own).
@@ -44,3 +53,6 @@ export {
   rankChainTopDeeds,
   removeDeedStubs,
 } from './triggers/index.js';
+
+// The search worker, hosted: answers each request and keeps the Elasticsearch indices in step.
+export { answerSearchRequests, indexChains, indexDeeds, indexUserFollowing, indexUsers } from './search-triggers.js';
