@@ -25,6 +25,9 @@ describe('the app’s Content-Security-Policy', () => {
     expect(directive(csp, 'frame-src')).toContain(want.frame);
     expect(directive(csp, 'frame-ancestors')).toBe("frame-ancestors 'none'");
     expect(directive(csp, 'object-src')).toBe("object-src 'none'");
+    // The service worker and the web app manifest come from the app's own origin.
+    expect(directive(csp, 'worker-src')).toContain("'self'");
+    expect(directive(csp, 'manifest-src')).toBe("manifest-src 'self'");
     expect(script).not.toMatch(/'unsafe-inline'|'unsafe-eval'/);
   });
 

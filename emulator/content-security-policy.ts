@@ -96,6 +96,7 @@ export function contentSecurityPolicy(settings: RuntimeSettings, inline: InlineC
     ['connect-src', connect],
     ['media-src', ["'self'", 'blob:', 'data:']],
     ['worker-src', ["'self'", 'blob:']],
+    ['manifest-src', ["'self'"]],
     ['frame-src', facebook ? FACEBOOK.frame : ["'none'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],

@@ -23,9 +23,14 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
 };
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.map']);
-/** Build output names carry a content hash, so they may be cached for good. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.map', '.webmanifest']);
+/**
+ * Build output names carry a content hash, so they may be cached for good.
+ * Everything else (index.html, the service worker and its ngsw.json, the web
+ * app manifest) is asked for again each time, or a new build would hide.
+ */
 const HASHED = /-[A-Z0-9]{8,}\.(js|css)$/;
 
 export interface HostingOptions {
