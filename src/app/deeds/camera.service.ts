@@ -31,6 +31,14 @@ interface HeldPicture {
   imageType: ImageType.UserProfile | ImageType.UserCover;
 }
 
+/** The base64 text of a data URL (or the text itself when it is bare); undefined when empty. */
+function base64Of(dataUrl: string | undefined): string | undefined {
+  if (!dataUrl) return undefined;
+  const comma = dataUrl.indexOf(',');
+  const data = comma >= 0 && dataUrl.startsWith('data:') ? dataUrl.slice(comma + 1) : dataUrl;
+  return data || undefined;
+}
+
 function describe(err: unknown): string {
   if (err instanceof Error) return JSON.stringify({ name: err.name, message: err.message });
   return JSON.stringify(err) ?? String(err);
@@ -85,6 +93,7 @@ export class CameraService {
    * `uploadHeldPicture` stores it under the new account.
    */
   async takePicture(imageType: ImageType, id?: string | null, fallbackUid?: string | null): Promise<string | null> {
+    if (!AppSettings.onDevice && this.camera.choosesInBrowser) return this.takeChosenPicture(imageType, id, fallbackUid);
     if (!AppSettings.onDevice) {
       try {
         return await this.handleImage(undefined, imageType, id, fallbackUid);
@@ -103,6 +112,27 @@ export class CameraService {
       await this.loading.hide();
       this.log.error(`${source === 'library' ? LIBRARY_FAILED : CAMERA_FAILED}${describe(err)}`);
       throw err;
+    }
+  }
+
+  /**
+   * In a browser: its own chooser, straight from the tap (a browser opens it
+   * only then, and on a phone it offers the camera too). Closing it is a
+   * cancel; a file that is no picture fails.
+   */
+  private async takeChosenPicture(imageType: ImageType, id?: string | null, fallbackUid?: string | null): Promise<string | null> {
+    let data: string | undefined;
+    try {
+      data = base64Of((await this.camera.getPicture(this.requestFor('library', imageType)))?.dataUrl);
+    } catch (err) {
+      this.log.error(`${LIBRARY_FAILED}${describe(err)}`);
+      throw err;
+    }
+    if (!data) return null;
+    try {
+      return await this.handleImage(data, imageType, id, fallbackUid);
+    } finally {
+      await this.loading.hide();
     }
   }
 
@@ -133,20 +163,20 @@ export class CameraService {
 
   /** The picture as base64 text, or undefined when none came; never fails. */
   async getPicture(source: PictureSource, imageType: ImageType): Promise<string | undefined> {
+    try {
+      return base64Of((await this.camera.getPicture(this.requestFor(source, imageType)))?.dataUrl);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The camera options with this call's source and size. */
+  private requestFor(source: PictureSource, imageType: ImageType): CameraOptions {
     const side = imageType === ImageType.UserProfile ? 400 : 800;
     this.options.source = source;
     this.options.width = side;
     this.options.height = side;
-    try {
-      const result = await this.camera.getPicture({ ...this.options });
-      const dataUrl = result?.dataUrl;
-      if (!dataUrl) return undefined;
-      const comma = dataUrl.indexOf(',');
-      const data = comma >= 0 && dataUrl.startsWith('data:') ? dataUrl.slice(comma + 1) : dataUrl;
-      return data || undefined;
-    } catch {
-      return undefined;
-    }
+    return { ...this.options };
   }
 
   async handleImage(

@@ -72,55 +72,58 @@ export class LocalGeo implements Geocoder, Places {
   }
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GoogleMaps = any;
+/** The parts of the Maps JS API's geocoding and places libraries that the app calls. */
+export interface GoogleMapsLibraries {
+  geocoding: {
+    Geocoder: new () => {
+      geocode(
+        request: { location: { lat: number; lng: number } },
+        callback: (results: GeocoderResult[] | null, status: string) => void,
+      ): unknown;
+    };
+  };
+  places: {
+    Place: {
+      searchNearby(request: {
+        fields: string[];
+        locationRestriction: { center: { lat: number; lng: number }; radius: number };
+        maxResultCount?: number;
+      }): Promise<{ places: { photos?: GooglePlacePhoto[] | null }[] }>;
+    };
+  };
+}
 
-/** Google Maps JS API with its places library; the page loads it with the places key. */
+interface GooglePlacePhoto {
+  widthPx?: number;
+  heightPx?: number;
+  getURI(options: { maxWidth?: number }): string;
+}
+
+/** Google Maps JS API with its places library, loaded with the places key on first use. */
 export class GoogleGeo implements Geocoder, Places {
-  constructor(private readonly maps: () => GoogleMaps = () => (globalThis as any).google?.maps) {}
+  constructor(private readonly libraries: () => Promise<GoogleMapsLibraries>) {}
 
-  private api(): GoogleMaps {
-    const maps = this.maps();
-    if (!maps) throw new Error('the Google Maps library is not loaded');
-    return maps;
-  }
-
-  reverse(lat: number, lng: number): Promise<GeocoderResult[]> {
+  async reverse(lat: number, lng: number): Promise<GeocoderResult[]> {
     checkPosition(lat, lng);
-    const maps = this.api();
-    return new Promise((resolve, reject) =>
-      new maps.Geocoder().geocode({ location: { lat, lng } }, (results: GeocoderResult[] | null, status: string) => {
+    const { geocoding } = await this.libraries();
+    return new Promise((resolve, reject) => {
+      new geocoding.Geocoder().geocode({ location: { lat, lng } }, (results, status) => {
         if (status === 'OK') resolve(results ?? []);
         else if (status === 'ZERO_RESULTS') resolve([]);
         else reject(new Error(`geocoder answered ${status}`));
-      }),
-    );
+      });
+    });
   }
 
-  nearbyPhotos(lat: number, lng: number, radiusM: number, maxWidth = 800): Promise<PlacePhoto[]> {
+  async nearbyPhotos(lat: number, lng: number, radiusM: number, maxWidth = 800): Promise<PlacePhoto[]> {
     checkPosition(lat, lng);
-    const maps = this.api();
-    const service = new maps.places.PlacesService(document.createElement('div'));
-    return new Promise((resolve, reject) =>
-      service.nearbySearch({ location: { lat, lng }, radius: radiusM }, (results: any[] | null, status: string) => {
-        if (status === 'ZERO_RESULTS') return resolve([]);
-        if (status !== 'OK') return reject(new Error(`places answered ${status}`));
-        const first = results?.[0];
-        resolve((first?.photos ?? []).map((p: any) => ({ url: p.getUrl({ maxWidth }), width: p.width, height: p.height })));
-      }),
-    );
+    const { places } = await this.libraries();
+    // Ranked by prominence as the older nearby search was; only the first place counts.
+    const { places: found } = await places.Place.searchNearby({
+      fields: ['photos'],
+      locationRestriction: { center: { lat, lng }, radius: radiusM },
+      maxResultCount: 1,
+    });
+    return (found[0]?.photos ?? []).map((p) => ({ url: p.getURI({ maxWidth }), width: p.widthPx, height: p.heightPx }));
   }
-}
-/* eslint-enable @typescript-eslint/no-explicit-any */
-
-/** Adds the Google Maps script with the places library; only called when that provider is chosen. */
-export function loadGoogleMaps(placesKey: string, doc: Document = document): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const script = doc.createElement('script');
-    script.src = `https://maps.googleapis.com/maps/api/js?key=${encodeURIComponent(placesKey)}&libraries=places`;
-    script.async = true;
-    script.onload = () => resolve();
-    script.onerror = () => reject(new Error('the Google Maps library could not be loaded'));
-    doc.head.appendChild(script);
-  });
 }
