@@ -1,6 +1,7 @@
 import { paths } from '../../common/paths.js';
 import { authenticate } from './caller.js';
 import type { FunctionContext } from './context.js';
+import { removeAccountData } from './delete-account.js';
 import { badRequest, forbidden, guarded, requireMethod, type FunctionHandler } from './http.js';
 import { bodyObject } from './validate.js';
 
@@ -25,7 +26,8 @@ function text(body: Record<string, unknown>, name: string, max: number): string 
 /**
  * `accountSecurity {action, currentPassword?, newPassword?, newEmail?}`:
  * changes the caller's password or e-mail address, or deletes the account
- * (the current password is checked first), or signs the caller out
+ * with everything stored of its user (the current password is checked
+ * first; an account without one needs a fresh sign-in), or signs the caller out
  * everywhere. Every action ends all
  * of the account's sessions, this one included: the refresh tokens through
  * `revokeRefreshTokens`, the ID tokens already out through the revocation
@@ -50,9 +52,11 @@ export function accountSecurityHandler(ctx: FunctionContext): FunctionHandler {
       }
       // Revoked first: the ID tokens still out must not outlive the account in the database.
       const revokedAt = await revokeSessions(ctx, caller.uid);
+      // The data before the account: a deletion that stops half way can be finished by signing in and asking again.
+      const removed = await removeAccountData(ctx, caller.uid);
       await auth.deleteUser(caller.uid);
-      ctx.logger.info(`accountSecurity: deleted ${caller.uid}; its sessions revoked at ${revokedAt}`);
-      res.status(200).json({ action, revokedAt });
+      ctx.logger.info(`accountSecurity: deleted ${caller.uid} and its data (${JSON.stringify(removed)}); its sessions revoked at ${revokedAt}`);
+      res.status(200).json({ action, revokedAt, removed });
       return;
     }
     if (action !== 'signOutEverywhere') {

@@ -9,6 +9,7 @@ import { adminCallerVerifier, type CallerVerifier } from './caller.js';
 import type { Bucket, FunctionContext } from './context.js';
 import { cropProfileImageHandler } from './crop-profile-image.js';
 import { deleteDeedHandler } from './delete-deed.js';
+import { exportDataHandler } from './export-data.js';
 import type { FunctionHandler } from './http.js';
 import { databaseInvitations, type InvitationSink } from './invitations.js';
 import { identityToolkitPasswords, type PasswordChecker } from './password-check.js';
@@ -16,7 +17,7 @@ import { postDeedHandler } from './post-deed.js';
 import { adminPushSender, type PushSender } from './push.js';
 import { RateLimiter, type RateLimit } from './rate-limit.js';
 
-export const FUNCTION_NAMES = ['postDeed', 'deleteDeed', 'cropProfileImage', 'accountExists', 'accountSecurity'] as const;
+export const FUNCTION_NAMES = ['postDeed', 'deleteDeed', 'cropProfileImage', 'accountExists', 'accountSecurity', 'exportData'] as const;
 export type FunctionName = (typeof FUNCTION_NAMES)[number];
 
 /** `accountExists` answers per caller address: enough for sign-up screens, too few to walk the usernames. */
@@ -29,6 +30,7 @@ export function createHandlers(ctx: FunctionContext): Record<FunctionName, Funct
     cropProfileImage: cropProfileImageHandler(ctx),
     accountExists: accountExistsHandler(ctx),
     accountSecurity: accountSecurityHandler(ctx),
+    exportData: exportDataHandler(ctx),
   };
 }
 
