@@ -199,7 +199,7 @@ async function startOnFolder(opts: EmulatorOptions): Promise<RunningEmulator> {
     logger: new LineLogger(log),
     now: Date.now,
   });
-  const search = createSearchWorkers({ database, host, log, serviceCredential });
+  const search = createSearchWorkers({ database, host, log, serviceCredential, limits: limits.search });
   const parts: EmulatorService[] = [
     createProjectsRoute({ projects, admin }),
     database,

@@ -46,6 +46,12 @@ export interface Limits {
     /** `accountExists` answers per client address. */
     accountExistsPerAddress: RateLimit;
   };
+  search: {
+    /** Search worker processes running at once on this server, one per project; past it the longest idle one stops. */
+    maxWorkerProcesses: number;
+    /** A project's worker process stops after this long without a request (it starts again on the next). */
+    workerIdleMs: number;
+  };
 }
 
 const MB = 1024 * 1024;
@@ -69,6 +75,10 @@ export const DEFAULT_LIMITS: Limits = {
   },
   functions: {
     accountExistsPerAddress: { max: 60, windowMs: MINUTE },
+  },
+  search: {
+    maxWorkerProcesses: 16,
+    workerIdleMs: 10 * MINUTE,
   },
 };
 
