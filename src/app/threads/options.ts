@@ -7,6 +7,12 @@ export interface OptionsProps {
   deedId?: string;
   canDelete?: boolean;
   forChain?: boolean;
+  /** The Deed's author or the person whose menu it is, for blocking. */
+  userId?: string;
+  username?: string;
+  /** The Thread's hashtag, for muting. */
+  hashtag?: string;
+  myUid?: string;
 }
 
 /** Opens the options popover at the tapped button and resolves with how it closed. */

@@ -6,7 +6,9 @@ import { AppEvents } from '../../foundation/app-events';
 import { LoadingService } from '../../foundation/loading.service';
 import type { PopupButton } from '../../platform/presenters';
 import { DeedService } from '../../deeds/deed.service';
-import { DELETE_FAILED_TEXT, DELETED_TEXT, OptionsPopover, REPORTED_TEXT } from './options-popover';
+import { BlockService } from '../block.service';
+import { MuteService } from '../mute.service';
+import { DELETE_FAILED_TEXT, DELETED_TEXT, OptionsPopover, REPORTED_TEXT, blockedText } from './options-popover';
 
 describe('OptionsPopover', () => {
   let logger: MemoryLogger;
@@ -60,7 +62,7 @@ describe('OptionsPopover', () => {
         {
           provide: DeedService,
           useValue: {
-            reportDeed: (id: string) => calls.push(`report ${id}`),
+            reportDeed: (id: string, reason: string) => calls.push(`report ${id} ${reason}`),
             deleteDeed: (id: string) => (calls.push(`delete ${id}`), deleteAnswer()),
           },
         },
@@ -68,6 +70,23 @@ describe('OptionsPopover', () => {
           provide: AlertService,
           useValue: {
             showPopup: (title: string, message: string, buttons?: (string | PopupButton)[]) => (popups.push({ title, message, buttons }), Promise.resolve()),
+            showToast: (message: string) => (calls.push(`toast ${message}`), Promise.resolve()),
+          },
+        },
+        {
+          provide: BlockService,
+          useValue: {
+            isBlocked: (uid: string) => Promise.resolve(uid === 'blocked'),
+            block: (uid: string) => (calls.push(`block ${uid}`), Promise.resolve(true)),
+            unblock: (uid: string) => (calls.push(`unblock ${uid}`), Promise.resolve(true)),
+          },
+        },
+        {
+          provide: MuteService,
+          useValue: {
+            isMuted: () => Promise.resolve(false),
+            mute: (tag: string) => (calls.push(`mute ${tag}`), Promise.resolve(true)),
+            unmute: (tag: string) => (calls.push(`unmute ${tag}`), Promise.resolve(true)),
           },
         },
         { provide: LoadingService, useValue: { show: (t: string) => (calls.push(`overlay ${t}`), Promise.resolve()), hide: () => (calls.push('overlay hidden'), Promise.resolve()) } },
@@ -98,14 +117,44 @@ describe('OptionsPopover', () => {
     expect(closedWith).toEqual([{ showAbout: true }, { addDeed: true }, { editDeed: true }, { removeDeed: undefined }]);
   });
 
-  it('reports after "Yes" without waiting, tells the user and closes for removal; "No" only closes the question', async () => {
+  it('offers blocking the author of someone else\'s Deed and muting its Thread, never blocking oneself', async () => {
+    const someone = open({ deedId: 'd1', userId: 'u2', username: 'Bob', hashtag: 'Kindness', myUid: 'u1' });
+    expect(entries(someone)).toEqual(['Report', 'Mute #Kindness', 'Block Bob', 'Cancel']);
+    expect(entries(open({ deedId: 'd1', canDelete: true, userId: 'u1', hashtag: 'Kindness', myUid: 'u1' }))).toEqual([
+      'Report', 'Edit', 'Delete', 'Mute #Kindness', 'Cancel',
+    ]);
+    // A person's menu, for someone already blocked.
+    const person = open({ userId: 'blocked', username: 'Cat', myUid: 'u1' });
+    await new Promise((resolve) => setTimeout(resolve));
+    person.detectChanges();
+    expect(entries(person)).toEqual(['Unblock Cat', 'Cancel']);
+  });
+
+  it('blocks after "Block", tells the user and closes so the Deed leaves the screen; unblocking needs no question', async () => {
+    const f = open({ deedId: 'd1', userId: 'u2', username: 'Bob', myUid: 'u1' });
+    await f.componentInstance.blockPerson();
+    expect(popups[0]!.title).toBe('Block Bob?');
+    expect(calls).toEqual([]);
+    await press('Block');
+    expect(calls).toEqual(['block u2']);
+    expect(popups[1]).toMatchObject({ title: 'Blocked', message: blockedText('Bob') });
+    expect(closedWith).toEqual([{ blocked: true, removeDeed: true }]);
+
+    const p = open({ userId: 'blocked', username: 'Cat', myUid: 'u1' });
+    await new Promise((resolve) => setTimeout(resolve));
+    await p.componentInstance.blockPerson();
+    expect(calls).toEqual(['block u2', 'unblock blocked', 'toast Cat is unblocked']);
+    expect(closedWith.at(-1)).toEqual({ blocked: false });
+  });
+
+  it('asks for a reason, reports with it without waiting, tells the user and closes for removal; "Cancel" reports nothing', async () => {
     const f = open({ deedId: 'd1' });
     await f.componentInstance.reportDeed();
-    expect(popups[0]).toMatchObject({ title: 'Are you sure?', message: 'Are you sure you want to report this Deed for inappropriate content?' });
-    expect(popups[0]!.buttons!.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['Yes', 'No']);
+    expect(popups[0]).toMatchObject({ title: 'Report this Deed' });
+    expect(popups[0]!.buttons!.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['Spam', 'Hate', 'Harassment', 'Something else', 'Cancel']);
     expect(calls).toEqual([]);
-    await press('Yes');
-    expect(calls).toEqual(['report d1', 'deedReported d1']);
+    await press('Harassment');
+    expect(calls).toEqual(['report d1 harassment', 'deedReported d1']);
     expect(popups[1]).toMatchObject({ title: 'Success', message: REPORTED_TEXT });
     expect(closedWith).toEqual([{ removeDeed: true }]);
   });

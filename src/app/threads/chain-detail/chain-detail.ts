@@ -204,7 +204,7 @@ export class ChainDetailPage implements OnInit, OnDestroy {
   }
 
   async showOptions(event: Event): Promise<void> {
-    const result = await showOptionsPopover(this.popoverController, event, { forChain: true });
+    const result = await showOptionsPopover(this.popoverController, event, { forChain: true, hashtag: this.chain.hashtag });
     if (result?.showAbout) await this.showAbout();
     else if (result?.addDeed) await this.addDeed();
   }

@@ -294,7 +294,14 @@ export class ViewDeedPage implements OnInit, OnDestroy {
 
   async showOptions(event: Event): Promise<void> {
     const deed = this.deed();
-    const result = await showOptionsPopover(this.popoverController, event, { deedId: deed.id, canDelete: this.isMine });
+    const result = await showOptionsPopover(this.popoverController, event, {
+      deedId: deed.id,
+      canDelete: this.isMine,
+      userId: deed.creatorId,
+      username: deed.creatorUsername,
+      hashtag: deed.hashtag,
+      myUid: UserService.currentUser?.uid,
+    });
     await this.optionsClosed(result);
   }
 
