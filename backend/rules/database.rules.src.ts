@@ -359,7 +359,8 @@ const chainLocations: RuleTree = {
 const userNotifications: RuleTree = {
   $uid: {
     ...readByOwner,
-    '.indexOn': ['dateCreated'],
+    // sourceUserId: an account deletion finds the notifications its user's acts made.
+    '.indexOn': ['dateCreated', 'sourceUserId'],
     $key: {
       // Written by the backend from the act; removed only by its reader.
       '.write': 'auth != null && auth.uid === $uid && data.exists() && !newData.exists()',
