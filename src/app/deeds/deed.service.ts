@@ -37,6 +37,7 @@ import type { Geocoder, GeocoderResult } from '../platform/geo';
 import { HttpError, type HttpClient, type HttpResponse } from '../platform/http';
 import type { InstagramShare } from '../platform/instagram';
 import type { ActionSheetPresenter } from '../platform/presenters';
+import type { BrowserDeedShare } from './browser-share';
 import type { SearchService } from './search.service';
 import type { ShareImageComposer } from './share-image';
 
@@ -149,6 +150,8 @@ export interface DeedServiceDeps {
   geocoder: Geocoder;
   search: Pick<SearchService, 'search'>;
   shareImage: ShareImageComposer;
+  /** Off the device: Instagram, and Facebook without Facebook's own dialog, share through the browser. */
+  browserShare?: BrowserDeedShare;
   logger: Logger;
   /** Whom the user blocked and which Threads they muted; without it nothing is left out. */
   shield?: ShieldSource;
@@ -164,6 +167,7 @@ export class DeedService {
   private readonly http: HttpClient;
   private readonly facebook: Facebook;
   private readonly instagram: InstagramShare;
+  private readonly browserShare?: BrowserDeedShare;
   private readonly actionSheets: ActionSheetPresenter;
   private readonly geocoder: Geocoder;
   private readonly searchQueue: Pick<SearchService, 'search'>;
@@ -177,6 +181,7 @@ export class DeedService {
     this.http = deps.http;
     this.facebook = deps.facebook;
     this.instagram = deps.instagram;
+    this.browserShare = deps.browserShare;
     this.actionSheets = deps.actionSheets;
     this.geocoder = deps.geocoder;
     this.searchQueue = deps.search;
@@ -683,6 +688,10 @@ export class DeedService {
   }
 
   private async shareToFacebook(deed: Deed): Promise<void> {
+    if (this.browserShare?.forFacebook()) {
+      await this.browserShare.share(deed, 'error sharing to facebook');
+      return;
+    }
     try {
       await this.facebook.showDialog(this.facebookShareOptions(deed));
     } catch (err) {
@@ -695,6 +704,10 @@ export class DeedService {
   }
 
   private async shareToInstagram(deed: Deed): Promise<void> {
+    if (this.browserShare) {
+      await this.browserShare.share(deed, 'there was an error sharing to instagram: ');
+      return;
+    }
     try {
       const image = await this.shareImage.getBase64FromImageUrl(deed.picture, deed.message ?? '');
       await this.instagram.share(image, '');

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { platformAdapters } from './app-services';
 import { testRuntimeSettings } from './testing/test-world';
-import { CapacitorCamera, SamplePictureCamera } from '../platform/camera';
+import { CapacitorCamera, FileChooserCamera } from '../platform/camera';
 import { FacebookJsSdk, LocalFacebook, NativeFacebook } from '../platform/facebook';
 import { GoogleGeo, LocalGeo } from '../platform/geo';
 import { LocalStorageStore, PreferencesStore } from '../platform/key-value-storage';
 import { NativeLiveUpdate, NoLiveUpdate } from '../platform/live-update';
 import { CapacitorPushRegistration, NoPushRegistration } from '../platform/push';
+import { BrowserWebShare } from '../platform/web-share';
 
 describe('platform adapters', () => {
   const local = testRuntimeSettings('http://127.0.0.1:9000', 'dovra-demo');
@@ -17,6 +18,7 @@ describe('platform adapters', () => {
     expect(p.keyValue).toBeInstanceOf(PreferencesStore);
     expect(p.push).toBeInstanceOf(CapacitorPushRegistration);
     expect(p.camera).toBeInstanceOf(CapacitorCamera);
+    expect(p.webShare).toBeUndefined();
     expect(p.liveUpdate).toBeInstanceOf(NativeLiveUpdate);
     expect(p.facebook).toBeInstanceOf(NativeFacebook);
   });
@@ -25,7 +27,8 @@ describe('platform adapters', () => {
     const p = platformAdapters(local, false, 'http://app');
     expect(p.keyValue).toBeInstanceOf(LocalStorageStore);
     expect(p.push).toBeInstanceOf(NoPushRegistration);
-    expect(p.camera).toBeInstanceOf(SamplePictureCamera);
+    expect(p.camera).toBeInstanceOf(FileChooserCamera);
+    expect(p.webShare).toBeInstanceOf(BrowserWebShare);
     expect(p.liveUpdate).toBeInstanceOf(NoLiveUpdate);
     expect(p.facebook).toBeInstanceOf(LocalFacebook);
     expect(p.geocoder).toBeInstanceOf(LocalGeo);

@@ -11,6 +11,7 @@ import { StorageService } from './storage.service';
 import { CameraService } from '../deeds/camera.service';
 import { DeedService } from '../deeds/deed.service';
 import { SearchService } from '../deeds/search.service';
+import { BrowserDeedShare } from '../deeds/browser-share';
 import { BrowserCanvasFactory, ShareImageComposer } from '../deeds/share-image';
 import { ChainService } from '../threads/chain.service';
 import { BlockService } from '../people/block.service';
@@ -18,7 +19,7 @@ import { MuteService } from '../people/mute.service';
 import { NotificationService } from '../people/notification.service';
 import { UserService } from '../people/user.service';
 import { AuthService } from '../signin/auth.service';
-import { CapacitorCamera, SamplePictureCamera, type CameraSource } from '../platform/camera';
+import { CapacitorCamera, FileChooserCamera, type CameraSource } from '../platform/camera';
 import { CapacitorContacts, NoContacts, type ContactsSource } from '../platform/contacts';
 import {
   BrowserBackButton,
@@ -36,12 +37,14 @@ import {
 } from '../platform/device-ui';
 import { FacebookJsSdk, LocalFacebook, NativeFacebook, type Facebook } from '../platform/facebook';
 import { GoogleGeo, LocalGeo, type Geocoder, type Places } from '../platform/geo';
+import { googleMapsLibraries } from '../platform/google-maps-loader';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { NativeInstagramShare, NoInstagramShare, type InstagramShare } from '../platform/instagram';
 import { LocalStorageStore, PreferencesStore, type KeyValueStore } from '../platform/key-value-storage';
 import { NativeLiveUpdate, NoLiveUpdate, type LiveUpdate } from '../platform/live-update';
 import { ConsoleMonitoring, NativeMonitoring, type Monitoring } from '../platform/monitoring';
 import { BrowserPosition, CapacitorPosition, type PositionSource } from '../platform/position';
+import { BrowserWebShare, type WebShare } from '../platform/web-share';
 import type { ActionSheetPresenter, LoadingPresenter, PopupPresenter, ToastPresenter } from '../platform/presenters';
 import { CapacitorPushRegistration, NoPushRegistration, type PushRegistration } from '../platform/push';
 
@@ -59,6 +62,8 @@ export interface PlatformAdapters {
   position: PositionSource;
   contacts: ContactsSource;
   camera: CameraSource;
+  /** Off the device only: the browser's share sheet, or a download and the copied link. */
+  webShare?: WebShare;
   keyboard: KeyboardEvents;
   statusBar: StatusBarControl;
   splash: SplashControl;
@@ -82,7 +87,7 @@ export function platformAdapters(
   logger: Logger = new ConsoleLogger(),
 ): PlatformAdapters {
   const standins = settings.standinsOrigin ?? pageOrigin;
-  const geo = settings.maps === 'google' ? new GoogleGeo() : new LocalGeo(standins);
+  const geo = settings.maps === 'google' ? new GoogleGeo(googleMapsLibraries(settings.placesKey!)) : new LocalGeo(standins);
   let facebook: Facebook;
   if (native) facebook = new NativeFacebook();
   else if (settings.facebook === 'facebook') facebook = new FacebookJsSdk(settings.facebookAppId!);
@@ -97,7 +102,8 @@ export function platformAdapters(
     places: geo,
     position: native ? new CapacitorPosition() : new BrowserPosition(),
     contacts: native ? new CapacitorContacts() : new NoContacts(),
-    camera: native ? new CapacitorCamera() : new SamplePictureCamera(SAMPLE_PICTURE_PATH),
+    camera: native ? new CapacitorCamera() : new FileChooserCamera(),
+    ...(native ? {} : { webShare: new BrowserWebShare() }),
     keyboard: native ? new CapacitorKeyboard() : new NoKeyboard(),
     statusBar: native ? new CapacitorStatusBar() : new NoStatusBar(),
     splash: native ? new CapacitorSplash() : new NoSplash(),
@@ -166,6 +172,16 @@ export function buildAppServices(
     geocoder: platform.geocoder,
     search,
     shareImage,
+    browserShare: platform.webShare
+      ? new BrowserDeedShare({
+          webShare: platform.webShare,
+          shareImage,
+          toast: (message, type) => alerts.showToast(message, type),
+          origin: globalThis.location.origin,
+          forFacebook: () => AppSettings.settings.facebook !== 'facebook',
+          logger,
+        })
+      : undefined,
     logger,
     shield,
   });
