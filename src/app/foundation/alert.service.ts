@@ -1,5 +1,5 @@
 import { ToastType } from './enums';
-import type { PopupButton, PopupPresenter, ShownOverlay, ToastOptions, ToastPresenter } from '../platform/presenters';
+import type { PopupButton, PopupInput, PopupPresenter, ShownOverlay, ToastOptions, ToastPresenter } from '../platform/presenters';
 
 export interface ToastResult {
   /** True when another toast was still showing, so this one was not shown. */
@@ -53,10 +53,10 @@ export class AlertService {
     await toast?.close();
   }
 
-  async showPopup(title: string, message: string, buttons?: (string | PopupButton)[]): Promise<void> {
+  async showPopup(title: string, message: string, buttons?: (string | PopupButton)[], inputs?: PopupInput[]): Promise<void> {
     const list: PopupButton[] =
       buttons && buttons.length > 0 ? buttons.map((b) => (typeof b === 'string' ? { text: b } : b)) : [{ text: 'OK' }];
-    this.popup = await this.popups.present({ title, message, buttons: list });
+    this.popup = await this.popups.present({ title, message, buttons: list, ...(inputs?.length ? { inputs } : {}) });
   }
 
   async hidePopup(): Promise<void> {

@@ -55,10 +55,16 @@ export class IonicPopupPresenter implements PopupPresenter {
     const alert = await this.ctrl.create({
       header: opts.title,
       message: opts.message,
+      inputs: opts.inputs?.map((i) => ({
+        name: i.name,
+        type: i.type,
+        placeholder: i.placeholder,
+        attributes: i.autocomplete ? { autocomplete: i.autocomplete } : undefined,
+      })),
       buttons: opts.buttons.map((b) => ({
         text: b.text,
-        handler: () => {
-          b.handler?.();
+        handler: (values?: Record<string, string>) => {
+          b.handler?.(values ?? {});
         },
       })),
     });

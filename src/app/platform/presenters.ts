@@ -26,14 +26,24 @@ export interface ToastPresenter {
 
 export interface PopupButton {
   text: string;
-  /** Runs when the button is pressed; the popup closes either way. */
-  handler?: () => unknown;
+  /** Runs when the button is pressed, with what was typed into the inputs by name; the popup closes either way. */
+  handler?: (values?: Record<string, string>) => unknown;
+}
+
+/** A field of a popup (a password asked again). */
+export interface PopupInput {
+  name: string;
+  type: 'password' | 'text';
+  placeholder?: string;
+  /** The browser's autofill hint ("current-password"). */
+  autocomplete?: string;
 }
 
 export interface PopupOptions {
   title: string;
   message: string;
   buttons: PopupButton[];
+  inputs?: PopupInput[];
 }
 
 export interface PopupPresenter {
