@@ -290,7 +290,8 @@ export function createDatabaseService(opts: DatabaseServiceOptions = {}): Databa
         longPoll.handle(req, res, url);
         return true;
       }
-      if (!p.endsWith('.json') || p === '/config.json' || OTHER_ROUTES.some((r) => p.startsWith(r))) return false;
+      // The app's settings and its service worker's manifest are files of the app, not database paths.
+      if (!p.endsWith('.json') || p === '/config.json' || p === '/ngsw.json' || OTHER_ROUTES.some((r) => p.startsWith(r))) return false;
       try {
         if (p === '/.settings/rules.json') return await serveRulesSettings(req, res, url).then(() => true);
         const nsName = namespaceOf(req, url);
