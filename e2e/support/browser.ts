@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { REPO_ROOT } from '../../emulator/app-build.js';
 import { QUIET_CHROMIUM_FLAGS, findChromium } from './chromium.js';
+import { answerFileChoosers } from './picture-files.js';
 
 /** A phone-sized viewport: the app must read well at 360 × 640. */
 export const PHONE = { width: 360, height: 640 };
@@ -15,7 +16,9 @@ export async function launchBrowser(): Promise<Browser> {
 
 export async function newPhonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  return context.newPage();
+  const page = await context.newPage();
+  answerFileChoosers(page);
+  return page;
 }
 
 /** The sizes screen pictures are kept at: a phone, and a desktop window (`<name>-desktop.png`). */
