@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Injector, inject, input, type OnDestroy, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,7 +13,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { iosTransitionAnimation } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { close, settings } from 'ionicons/icons';
+import { close, ellipsisVertical, settings } from 'ionicons/icons';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { Logger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
@@ -57,6 +58,8 @@ type ShownUser = Omit<Partial<User>, 'deeds'> & { deeds?: ReadDeed[]; loadingFol
 })
 export class ProfilePage implements OnInit, OnDestroy {
   private readonly userService = inject(UserService);
+  // Asked for only when the options open: a profile that never opens them needs no popovers.
+  private readonly injector = inject(Injector);
   private readonly alertService = inject(AlertService);
   private readonly deedService = inject(DeedService);
   private readonly appEvents = inject(AppEvents);
@@ -82,7 +85,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly cleanups: (() => void)[] = [];
 
   constructor() {
-    addIcons({ close, settings });
+    addIcons({ close, settings, ellipsisVertical });
   }
 
   ngOnInit(): void {
@@ -221,6 +224,18 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.appEvents.publish('logAction', 'user', 'show-followers', 'profile');
     const { ActionListModal } = await import('../action-list-modal/action-list-modal');
     await currentNav(this.host.nativeElement).push(ActionListModal, { userId: this.userId, listType: ListType.UserFollowers });
+  }
+
+  /** Someone else's profile: block or unblock them. */
+  async showOptions(event: Event): Promise<void> {
+    const { OptionsPopover } = await import('../options-popover/options-popover');
+    const popover = await this.injector.get(PopoverController).create({
+      component: OptionsPopover,
+      componentProps: { userId: this.user.id, username: this.user.username, myUid: UserService.currentUser?.uid },
+      cssClass: 'options-popover',
+      event,
+    });
+    await popover.present();
   }
 
   async openSettings(): Promise<void> {
