@@ -261,6 +261,11 @@ export class SettingsPage implements OnInit {
     await this.logout();
   }
 
+  async openBlockedPeople(): Promise<void> {
+    const { BlockedPeoplePage } = await import('../blocked-people/blocked-people');
+    await currentNav(this.host.nativeElement).push(BlockedPeoplePage, null, { animationBuilder: iosTransitionAnimation });
+  }
+
   async back(): Promise<void> {
     // Left sideways, the way it came in.
     await currentNav(this.host.nativeElement).pop({ animationBuilder: iosTransitionAnimation });
