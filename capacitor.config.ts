@@ -5,7 +5,12 @@ import { iosPresentationOptions, PUSH_OPTIONS } from './src/app/platform/push-op
 const config = {
   appId: 'app.dovra.deeds',
   appName: 'Dovra',
-  webDir: 'dist/dovra/browser',
+  // The app's build; DOVRA_BUILD_DIR moves it, as it does for the local backend.
+  webDir: process.env['DOVRA_BUILD_DIR'] ? `${process.env['DOVRA_BUILD_DIR']}/browser` : 'dist/dovra/browser',
+  experimental: {
+    // Crashlytics and the Firebase SDK it brings must resolve as one package identity under SwiftPM.
+    ios: { spm: { packageOptions: { '@capacitor-firebase/crashlytics': { symlink: true } } } },
+  },
   plugins: {
     // Start-up hides the splash screen itself once the platform is ready.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false },

@@ -35,7 +35,7 @@ const layer = {
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
-  { ignores: ['dist/', '.angular/', 'node_modules/', 'coverage/', 'test-results/', '.data/', 'tmp/', 'out-tsc/'] },
+  { ignores: ['dist/', '.angular/', 'node_modules/', 'coverage/', 'test-results/', '.data/', 'tmp/', 'out-tsc/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
