@@ -34,6 +34,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubble, close, heart, people, send } from 'ionicons/icons';
 import { Logger } from '../../../../common/logger';
+import { REPORT_REASON_LABELS, REPORT_REASONS, type ReportReason } from '../../../../common/report-reasons';
 import { AlertService } from '../../foundation/alert.service';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
@@ -57,6 +58,10 @@ export const COMMENT_SCROLL_MS = 500;
 export const REMOVED_DEED_TITLE = 'Bummer!';
 export const REMOVED_DEED_TEXT = 'It seems as though this Deed has been removed.  Sorry for the trouble!';
 export const EMPTY_COMMENT_TEXT = 'Please enter a comment before posting.';
+export const REPORT_COMMENT_TITLE = 'Report this comment';
+export const REPORT_COMMENT_TEXT = 'What is wrong with it? We review every report.';
+export const COMMENT_REPORTED_TEXT = "Thanks for telling us. We'll review this comment.";
+export const COMMENT_REPORT_FAILED_TEXT = 'Shoot! Your report could not be sent just now. Please try again.';
 export const PROFANE_COMMENT_TEXT = 'Please consider adding a more constructive comment';
 export const COMMENT_FAILED_TEXT = 'There was an error posting your comment. Please try again';
 export const LIST_FAILED_TEXT = 'Shoot! This list could not be loaded just now. Please try again.';
@@ -599,6 +604,26 @@ export class ActionListModal implements OnInit, OnDestroy {
       this.rows = this.rows.filter((r) => r !== row);
     } else {
       deed.commentCount = before;
+    }
+    this.changeDetector.markForCheck();
+  }
+
+  /** Asks for the reason; the reported comment leaves this list for the reporter. */
+  async reportComment(row: ActionRow): Promise<void> {
+    await this.alertService.showPopup(REPORT_COMMENT_TITLE, REPORT_COMMENT_TEXT, [
+      ...REPORT_REASONS.map((reason) => ({ text: REPORT_REASON_LABELS[reason], handler: () => void this.sendCommentReport(row, reason) })),
+      'Cancel',
+    ]);
+  }
+
+  private async sendCommentReport(row: ActionRow, reason: ReportReason): Promise<void> {
+    const deed = this.deed;
+    if (!deed?.id || !row.id) return;
+    if (await this.deedService.reportComment(deed.id, row.id, reason)) {
+      this.rows = this.rows.filter((r) => r !== row);
+      void this.alertService.showToast(COMMENT_REPORTED_TEXT);
+    } else {
+      void this.alertService.showToast(COMMENT_REPORT_FAILED_TEXT);
     }
     this.changeDetector.markForCheck();
   }
