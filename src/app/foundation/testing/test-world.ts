@@ -46,7 +46,7 @@ export interface NewUserParams {
 /** What each test user's `services` offers. */
 export type TestUserServices = Pick<
   AppServices,
-  'session' | 'users' | 'notifications' | 'auth' | 'storage' | 'alerts' | 'loading' | 'events' | 'search' | 'deeds' | 'chains' | 'camera'
+  'session' | 'users' | 'notifications' | 'auth' | 'storage' | 'alerts' | 'loading' | 'events' | 'search' | 'deeds' | 'chains' | 'camera' | 'blocks' | 'mutes'
 > & { platform: PlatformAdapters };
 
 export interface TestUser {
@@ -221,6 +221,8 @@ export async function createTestWorld(opts: {
         deeds: app.deeds,
         chains: app.chains,
         camera: app.camera,
+        blocks: app.blocks,
+        mutes: app.mutes,
         platform,
       },
       log,
