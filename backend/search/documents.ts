@@ -20,7 +20,7 @@ export function isDocType(v: unknown): v is DocType {
 
 /** Fields the app's queries use, indexed from the start; others are indexed on first use. */
 export const MAPPINGS: Record<DocType, TypeMapping> = {
-  deed: { geo: ['location'], eager: ['locationName', 'chainId', 'creatorId', 'dateCreated', 'likeCount'] },
+  deed: { geo: ['location'], eager: ['locationName', 'chainId', 'creatorId', 'dateCreated', 'likeCount'], counts: ['creatorId', 'chainId'] },
   user: { eager: ['firstName', 'lastName', 'username', 'name', 'dateCreated', 'facebookId'] },
   chain: { geo: ['location'], eager: ['id'] },
   userFollowing: { eager: ['userIds'] },

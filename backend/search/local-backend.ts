@@ -8,17 +8,21 @@ export interface LocalBackendOptions {
   /** The one index name requests may name. */
   indexName?: string;
   limits?: Partial<SearchLimits>;
+  /** Off: no shortcut through the text indexes and counts (tests compare both ways). Default on. */
+  indexedPaths?: boolean;
 }
 
 /** The in-memory engine: one index per document type. */
 export class LocalSearchBackend implements SearchBackend {
   readonly indexName: string;
   private readonly limits: SearchLimits;
+  private readonly indexedPaths: boolean;
   private readonly types = new Map<DocType, TypeIndex>();
 
   constructor(opts: LocalBackendOptions = {}) {
     this.indexName = opts.indexName ?? 'firebase';
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    this.indexedPaths = opts.indexedPaths !== false;
     for (const t of DOC_TYPES) this.types.set(t, new TypeIndex(t, MAPPINGS[t]));
   }
 
@@ -36,6 +40,6 @@ export class LocalSearchBackend implements SearchBackend {
 
   search(index: string, type: DocType, body: unknown): SearchResult {
     if (index !== this.indexName) fail(`no such index [${index}]`);
-    return executeSearch(this.typeIndex(type), index, body, this.limits);
+    return executeSearch(this.typeIndex(type), index, body, this.limits, { indexedPaths: this.indexedPaths });
   }
 }

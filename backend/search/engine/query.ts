@@ -12,7 +12,7 @@ import {
 } from './doc-set.js';
 import { arcDistance, cellsAround, parseDistance, parsePoint, planeDistance, type GeoPoint } from './geo.js';
 import { parseQueryString, type QsNode } from './query-string.js';
-import { ANY_ONE, ANY_RUN, compareStrings, textMatcher, tokens, wildcardMatch, type PatternPart } from './text.js';
+import { ANY_ONE, ANY_RUN, compareStrings, lowerPattern, textMatcher, tokens, wildcardMatch, type PatternPart } from './text.js';
 import { termKey, valuesOf, type Scalar, type TypeIndex } from './type-index.js';
 
 const FIELD_OPTIONS = new Set(['boost', '_name']);
@@ -206,7 +206,59 @@ function compileQs(ix: TypeIndex, node: QsNode, defaults: QsFields): DocScore {
   }
 }
 
-function queryStringMatches(ix: TypeIndex, body: unknown): Matches {
+/** Ascending union of ascending document lists. */
+function unionSorted(lists: readonly Int32Array[]): Int32Array {
+  if (lists.length === 1) return lists[0];
+  return fromList(Int32Array.from(lists.flatMap((l) => Array.from(l))), 0).docs;
+}
+
+/**
+ * The documents a parsed query text can match at most, from the fields'
+ * trigram indexes; undefined when it cannot be narrowed (then every
+ * document is tested). Each candidate is still tested in full.
+ */
+function qsCandidates(ix: TypeIndex, node: QsNode, defaults: QsFields): Int32Array | undefined {
+  switch (node.kind) {
+    case 'exists':
+      return undefined;
+    case 'term': {
+      const fields = node.field === undefined ? defaults.fields : node.field === '*' ? '*' : [{ name: node.field, boost: 1 }];
+      if (fields === '*' || fields.some((f) => f.name === '_id')) return undefined;
+      const p = lowerPattern(node.pattern);
+      // Only "*text*" with no other wildcard: the value test is then a plain "holds the text".
+      if (p.length < 3 || p[0] !== ANY_RUN || p[p.length - 1] !== ANY_RUN) return undefined;
+      const inner = p.slice(1, -1);
+      if (inner.some((c) => typeof c !== 'string')) return undefined;
+      const text = (inner as string[]).join('');
+      const lists: Int32Array[] = [];
+      for (const f of fields) {
+        const docs = ix.docsMaybeContaining(f.name, text);
+        if (!docs) return undefined;
+        lists.push(docs);
+      }
+      return unionSorted(lists);
+    }
+    case 'bool': {
+      const musts = node.clauses.filter((c) => c.occur === 'must');
+      for (const c of musts) {
+        const docs = qsCandidates(ix, c.node, defaults);
+        if (docs) return docs;
+      }
+      const shoulds = node.clauses.filter((c) => c.occur === 'should');
+      // With no must, a match needs one should: the union of theirs, when each has one.
+      if (musts.length > 0 || shoulds.length === 0) return undefined;
+      const lists: Int32Array[] = [];
+      for (const c of shoulds) {
+        const docs = qsCandidates(ix, c.node, defaults);
+        if (!docs) return undefined;
+        lists.push(docs);
+      }
+      return unionSorted(lists);
+    }
+  }
+}
+
+function queryStringMatches(ix: TypeIndex, body: unknown, ctx: EvalContext): Matches {
   if (!isPlainObject(body)) fail('[query_string] must be an object');
   const known = new Set(['query', 'fields', 'default_field', 'default_operator', 'analyze_wildcard', 'allow_leading_wildcard', 'lenient', 'boost', '_name', 'escape', 'tie_breaker', 'type']);
   for (const k of Object.keys(body)) if (!known.has(k)) fail(`[query_string] unknown option [${k}]`);
@@ -232,7 +284,8 @@ function queryStringMatches(ix: TypeIndex, body: unknown): Matches {
   if (!node) return NO_MATCHES;
   const boost = boostOf(body.boost, 'query_string');
   const score = compileQs(ix, node, { fields });
-  return scan(ix.allDocs(), (doc) => {
+  const candidates = ctx.general ? undefined : qsCandidates(ix, node, { fields });
+  return scan(candidates ?? ix.allDocs(), (doc) => {
     const s = score(doc);
     return s === undefined ? undefined : s * boost;
   });
@@ -574,6 +627,8 @@ function functionScoreMatches(ix: TypeIndex, body: unknown, ctx: EvalContext): M
 
 export interface EvalContext {
   depth: number;
+  /** Tests every document instead of narrowing by the text indexes (to check that both agree). */
+  general?: boolean;
 }
 
 const MAX_DEPTH = 64;
@@ -582,7 +637,7 @@ const MAX_DEPTH = 64;
 export function evaluate(ix: TypeIndex, query: unknown, ctx: EvalContext = { depth: 0 }): Matches {
   if (ctx.depth > MAX_DEPTH) fail('query nests too deeply');
   const [kind, body] = singleEntry(query, 'query');
-  const inner = { depth: ctx.depth + 1 };
+  const inner = { ...ctx, depth: ctx.depth + 1 };
   switch (kind) {
     case 'match_all':
       return constant(ix.allDocs(), isPlainObject(body) ? boostOf(body.boost, 'match_all') : 1);
@@ -623,7 +678,7 @@ export function evaluate(ix: TypeIndex, query: unknown, ctx: EvalContext = { dep
     case 'match':
       return matchMatches(ix, body);
     case 'query_string':
-      return queryStringMatches(ix, body);
+      return queryStringMatches(ix, body, ctx);
     case 'geo_distance':
       return geoDistanceMatches(ix, body);
     case 'bool':

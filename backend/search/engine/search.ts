@@ -1,4 +1,5 @@
 import { runAggs } from './aggs.js';
+import { answerFromCounts } from './counted-aggs.js';
 import { fail, isPlainObject, singleEntry } from './errors.js';
 import { arcDistance, parsePoint, planeDistance, unitMetres, type GeoPoint } from './geo.js';
 import { evaluate } from './query.js';
@@ -243,13 +244,20 @@ function filterSource(source: Record<string, unknown>, spec: unknown): Record<st
   return out;
 }
 
+export interface SearchOptions {
+  /** Off: every body takes the general path (tests compare the two). Default on. */
+  indexedPaths?: boolean;
+}
+
 /** Runs one search body over one document type. */
 export function executeSearch(
   ix: TypeIndex,
   indexName: string,
   body: unknown,
   limits: SearchLimits = DEFAULT_LIMITS,
+  opts: SearchOptions = {},
 ): SearchResult {
+  const indexed = opts.indexedPaths !== false;
   const started = performance.now();
   const b = body === undefined ? {} : body;
   if (!isPlainObject(b)) fail('the search body must be an object');
@@ -260,8 +268,16 @@ export function executeSearch(
     fail(`Result window is too large, from + size must be less than or equal to: [${limits.maxResultWindow}] but was [${from + size}]`);
   }
   if (b.aggs !== undefined && b.aggregations !== undefined) fail('give either [aggs] or [aggregations], not both');
+  if (indexed) {
+    const counted = answerFromCounts(ix, b, limits);
+    if (counted) {
+      counted.took = Math.round(performance.now() - started);
+      return counted;
+    }
+  }
   try {
-    let matches = b.query === undefined ? evaluate(ix, { match_all: {} }) : evaluate(ix, b.query);
+    const ctx = { depth: 0, general: !indexed };
+    let matches = b.query === undefined ? evaluate(ix, { match_all: {} }, ctx) : evaluate(ix, b.query, ctx);
     if (b.min_score !== undefined) {
       if (typeof b.min_score !== 'number') fail('[min_score] must be a number');
       const keep: number[] = [];

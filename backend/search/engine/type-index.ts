@@ -1,5 +1,7 @@
 import { cellOf, toStoredPoint } from './geo.js';
 import { isPlainObject } from './errors.js';
+import { GramIndex } from './gram-index.js';
+import { PairCounts } from './pair-counts.js';
 
 export type Scalar = string | number | boolean;
 /** The values of one field of one document: a scalar, several, or none. */
@@ -13,6 +15,8 @@ export interface TypeMapping {
   geo?: readonly string[];
   /** Fields whose columns are built up front rather than on first use. */
   eager?: readonly string[];
+  /** Two fields whose documents are counted per pair of values (see PairCounts). */
+  counts?: readonly [string, string];
 }
 
 /** Postings key of a value: type-tagged so that 5 and "5" stay apart until a query asks for both. */
@@ -58,6 +62,8 @@ class Column {
   /** String values in order, for prefix and range lookups: parallel arrays sorted by (key, doc). */
   sortedKeys?: string[];
   sortedDocs?: number[];
+  /** Trigrams of the string values, for contains-matches. */
+  grams?: GramIndex;
 
   set(doc: number, value: FieldValue): void {
     const old = this.values[doc];
@@ -75,6 +81,7 @@ class Column {
         if (!set) this.postings.set(k, (set = new Set()));
         set.add(doc);
       }
+      if (this.grams && typeof v === 'string') this.grams.add(doc, v);
       if (this.sortedKeys && typeof v === 'string') {
         const i = this.position(v, doc);
         this.sortedKeys.splice(i, 0, v);
@@ -93,6 +100,7 @@ class Column {
           if (set.size === 0) this.postings.delete(k);
         }
       }
+      if (this.grams && typeof v === 'string') this.grams.dropped(v);
       if (this.sortedKeys && typeof v === 'string') {
         const i = this.position(v, doc);
         if (this.sortedKeys[i] === v && this.sortedDocs![i] === doc) {
@@ -132,6 +140,14 @@ class Column {
       this.postings = p;
     }
     return this.postings;
+  }
+
+  buildGrams(): GramIndex {
+    const values = this.values;
+    this.grams ??= new GramIndex(function* () {
+      for (let doc = 0; doc < values.length; doc++) for (const v of valuesOf(values[doc])) if (typeof v === 'string') yield [doc, v] as [number, string];
+    });
+    return this.grams;
   }
 
   buildSorted(): void {
@@ -203,9 +219,18 @@ export class TypeIndex {
   /** Parsed sources of the documents the current query touched. */
   private parsed = new Map<number, unknown>();
 
+  /** Kept in step with every change, for the aggregations the counts answer. */
+  readonly counts?: PairCounts;
+
   constructor(readonly name: string, mapping: TypeMapping = {}) {
     for (const f of mapping.geo ?? []) this.geoColumns.set(f, new GeoColumn());
-    for (const f of mapping.eager ?? []) this.columns.set(f, new Column());
+    for (const f of [...(mapping.eager ?? []), ...(mapping.counts ?? [])]) if (!this.columns.has(f)) this.columns.set(f, new Column());
+    if (mapping.counts) this.counts = new PairCounts(...mapping.counts);
+  }
+
+  private countedValues(doc: number): [FieldValue, FieldValue] {
+    const c = this.counts!;
+    return [this.columns.get(c.first)!.values[doc], this.columns.get(c.second)!.values[doc]];
   }
 
   get size(): number {
@@ -223,16 +248,18 @@ export class TypeIndex {
       doc = this.free.pop() ?? this.ids.length;
       this.idToDoc.set(id, doc);
       this.ids[doc] = id;
-    }
+    } else if (this.counts) this.counts.remove(...this.countedValues(doc));
     this.sources[doc] = JSON.stringify(source);
     this.parsed.delete(doc);
     for (const [path, col] of this.columns) col.set(doc, extract(source, path));
     for (const [path, geo] of this.geoColumns) geo.set(doc, source[path]);
+    this.counts?.add(...this.countedValues(doc));
   }
 
   remove(id: string): boolean {
     const doc = this.idToDoc.get(id);
     if (doc === undefined) return false;
+    this.counts?.remove(...this.countedValues(doc));
     for (const col of this.columns.values()) col.set(doc, undefined);
     for (const geo of this.geoColumns.values()) geo.set(doc, undefined);
     this.idToDoc.delete(id);
@@ -330,6 +357,14 @@ export class TypeIndex {
     const out: number[] = [];
     for (let i = col.position(prefix, -1); i < keys.length && keys[i].startsWith(prefix); i++) out.push(docs[i]);
     return out;
+  }
+
+  /**
+   * Documents whose string values of the field may hold the lower-cased text
+   * (a superset: callers test each); undefined when the text is too short.
+   */
+  docsMaybeContaining(field: string, text: string): Int32Array | undefined {
+    return this.column(field).buildGrams().candidates(text);
   }
 
   /** Rough bytes held, for reports. */
