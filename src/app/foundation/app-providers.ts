@@ -15,6 +15,8 @@ import { BlockService } from '../people/block.service';
 import { MuteService } from '../people/mute.service';
 import { NotificationService } from '../people/notification.service';
 import { UserService } from '../people/user.service';
+import { AccountDeletion } from '../people/account-deletion';
+import { DataExport } from '../people/data-export';
 import { AuthService } from '../signin/auth.service';
 
 /** The whole set built by the composition root; screens reach the backend client and platform adapters through it. */
@@ -42,6 +44,8 @@ export function provideAppServices(services: AppServices, extra: Provider[] = []
     { provide: DeedService, useValue: services.deeds },
     { provide: ChainService, useValue: services.chains },
     { provide: CameraService, useValue: services.camera },
+    { provide: AccountDeletion, useValue: services.accountDeletion },
+    { provide: DataExport, useValue: services.dataExport },
     ...extra,
   ];
 }

@@ -18,6 +18,8 @@ import { BlockService } from '../people/block.service';
 import { MuteService } from '../people/mute.service';
 import { NotificationService } from '../people/notification.service';
 import { UserService } from '../people/user.service';
+import { AccountDeletion } from '../people/account-deletion';
+import { BrowserFileSaver, DataExport } from '../people/data-export';
 import { AuthService } from '../signin/auth.service';
 import { CapacitorCamera, FileChooserCamera, type CameraSource } from '../platform/camera';
 import { CapacitorContacts, NoContacts, type ContactsSource } from '../platform/contacts';
@@ -136,6 +138,8 @@ export interface AppServices {
   deeds: DeedService;
   chains: ChainService;
   camera: CameraService;
+  accountDeletion: AccountDeletion;
+  dataExport: DataExport;
 }
 
 /**
@@ -209,7 +213,10 @@ export function buildAppServices(
     http: platform.http,
     logger,
   });
-  return { backend, platform, presenters, events, logger, session, alerts, storage, loading, auth, notifications, users, blocks, mutes, search, deeds, chains, camera };
+  const accountDeletion = new AccountDeletion({ auth: account, session, http: platform.http, facebook: platform.facebook });
+  // Only the browser has a web share adapter; the device's web view hands the file to its share sheet.
+  const dataExport = new DataExport({ session, http: platform.http, saver: new BrowserFileSaver(!platform.webShare) });
+  return { backend, platform, presenters, events, logger, session, alerts, storage, loading, auth, notifications, users, blocks, mutes, search, deeds, chains, camera, accountDeletion, dataExport };
 }
 
 /** App version reported to monitoring. */

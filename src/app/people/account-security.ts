@@ -29,7 +29,7 @@ export class AccountChangeError extends Error {
  * password or e-mail change then signs in again here with the new
  * credentials.
  */
-async function accountSecurity(deps: AccountSecurityDeps, body: Record<string, string>): Promise<void> {
+export async function accountSecurity(deps: AccountSecurityDeps, body: Record<string, string>): Promise<void> {
   deps.session.acting();
   const idToken = await deps.session.idToken();
   const url = `${AppSettings.cloudApiDomain}/accountSecurity`;

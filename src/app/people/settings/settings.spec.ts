@@ -10,8 +10,17 @@ import { CameraService } from '../../deeds/camera.service';
 import { AuthService } from '../../signin/auth.service';
 import type { CurrentUser } from '../current-user';
 import { UserService, USERNAME_TAKEN } from '../user.service';
+import { AccountDeletion } from '../account-deletion';
+import { AccountChangeError } from '../account-security';
+import { DataExport } from '../data-export';
+import type { PopupButton, PopupInput } from '../../platform/presenters';
 import {
+  ACCOUNT_DELETED_TEXT,
+  DATA_DOWNLOAD_FAILED,
+  DATA_DOWNLOADED_TEXT,
+  DELETE_ACCOUNT_POPUP,
   PASSWORD_CHANGED_TEXT,
+  WRONG_PASSWORD,
   SAVED_OVERLAY_MS,
   SETTINGS_FAILED_TEXT,
   SettingsPage,
@@ -30,6 +39,9 @@ describe('SettingsPage', () => {
   let shown: string[];
   let published: string[];
   let accountAnswer: () => Promise<void>;
+  let lastPopup: { buttons?: (string | PopupButton)[]; inputs?: PopupInput[] };
+  let deletionAnswer: () => Promise<void>;
+  let exportAnswer: () => Promise<string>;
 
   async function open(): Promise<ComponentFixture<SettingsPage>> {
     const fixture = TestBed.createComponent(SettingsPage);
@@ -53,6 +65,9 @@ describe('SettingsPage', () => {
     published = [];
     saveAnswer = () => Promise.resolve(true);
     accountAnswer = () => Promise.resolve();
+    lastPopup = {};
+    deletionAnswer = () => Promise.resolve();
+    exportAnswer = () => Promise.resolve('dovra-data-Ann.json');
     picture = () => Promise.resolve('https://example.com/new.jpg');
     const events = new AppEvents();
     for (const topic of ['settings:profileUpdated', 'auth:logout', 'logScreenView'] as const) {
@@ -75,13 +90,23 @@ describe('SettingsPage', () => {
             signOutEverywhere: () => (shown.push('signed out everywhere'), accountAnswer()),
           },
         },
+        {
+          provide: AccountDeletion,
+          useValue: {
+            proofNeeded: () => 'password',
+            deleteAccount: (password?: string) => (shown.push(`delete with ${password}`), deletionAnswer()),
+          },
+        },
+        { provide: DataExport, useValue: { download: () => (shown.push('export'), exportAnswer()) } },
         { provide: AuthService, useValue: { logout: () => (shown.push('signed out'), Promise.resolve()) } },
         { provide: CameraService, useValue: { takePicture: (kind: ImageType) => (shown.push(`camera ${ImageType[kind]}`), picture()) } },
         {
           provide: AlertService,
           useValue: {
             showToast: (m: string, _t?: unknown, ms?: number) => (shown.push(`toast ${m}${ms ? ` ${ms}` : ''}`), Promise.resolve({ alreadyShowing: false })),
-            showPopup: (t: string, m: string) => (shown.push(`popup ${t}: ${m}`), Promise.resolve()),
+            showPopup: (t: string, m: string, buttons?: (string | PopupButton)[], inputs?: PopupInput[]) => (
+              shown.push(`popup ${t}: ${m}`), (lastPopup = { buttons, inputs }), Promise.resolve()
+            ),
           },
         },
         {
@@ -246,6 +271,40 @@ describe('SettingsPage', () => {
     await f.componentInstance.signOutEverywhere();
     expect(shown).toEqual(['signed out everywhere', `popup ${SIGN_OUT_FAILED.title}: ${SIGN_OUT_FAILED.message}`]);
     expect(published).not.toContain('auth:logout');
+  });
+
+  it('deleting the account: the popup says what goes and asks for the password; a wrong one deletes nothing', async () => {
+    const page = (await open()).componentInstance;
+    await page.confirmDeleteAccount();
+    expect(shown).toEqual([`popup ${DELETE_ACCOUNT_POPUP.title}: ${DELETE_ACCOUNT_POPUP.password}`]);
+    expect(lastPopup.inputs?.map((i) => i.type)).toEqual(['password']);
+    expect(DELETE_ACCOUNT_POPUP.password).toContain('A deleted user');
+
+    shown = [];
+    deletionAnswer = () => Promise.reject(new AccountChangeError(403, 'The current password is not right'));
+    await page.deleteAccount('guess');
+    expect(shown).toEqual(['overlay Deleting Account', 'delete with guess', 'overlay hidden', `popup ${WRONG_PASSWORD.title}: ${WRONG_PASSWORD.message}`]);
+    expect(published).not.toContain('auth:logout');
+
+    // The popup's Delete hands over what was typed.
+    shown = [];
+    deletionAnswer = () => Promise.resolve();
+    await page.confirmDeleteAccount();
+    const remove = lastPopup.buttons?.find((b): b is PopupButton => typeof b !== 'string' && b.text === 'Delete');
+    remove?.handler?.({ password: 'secret1' });
+    await vi.waitFor(() => expect(shown).toContain(`toast ${ACCOUNT_DELETED_TEXT}`));
+    expect(shown.slice(1)).toEqual(['overlay Deleting Account', 'delete with secret1', 'overlay hidden', `toast ${ACCOUNT_DELETED_TEXT}`]);
+    expect(published.at(-1)).toBe('auth:logout');
+  });
+
+  it('downloads the data, or says it could not', async () => {
+    const page = (await open()).componentInstance;
+    await page.downloadData();
+    expect(shown).toEqual(['overlay Gathering Your Data', 'export', 'overlay hidden', `toast ${DATA_DOWNLOADED_TEXT}`]);
+    shown = [];
+    exportAnswer = () => Promise.reject(new Error('offline'));
+    await page.downloadData();
+    expect(shown).toEqual(['overlay Gathering Your Data', 'export', 'overlay hidden', `popup ${DATA_DOWNLOAD_FAILED.title}: ${DATA_DOWNLOAD_FAILED.message}`]);
   });
 
   it('settings that cannot be read: the toast, and nothing to save', async () => {

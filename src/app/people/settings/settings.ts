@@ -29,6 +29,9 @@ import { CameraService } from '../../deeds/camera.service';
 import { ParallaxHeader } from '../../threads/parallax-header.directive';
 import { AuthService } from '../../signin/auth.service';
 import { UserService, type NotificationToggle } from '../user.service';
+import { AccountDeletion } from '../account-deletion';
+import { AccountChangeError } from '../account-security';
+import { DataExport } from '../data-export';
 
 /** The saved-profile overlay stays this long before the profile screens reload. */
 export const SAVED_OVERLAY_MS = 2500;
@@ -41,6 +44,19 @@ export const SIGN_OUT_FAILED = { title: 'Shoot!', message: 'We could not sign yo
 export const UPLOAD_ERROR_TEXT = 'Bummer!  There was an error trying to upload your image.  Please give it another try.';
 export const PASSWORD_CHANGED_TEXT = 'Your password is changed. Your other devices are signed out.';
 export const EMAIL_CHANGED_TEXT = 'Your e-mail address is changed. Your other devices are signed out.';
+export const DATA_DOWNLOADED_TEXT = 'Your data is ready: everything we keep about you, in one file.';
+export const DATA_DOWNLOAD_FAILED = { title: 'Shoot!', message: 'We could not gather your data just now.  Please try again.' };
+const WHAT_GOES =
+  'This deletes your account for good: your profile and pictures, your Deeds, likes, comments, follows and notifications. ' +
+  'Deeds that inspired others stay in their chains as "A deleted user", without a picture.';
+export const DELETE_ACCOUNT_POPUP = {
+  title: 'Delete your account?',
+  password: `${WHAT_GOES} Type your password to confirm.`,
+  facebook: `${WHAT_GOES} Sign in with Facebook once more to confirm.`,
+};
+export const WRONG_PASSWORD = { title: 'Shoot!', message: 'That password is not right, so nothing was deleted.  Please try again.' };
+export const DELETE_FAILED_TITLE = 'Darn!';
+export const ACCOUNT_DELETED_TEXT = 'Your account is deleted. Thank you for every kind Deed you shared.';
 
 /** The account change the form under the account buttons is open for. */
 export type AccountChange = 'password' | 'email';
@@ -98,6 +114,8 @@ export class SettingsPage implements OnInit {
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly logger = inject(Logger);
+  private readonly accountDeletion = inject(AccountDeletion);
+  private readonly dataExport = inject(DataExport);
 
   user: Partial<User> & { username: string } = { username: '' };
   loading = true;
@@ -264,6 +282,51 @@ export class SettingsPage implements OnInit {
   async openBlockedPeople(): Promise<void> {
     const { BlockedPeoplePage } = await import('../blocked-people/blocked-people');
     await currentNav(this.host.nativeElement).push(BlockedPeoplePage, null, { animationBuilder: iosTransitionAnimation });
+  }
+
+  /** A JSON file of everything stored about the user, made by the backend for them alone. */
+  async downloadData(): Promise<void> {
+    await this.loadingService.show('Gathering Your Data');
+    try {
+      await this.dataExport.download();
+    } catch (err) {
+      await this.loadingService.hide();
+      this.logger.error('error downloading data', err);
+      void this.alertService.showPopup(DATA_DOWNLOAD_FAILED.title, DATA_DOWNLOAD_FAILED.message);
+      return;
+    }
+    await this.loadingService.hide();
+    void this.alertService.showToast(DATA_DOWNLOADED_TEXT);
+  }
+
+  /** Says what goes and asks for the password again (or a Facebook sign-in) before anything is deleted. */
+  async confirmDeleteAccount(): Promise<void> {
+    const proof = this.accountDeletion.proofNeeded();
+    await this.alertService.showPopup(
+      DELETE_ACCOUNT_POPUP.title,
+      DELETE_ACCOUNT_POPUP[proof],
+      [{ text: 'Cancel' }, { text: 'Delete', handler: (values) => void this.deleteAccount(values?.['password']) }],
+      proof === 'password' ? [{ name: 'password', type: 'password', placeholder: 'Password', autocomplete: 'current-password' }] : undefined,
+    );
+  }
+
+  async deleteAccount(password?: string): Promise<void> {
+    await this.loadingService.show('Deleting Account');
+    try {
+      await this.accountDeletion.deleteAccount(password);
+    } catch (err) {
+      await this.loadingService.hide();
+      this.logger.error('error deleting account', err);
+      if (err instanceof AccountChangeError && err.status === 403 && password) {
+        void this.alertService.showPopup(WRONG_PASSWORD.title, WRONG_PASSWORD.message);
+      } else {
+        void this.alertService.showPopup(DELETE_FAILED_TITLE, err instanceof Error ? err.message : String(err));
+      }
+      return;
+    }
+    await this.loadingService.hide();
+    this.appEvents.publish(AppSettings.EVENT_AUTH_LOGOUT);
+    void this.alertService.showToast(ACCOUNT_DELETED_TEXT);
   }
 
   async back(): Promise<void> {
