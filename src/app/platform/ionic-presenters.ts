@@ -55,7 +55,8 @@ export class IonicPopupPresenter implements PopupPresenter {
     const alert = await this.ctrl.create({
       header: opts.title,
       message: opts.message,
-      inputs: opts.inputs?.map((i) => ({
+      // ion-alert reads its inputs as a list: none is an empty one, not undefined.
+      inputs: (opts.inputs ?? []).map((i) => ({
         name: i.name,
         type: i.type,
         placeholder: i.placeholder,
