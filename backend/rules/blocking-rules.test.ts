@@ -28,7 +28,7 @@ beforeAll(async () => {
   w = await createTestWorld({
     host: '127.0.0.1',
     port: emulator.port,
-    backend: { outbox: emulator.outbox, idle: async (ns) => { await emulator.functions.idle(); await emulator.search.idle(ns); } },
+    backend: { outbox: emulator.outbox, idle: async (ns) => { await emulator.functions.idle(); await emulator.triggers.idle(ns); await emulator.search.idle(ns); } },
   });
   await thread(w, 'Kindness');
   ann = await activeUser(w, 'Ann');

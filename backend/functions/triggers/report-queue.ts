@@ -74,15 +74,14 @@ export function queueDeedReport(db: Database, uid: string, deedId: string, log: 
 async function hideWhenReportedEnough(db: Database, deedId: string, log: Logger): Promise<void> {
   const open = (await db.ref(paths.deedReportQueue(deedId)).get()).numChildren();
   if (open < HIDE_AFTER_REPORTS) return;
-  const result = await db.ref(paths.deed(deedId)).transaction(
-    (current: Record<string, unknown> | null) => {
-      // null first is only a guess; the server answers stale when it holds a record.
-      if (current === null) return null;
-      if (typeof current !== 'object' || current['hidden'] === true) return undefined;
-      return { ...current, hidden: true };
-    },
-    undefined,
-    false,
-  );
-  if (result.committed && result.snapshot.exists()) log.info(`deed hidden after ${open} reports: ${deedId}`);
+  const deed = db.ref(paths.deed(deedId));
+  const [hidden, author] = await Promise.all([deed.child('hidden').get(), deed.child('creatorId').get()]);
+  if (hidden.val() === true || !author.exists()) return;
+  await deed.child('hidden').set(true);
+  // A Deed deleted in between is left with the mark alone: take it away again.
+  if (!(await deed.child('creatorId').get()).exists()) {
+    await deed.child('hidden').remove();
+    return;
+  }
+  log.info(`deed hidden after ${open} reports: ${deedId}`);
 }
