@@ -25,7 +25,7 @@ export const APP_BUILD_ENV = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 export function appBuildIsStale(): boolean {
   const built = join(APP_DIR, 'index.html');
   if (!existsSync(built)) return true;
-  const sources = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json']
+  const sources = ['src', 'public', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json']
     .map((p) => join(REPO_ROOT, p))
     .filter((p) => existsSync(p));
   const newestSource = Math.max(...sources.map(newestMtime));

@@ -9,6 +9,7 @@ import { AppRoot } from './app/foundation/app-root/app-root';
 import { createAppServices, type AppServices } from './app/foundation/app-services';
 import { IS_DEV } from './app/foundation/build-env';
 import { AppErrorHandler } from './app/foundation/error-handler';
+import { provideOfflineStart } from './app/foundation/offline-start';
 import { loadRuntimeSettings } from './app/foundation/runtime-settings';
 import {
   IonicActionSheetPresenter,
@@ -71,6 +72,7 @@ async function start(): Promise<void> {
     providers: [
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
+      provideOfflineStart({ native: Capacitor.isNativePlatform() }),
       // Material look and page transition on every platform; our own back-button handling.
       provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: false }),
       provideAppServices(services),
