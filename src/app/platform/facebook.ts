@@ -1,4 +1,4 @@
-import { SocialLogin } from '@capgo/capacitor-social-login';
+import type { SocialLogin } from '@capgo/capacitor-social-login';
 import { Share } from '@capacitor/share';
 
 export interface FacebookLoginResponse {
@@ -32,6 +32,9 @@ async function graphGet<T>(base: string, path: string, token: string | undefined
 }
 
 type SocialLoginPlugin = Pick<typeof SocialLogin, 'initialize' | 'login'>;
+
+// Loaded on first use: the package's entry brings every provider's web code, which a browser never runs.
+const loadSocialLogin = (): Promise<SocialLoginPlugin> => import('@capgo/capacitor-social-login').then((m) => m.SocialLogin);
 type SharePlugin = Pick<typeof Share, 'share'>;
 
 /**
@@ -42,24 +45,29 @@ type SharePlugin = Pick<typeof Share, 'share'>;
  */
 export class NativeFacebook implements Facebook {
   private token?: string;
-  private initialized?: Promise<void>;
+  private initialized?: Promise<SocialLoginPlugin>;
 
   /** `app`: the deployment's Facebook app id and client token (settings facebookAppId, facebookClientToken). */
   constructor(
     private readonly app: { appId?: string; clientToken?: string } = {},
-    private readonly plugin: SocialLoginPlugin = SocialLogin,
+    private readonly loadPlugin: () => Promise<SocialLoginPlugin> = loadSocialLogin,
     private readonly sheet: SharePlugin = Share,
   ) {}
 
   async login(permissions: string[]): Promise<FacebookLoginResponse> {
     const { appId, clientToken } = this.app;
     if (!appId || !clientToken) throw new FacebookError('Facebook login needs the settings facebookAppId and facebookClientToken');
-    this.initialized ??= this.plugin.initialize({ facebook: { appId, clientToken } }).catch((err: unknown) => {
-      this.initialized = undefined;
-      throw err;
-    });
-    await this.initialized;
-    const { result } = await this.plugin.login({ provider: 'facebook', options: { permissions } });
+    this.initialized ??= this.loadPlugin()
+      .then(async (plugin) => {
+        await plugin.initialize({ facebook: { appId, clientToken } });
+        return plugin;
+      })
+      .catch((err: unknown) => {
+        this.initialized = undefined;
+        throw err;
+      });
+    const plugin = await this.initialized;
+    const { result } = await plugin.login({ provider: 'facebook', options: { permissions } });
     // A Limited Login token is not valid for the Graph requests the app makes.
     if (!result.accessToken?.token || result.isLimitedLogin) return { status: 'unknown' };
     this.token = result.accessToken.token;

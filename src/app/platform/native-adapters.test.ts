@@ -90,7 +90,7 @@ describe('NativeFacebook', () => {
 
   it('logs in with the permissions after initialising once with the app id and client token', async () => {
     const calls: Calls = [];
-    const fb = new NativeFacebook({ appId: '123', clientToken: 'ct' }, loginPlugin({ accessToken: token, profile: { userID: 'fb-1' } }, calls) as never);
+    const fb = new NativeFacebook({ appId: '123', clientToken: 'ct' }, async () => loginPlugin({ accessToken: token, profile: { userID: 'fb-1' } }, calls) as never);
     expect(await fb.login(['public_profile'])).toEqual({ status: 'connected', authResponse: { accessToken: 'tok', userID: 'fb-1' } });
     await fb.login(['public_profile']);
     expect(calls.map(([n]) => n)).toEqual(['initialize', 'login', 'login']);
@@ -100,27 +100,27 @@ describe('NativeFacebook', () => {
 
   it('is not connected without a token or with a Limited Login token, which Graph refuses', async () => {
     const app = { appId: '123', clientToken: 'ct' };
-    expect((await new NativeFacebook(app, loginPlugin({ accessToken: null, profile: {} }) as never).login([])).status).toBe('unknown');
+    expect((await new NativeFacebook(app, async () => loginPlugin({ accessToken: null, profile: {} }) as never).login([])).status).toBe('unknown');
     const limited = loginPlugin({ accessToken: token, isLimitedLogin: true, profile: { userID: 'fb-1' } });
-    expect((await new NativeFacebook(app, limited as never).login([])).status).toBe('unknown');
+    expect((await new NativeFacebook(app, async () => limited as never).login([])).status).toBe('unknown');
   });
 
   it('says which settings are missing instead of calling the plugin', async () => {
-    await expect(new NativeFacebook({ appId: '123' }, loginPlugin({}) as never).login([])).rejects.toThrow(
+    await expect(new NativeFacebook({ appId: '123' }, async () => loginPlugin({}) as never).login([])).rejects.toThrow(
       'facebookAppId and facebookClientToken',
     );
   });
 
   it('shares through the share sheet; a dismissed sheet is the dialog closed by the user (4201)', async () => {
     const shared: unknown[] = [];
-    const fb = new NativeFacebook({}, loginPlugin({}) as never, { share: async (o: unknown) => (shared.push(o), {}) } as never);
+    const fb = new NativeFacebook({}, async () => loginPlugin({}) as never, { share: async (o: unknown) => (shared.push(o), {}) } as never);
     await fb.showDialog({ method: 'share', name: 'Dovra Deed', caption: "ann's Deed on Dovra", hashtag: '#kindness', quote: 'A story', media: 'https://x/p.jpg' });
     expect(shared).toEqual([{ title: 'Dovra Deed', text: 'A story #kindness', url: 'https://x/p.jpg', dialogTitle: "ann's Deed on Dovra" }]);
-    const cancelled = new NativeFacebook({}, loginPlugin({}) as never, { share: async () => Promise.reject(new Error('Share canceled')) } as never);
+    const cancelled = new NativeFacebook({}, async () => loginPlugin({}) as never, { share: async () => Promise.reject(new Error('Share canceled')) } as never);
     const err = await cancelled.showDialog({}).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(FacebookError);
     expect(err).toMatchObject({ errorCode: 4201 });
-    const broken = new NativeFacebook({}, loginPlugin({}) as never, { share: async () => Promise.reject(new Error('no activity')) } as never);
+    const broken = new NativeFacebook({}, async () => loginPlugin({}) as never, { share: async () => Promise.reject(new Error('no activity')) } as never);
     await expect(broken.showDialog({})).rejects.toThrow('no activity');
   });
 });

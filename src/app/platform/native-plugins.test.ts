@@ -33,7 +33,7 @@ function platformSources(): { file: string; text: string }[] {
 
 /** The packages a source imports, by their package names. */
 function importedPackages(text: string): string[] {
-  const names = [...text.matchAll(/\bfrom\s+'([^'.][^']*)'/g)].map(([, spec]) => {
+  const names = [...text.matchAll(/(?:\bfrom\s+|\bimport\s*\(\s*)'([^'.][^']*)'/g)].map(([, spec]) => {
     const parts = spec.split('/');
     return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
   });
