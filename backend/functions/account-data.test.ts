@@ -183,6 +183,15 @@ describe('deleting an account', () => {
     expect(await val(paths.user(bob.uid, 'username'))).toBe('bob');
   });
 
+  it('a count that lands after the record went leaves no stub of a user; a real record stays', async () => {
+    const ann = await newUser(backend(), projectId, 'ann');
+    const stub = paths.user('-stub-user');
+    await db.ref(stub).set({ followCount: -1, lastUpdatedOn: Date.now() });
+    await settle();
+    expect(await val(stub)).toBeNull();
+    expect(await val(paths.user(ann.uid, 'username'))).toBe('ann');
+  });
+
   it.each([
     ['a wrong password', 'user', { action: 'deleteAccount', currentPassword: 'not-the-password' }, 403],
     ['no password', 'user', { action: 'deleteAccount' }, 400],

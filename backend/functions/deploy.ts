@@ -52,6 +52,7 @@ export {
   queueDeedReports,
   rankChainTopDeeds,
   removeDeedStubs,
+  removeUserStubs,
 } from './triggers/index.js';
 
 // The search worker, hosted: answers each request and keeps the Elasticsearch indices in step.

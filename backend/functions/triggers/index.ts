@@ -10,6 +10,7 @@ import { notifyFollows } from './follow-notifications.js';
 import { notifyDeedLikes } from './like-notifications.js';
 import { queueCommentReports, queueDeedReports } from './report-queue.js';
 import { countUsers } from './user-count.js';
+import { removeUserStubs } from './user-stubs.js';
 
 export {
   countChainFollows,
@@ -28,6 +29,7 @@ export {
   queueDeedReports,
   rankChainTopDeeds,
   removeDeedStubs,
+  removeUserStubs,
 };
 
 /**
@@ -49,6 +51,7 @@ export const TRIGGERS: Record<string, CloudFunction<any>> = {
   notifyFollows,
   notifyDeedPosted,
   removeDeedStubs,
+  removeUserStubs,
   rankChainTopDeeds,
   queueDeedReports,
   queueCommentReports,

@@ -1,0 +1,27 @@
+import { onValueCreated } from 'firebase-functions/v2/database';
+import { paths } from '../../../common/paths.js';
+import { databaseOf } from './database-of.js';
+
+/** What the triggers' counting alone can leave of a user record. */
+const COUNT_FIELDS = new Set(['followCount', 'followingCount', 'deedCount', 'deedsInspired', 'unreadNotificationCount', 'lastUpdatedOn']);
+
+/**
+ * A count moved just as its user's account was deleted (a follow undone, a
+ * notification raised at that moment) leaves a record holding only counts;
+ * it appears as a new user and is taken away again.
+ */
+export const removeUserStubs = onValueCreated({ ref: '/users/{uid}', retry: true }, async (event) => {
+  const { uid } = event.params;
+  await databaseOf(event)
+    .ref(paths.user(uid))
+    .transaction(
+      (current: unknown) => {
+        // null first is only a guess; the server answers stale when it holds a record.
+        if (current === null) return null;
+        if (typeof current !== 'object' || !Object.keys(current as object).every((k) => COUNT_FIELDS.has(k))) return undefined;
+        return null;
+      },
+      undefined,
+      false,
+    );
+});
