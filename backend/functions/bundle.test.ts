@@ -134,7 +134,9 @@ describe('the deploy bundle', () => {
         if (e.secretEnvironmentVariables) out[name].secrets = e.secretEnvironmentVariables.map((s) => s.key);
       }
       console.log(JSON.stringify(out));`;
-    const loaded = await run(['--input-type=module', '-e', list], functionEnv('demo-load'));
+    // Every function loads the module, though only postDeed is given the mail password.
+    const mail = { SMTP_HOST: 'smtp.example.com', SMTP_USER: 'mailer', MAIL_FROM: 'd@example.com' };
+    const loaded = await run(['--input-type=module', '-e', list], { ...functionEnv('demo-load'), ...mail });
     expect(loaded.stderr).toBe('');
     expect(loaded.code).toBe(0);
     const exports = JSON.parse(loaded.stdout) as Record<string, { https?: true; event?: string; ref?: string; secrets?: string[] }>;
@@ -163,6 +165,7 @@ describe('the deploy bundle', () => {
     const origins = Object.fromEntries(await Promise.all(FUNCTION_NAMES.map(async (n) => [n, await serve(n, env)] as const)));
     const user = await newUser(backend(), projectId, 'Bundled');
     const token = emulatorIdToken(projectId, user);
+    const signedInAt = Math.floor(Date.now() / 1000);
 
     expect(await call(origins.accountExists, { body: { username: 'bundled' } })).toMatchObject({ status: 200, body: { exists: true } });
     expect((await call(origins.postDeed, { body: { deedId: 'x' } })).status).toBe(401);
@@ -185,6 +188,8 @@ describe('the deploy bundle', () => {
     expect(await call(origins.deleteDeed, { token, body: { deedId } })).toMatchObject({ status: 200 });
     expect((await db.ref(paths.user(user.uid, 'deedCount')).get()).val()).toBe(0);
 
+    // Revocation counts in whole seconds, and a sign-in in the same second as the revocation outlives it.
+    while (Math.floor(Date.now() / 1000) <= signedInAt) await new Promise((r) => setTimeout(r, 50));
     expect(await call(origins.accountSecurity, { token, body: { action: 'signOutEverywhere' } })).toMatchObject({ status: 200 });
     // The session just ended: the same token is refused from now on.
     expect((await call(origins.exportData, { token })).status).toBe(401);

@@ -11,7 +11,7 @@ import { ConsoleLogger } from '../../common/logger.js';
 import { contextForApp, createHandlers } from './handlers.js';
 import { servedHosted } from './hosted-request.js';
 import { databaseInvitations } from './invitations.js';
-import { mailInvitations, smtpSettingsFromEnv } from './mail-invitations.js';
+import { hostedInvitations } from './mail-invitations.js';
 
 /** The mail server's password; the other mail settings are plain environment values (deploy/functions/.env). */
 const SMTP_PASSWORD = defineSecret('SMTP_PASSWORD');
@@ -20,10 +20,8 @@ const SMTP_PASSWORD = defineSecret('SMTP_PASSWORD');
 const app = initializeApp();
 const projectId = app.options.projectId ?? process.env.GCLOUD_PROJECT ?? '';
 const logger = new ConsoleLogger();
-// Read when a function instance starts, where the secret is mounted; with no SMTP_HOST invitations wait in the database.
-const queue = databaseInvitations(getDatabase(app));
-const smtp = smtpSettingsFromEnv();
-const invitations = smtp ? mailInvitations(smtp, queue, logger) : queue;
+// With no SMTP_HOST, invitations wait in the database.
+const invitations = hostedInvitations(databaseInvitations(getDatabase(app)), logger);
 const handlers = createHandlers(contextForApp(app, { projectId, invitations, logger }));
 
 export const postDeed = onRequest({ cors: true, secrets: [SMTP_PASSWORD] }, servedHosted(handlers.postDeed));

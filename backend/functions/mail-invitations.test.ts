@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import { MemoryLogger } from '../../common/logger.js';
 import type { Invitation, InvitationSink } from './invitations.js';
-import { mailInvitations, smtpSettingsFromEnv, type SmtpSettings } from './mail-invitations.js';
+import { hostedInvitations, mailInvitations, smtpSettingsFromEnv, type SmtpSettings } from './mail-invitations.js';
 
 const PASSWORD = 'smtp-secret-9f3a';
 
@@ -96,6 +96,24 @@ describe('invitations by e-mail', () => {
     expect(queued).toHaveLength(1);
     expect(logger.messages('error').join('\n')).toMatch(/did not take an invitation/);
     expect(JSON.stringify(logger.entries)).not.toContain(wrong);
+  });
+});
+
+describe('the deployment’s invitations', () => {
+  const env = () => ({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(port), SMTP_TLS: 'none', SMTP_USER: 'mailer', MAIL_FROM: 'd@dovra.example' });
+  it.each([
+    ['mails them when the mail server is set', () => ({ ...env(), SMTP_PASSWORD: PASSWORD }), 0, 1],
+    ['queues them when no mail server is set', () => ({}), 1, 0],
+    // A function that was not given the password secret, or settings that do not hold.
+    ['queues them, saying why, when the settings do not hold', env, 1, 0],
+  ])('%s', async (_case, makeEnv, queuedCount, mailedCount) => {
+    const queued: Invitation[] = [];
+    const logger = new MemoryLogger();
+    const sink = hostedInvitations({ send: async (i) => void queued.push(i) }, logger, makeEnv());
+    const before = received.length;
+    await sink.send(invitation({ emailAddress: 'robin@example.com' }));
+    expect([queued.length, received.length - before]).toEqual([queuedCount, mailedCount]);
+    if (makeEnv === env) expect(logger.messages('error').join()).toMatch(/SMTP_PASSWORD secret is empty/);
   });
 });
 

@@ -103,3 +103,28 @@ export function mailInvitations(settings: SmtpSettings, fallback: InvitationSink
     },
   };
 }
+
+/**
+ * The deployment's invitations: by e-mail when SMTP_HOST is set, else the
+ * queue. Settled on the first invitation, not at load: only the function
+ * that sends invitations is given the password secret, and every function
+ * loads this module. Settings that do not hold keep invitations queued and
+ * say why in the log.
+ */
+export function hostedInvitations(queue: InvitationSink, logger: Logger, env: NodeJS.ProcessEnv = process.env): InvitationSink {
+  let sink: InvitationSink | undefined;
+  return {
+    async send(invitation) {
+      if (!sink) {
+        try {
+          const settings = smtpSettingsFromEnv(env);
+          sink = settings ? mailInvitations(settings, queue, logger) : queue;
+        } catch (err) {
+          logger.scoped('invitations').error(`${(err as Error).message}; invitations stay queued in the database`);
+          sink = queue;
+        }
+      }
+      await sink.send(invitation);
+    },
+  };
+}
