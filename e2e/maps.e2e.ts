@@ -134,6 +134,7 @@ describe('Google Maps in a browser', () => {
           maxResultCount: 1,
         },
       });
+      await slide.scrollIntoViewIfNeeded();
       await keepScreenshot(page, 'maps-thread-picture');
     });
   });
