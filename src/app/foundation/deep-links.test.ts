@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../common/logger';
 import { BrowserAppLinks } from '../platform/app-links';
-import { DeepLinkOpener, parseDeepLink, type DeepLink } from './deep-links';
+import { DeepLinkOpener, LINKED_DEED_GONE, openLinkedScreen, parseDeepLink, type DeepLink } from './deep-links';
 
 describe('parseDeepLink', () => {
   it.each([
@@ -75,5 +75,31 @@ describe('DeepLinkOpener', () => {
     await new BrowserAppLinks({ href: 'https://dovra.example/', pathname: '/' }).listen((a) => seen.push(a));
     await new BrowserAppLinks({ href: 'https://dovra.example/deed/k1', pathname: '/deed/k1' }).listen((a) => seen.push(a));
     expect(seen).toEqual(['https://dovra.example/deed/k1']);
+  });
+});
+
+describe('openLinkedScreen', () => {
+  function screens(deeds: Record<string, object>) {
+    const shown: unknown[][] = [];
+    const open = openLinkedScreen({
+      getDeed: async (id) => deeds[id] ?? null,
+      loadScreen: async (name) => `<${name}>`,
+      push: async (page, params) => void shown.push(['push', page, params]),
+      showPopup: async (title, message) => void shown.push(['popup', title, message]),
+    });
+    return { open, shown };
+  }
+
+  it('opens the Deed detail with the record, the Thread by its id, and says when the Deed is gone', async () => {
+    const deed = { message: 'a kind act' };
+    const { open, shown } = screens({ d1: deed });
+    await open({ screen: 'deed', id: 'd1' });
+    await open({ screen: 'thread', id: 'kindness' });
+    await open({ screen: 'deed', id: 'gone' });
+    expect(shown).toEqual([
+      ['push', '<view-deed>', { deed, loadLikes: true }],
+      ['push', '<chain-detail>', { chainId: 'kindness' }],
+      ['popup', LINKED_DEED_GONE.title, LINKED_DEED_GONE.message],
+    ]);
   });
 });

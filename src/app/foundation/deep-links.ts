@@ -89,3 +89,35 @@ export class DeepLinkOpener {
     this.open(link).catch((err: unknown) => this.logger.error(`error opening the ${link.screen} of a link`, err));
   }
 }
+
+/** What opening a linked screen takes: the Deed's read, the screens' loaders, the root stack and a popup. */
+export interface DeepLinkScreens {
+  getDeed(id: string): Promise<object | null>;
+  loadScreen(name: 'view-deed' | 'chain-detail'): Promise<unknown>;
+  push(page: unknown, params: Record<string, unknown>): Promise<unknown>;
+  showPopup(title: string, message: string): Promise<unknown>;
+}
+
+export const LINKED_DEED_GONE = {
+  title: 'Bummer!',
+  message: 'It seems as though this Deed has been removed.  Sorry for the trouble!',
+};
+
+/**
+ * Opens a link's screen above the tab screen: the Deed detail with the Deed's
+ * record (its likes loaded), or the Thread. A Deed that is gone gets the popup.
+ */
+export function openLinkedScreen(screens: DeepLinkScreens): (link: DeepLink) => Promise<void> {
+  return async (link) => {
+    if (link.screen === 'thread') {
+      await screens.push(await screens.loadScreen('chain-detail'), { chainId: link.id });
+      return;
+    }
+    const [deed, page] = await Promise.all([screens.getDeed(link.id), screens.loadScreen('view-deed')]);
+    if (!deed) {
+      await screens.showPopup(LINKED_DEED_GONE.title, LINKED_DEED_GONE.message);
+      return;
+    }
+    await screens.push(page, { deed, loadLikes: true });
+  };
+}
