@@ -135,6 +135,11 @@ describe('deleting an account', () => {
       threadFollow: paths.chainFollow('kindness', uid),
       catsFeedEntry: paths.userFeedEntry(cat.uid, w.inspiring),
       bobsChildLink: paths.deedChild(w.bobsDeed, w.plain),
+      // The backend's own memory of Ann's acts and Deeds.
+      followAct: paths.act('followedByUser', bob.uid, uid),
+      followedActs: paths.act('followedByUser', uid),
+      likeAct: paths.act('deedLiked', w.bobsDeed, uid),
+      plainLedger: paths.deedLedger(w.plain),
     };
     const left = Object.entries(gone).map(async ([name, p]) => [name, await val(p)] as const);
     expect((await Promise.all(left)).filter(([, v]) => v !== null)).toEqual([]);

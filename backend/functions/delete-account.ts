@@ -61,6 +61,7 @@ export async function removeAccountData(ctx: FunctionContext, uid: string): Prom
   await writeInBatches(db, update);
 
   const fromUser = await removeNotificationsFrom(db, data, followers);
+  await writeInBatches(db, actsOf(data));
 
   // The user's own tables with the record and its name claim, in one write: a count trigger that sees an entry of
   // these go then finds no record to count in (a count moved after the record went would leave a stub of one).
@@ -162,6 +163,8 @@ async function deleteDeedOf(ctx: FunctionContext, uid: string, deedId: string, d
   const ledger = (await ledgerRef(db, deedId).get()).val() as DeedLedgerEntry | null;
   if (ledger?.creatorId === uid) {
     await cleanUpDeed(ctx, uid, deedId);
+    // The tombstone answers a repeated deleteDeed of its author, who is going too.
+    await ledgerRef(db, deedId).remove();
     return;
   }
   // Written before the backend kept a ledger: what was counted is not known, the rest goes as deleteDeed removes it.
@@ -241,6 +244,21 @@ async function removeNotificationsFrom(db: Database, data: UserData, followers: 
   ]);
   await writeInBatches(db, update);
   return Object.keys(update).length;
+}
+
+/**
+ * The backend's memory of the user's acts and of the acts that targeted
+ * them (what each notified). Their notifications are gone by now, through
+ * the triggers or the look-up by source, so nothing is left to take back.
+ */
+function actsOf(data: UserData): Update {
+  const uid = data.uid;
+  const update: Update = { [paths.act('followedByUser', uid)]: null };
+  for (const deedId of Object.keys(data.likes)) update[paths.act('deedLiked', deedId, uid)] = null;
+  for (const c of data.comments) update[paths.act('deedCommentedOn', c.deedId, c.commentId)] = null;
+  for (const other of Object.keys(data.following)) if (isKey(other)) update[paths.act('followedByUser', other, uid)] = null;
+  for (const deed of Object.values(data.deeds)) if (isKey(deed.parentId)) update[paths.act('deedInspired', deed.parentId, uid)] = null;
+  return update;
 }
 
 async function writeInBatches(db: Database, update: Update): Promise<void> {
