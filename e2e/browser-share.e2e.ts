@@ -81,8 +81,8 @@ describe('sharing a Deed from a browser', () => {
 
   it('with a share sheet for files: hands it the share image as a PNG file with the story and the link; closing the sheet is no error', async () => {
     const { reader, deedId } = await readerWithDeed('Phone');
-    const page = await openPreparedAppAs(browser, w, reader, (p) =>
-      p.addInitScript(() => {
+    const page = await openPreparedAppAs(browser, w, reader, async (p) => {
+      await p.addInitScript(() => {
         const win = window as unknown as { shares: unknown[]; closeSheet?: boolean };
         win.shares = [];
         Object.defineProperty(Navigator.prototype, 'canShare', {
@@ -100,8 +100,8 @@ describe('sharing a Deed from a browser', () => {
             win.shares.push({ title: data.title, text: data.text, url: data.url, name: file.name, type: file.type, base64: btoa(binary) });
           },
         });
-      }),
-    );
+      });
+    });
     const errors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     await onPage(page, 'browser-share-sheet', async () => {

@@ -5,6 +5,7 @@ import { ImageType } from '../foundation/enums';
 import type { TestUser } from '../foundation/testing/test-world';
 import { worldPerTest } from '../foundation/testing/world-per-test';
 import { getStorage } from 'firebase/storage';
+import type { CameraSource, PictureRequest, PictureResult } from '../platform/camera';
 import type { ActionSheetPresenter } from '../platform/presenters';
 import { CameraService, NO_PICTURE } from './camera.service';
 import { SAMPLE_PHOTO } from './sample-photo';
@@ -51,6 +52,60 @@ describe('takePicture off the device', () => {
     expect(ann.shown.loading).toEqual(['Uploading Image...']);
     expect(ann.screen.loadingNow).toBeNull();
     expect(ann.device.cameraRequests).toEqual([]);
+  });
+});
+
+describe('takePicture in a browser with its own chooser', () => {
+  /** Ann's services with a browser chooser that answers `answer` (a result, or a failure). */
+  async function withChooser(answer: PictureResult | Error) {
+    const w = world();
+    const ann = await activeUser(w, 'Ann');
+    const requests: PictureRequest[] = [];
+    const noSheet: ActionSheetPresenter = {
+      present: async () => {
+        throw new Error('a browser shows no picture sheet');
+      },
+    };
+    const chooser: CameraSource = {
+      choosesInBrowser: true,
+      getPicture: async (req) => {
+        requests.push(req);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    };
+    const camera = new CameraService({
+      fileStore: getStorage(ann.auth.app),
+      session: ann.services.session,
+      camera: chooser,
+      actionSheets: noSheet,
+      loading: ann.services.loading,
+      http: ann.http,
+      logger: ann.log,
+    });
+    return { w, ann, camera, requests };
+  }
+
+  it('stores the chosen picture, asked at the size of its use, with no sheet', async () => {
+    const picture = await jpegDataUrl(800, 400);
+    const { w, ann, camera, requests } = await withChooser({ dataUrl: picture });
+    const address = await camera.takePicture(ImageType.DeedCover, 'deed7');
+    expect(address!.startsWith(storedAt(w, 'deed-images/deed7'))).toBe(true);
+    expect(await download(address!)).toEqual(Buffer.from(picture.split(',')[1]!, 'base64'));
+    expect(requests).toMatchObject([{ source: 'library', width: 800, height: 800, quality: 90 }]);
+    expect([ann.shown.loading, ann.screen.loadingNow]).toEqual([['Uploading Image...'], null]);
+  });
+
+  it('a chooser closed without a file ends with nothing and no overlay; a file that is no picture fails', async () => {
+    const closed = await withChooser({});
+    expect(await closed.camera.takePicture(ImageType.UserProfile)).toBeNull();
+    expect(closed.requests).toMatchObject([{ width: 400, height: 400 }]);
+    expect(closed.ann.shown.loading).toEqual([]);
+
+    const unreadable = await withChooser(new Error('The chosen file is not a picture this browser can read'));
+    await expect(unreadable.camera.takePicture(ImageType.DeedCover, 'deed8')).rejects.toThrow('not a picture');
+    expect(unreadable.ann.log.messages().at(-1)).toMatch(/^Dang! There was an error processing your image/);
+    expect(await stored(unreadable.w, 'deed-images/deed8')).toBe(false);
   });
 });
 
