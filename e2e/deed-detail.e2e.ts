@@ -150,15 +150,15 @@ describe('Deed detail', () => {
 
       await detail.locator('ion-header ion-button.options-button').click();
       await page.locator('ion-popover .option-report').click();
-      expect((await popup(page)).title).toBe('Are you sure?');
-      await pressPopupButton(page, 'Yes');
+      expect((await popup(page)).title).toBe('Report this Deed');
+      await pressPopupButton(page, 'Spam');
       expect((await popup(page)).title).toBe('Success');
       await pressPopupButton(page, 'OK');
       await page.locator('view-deed').waitFor({ state: 'detached' });
       await expect.poll(() => page.locator(`discover .deed-tile[aria-label="Bodhi: ${BOBS_STORY}"]`).count()).toBe(0);
       await expect
         .poll(async () => (await w.world.adminDb.ref(paths.userDeedReport(me.uid, bobsDeed)).get()).val(), { timeout: 10_000 })
-        .toBe(true);
+        .toBe('spam');
     });
   });
 });

@@ -252,7 +252,7 @@ describe('Deed options', () => {
     });
   });
 
-  it("someone else's Deed offers only reporting", async () => {
+  it("someone else's Deed offers reporting with a reason, muting its Thread and blocking its author", async () => {
     await journey('report-menu', async (w, keep) => {
       const ann = await person(w, 'Ann');
       const bob = await person(w, 'Bob');
@@ -270,19 +270,18 @@ describe('Deed options', () => {
       await annProfile.locator('deed .card-content').first().click();
       await topPage(page, 'view-deed').locator('ion-button:has(ion-icon[name="ellipsis-vertical"])').click();
       const menu = page.locator('ion-popover options-popover');
-      await expect.poll(() => menu.locator('ion-item').allTextContents()).toEqual(['Report', 'Cancel']);
+      await expect
+        .poll(async () => (await menu.locator('ion-item').allTextContents()).map((t) => t.trim()))
+        .toEqual(['Report', 'Mute #RandomActs', `Block ${ann.auth.currentUser!.displayName}`, 'Cancel']);
       await menu.locator('.option-report').click();
-      expect(await popup(page)).toEqual({
-        title: 'Are you sure?',
-        message: 'Are you sure you want to report this Deed for inappropriate content?',
-      });
-      await pressPopupButton(page, 'Yes');
+      expect(await popup(page)).toEqual({ title: 'Report this Deed', message: 'What is wrong with it? We review every report.' });
+      await pressPopupButton(page, 'Something else');
       expect(await popup(page)).toEqual({
         title: 'Success',
         message: 'You have successfully reported this Deed for inappropriate content.  It will be removed pending our review',
       });
       await pressPopupButton(page, 'OK');
-      await expect.poll(() => w.read(paths.userDeedReport(bob.uid, annDeed!.id))).toBe(true);
+      await expect.poll(() => w.read(paths.userDeedReport(bob.uid, annDeed!.id))).toBe('other');
       await expect.poll(async () => (await w.read<{ reportCount?: number }>(paths.deed(annDeed!.id))).reportCount).toBe(1);
       await page.locator('view-deed').waitFor({ state: 'detached' });
     });

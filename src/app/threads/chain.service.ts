@@ -53,6 +53,8 @@ export type FeedChain = Chain & { id: string; isChain: true };
 export interface FeedPage {
   chains: FeedChain[];
   deeds: ReadDeed[];
+  /** Followed Threads were left out because the user muted them: they still follow Threads. */
+  followsMuted?: boolean;
 }
 
 export type ChainDetail = Chain & { id: string; followed: number | null; followCount: number; deedCount: number; deeds: ReadDeed[] };
@@ -134,7 +136,8 @@ export class ChainService {
    */
   private async shielded(page: FeedPage): Promise<FeedPage> {
     const shield = await this.shield();
-    return { chains: page.chains.filter((c) => !shield.muted.has(c.id)), deeds: visibleDeeds(page.deeds, shield) };
+    const chains = page.chains.filter((c) => !shield.muted.has(c.id));
+    return { chains, deeds: visibleDeeds(page.deeds, shield), ...(chains.length < page.chains.length ? { followsMuted: true } : {}) };
   }
 
   private me(): string {

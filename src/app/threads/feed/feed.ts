@@ -201,7 +201,8 @@ export class FeedPage implements OnInit, OnDestroy {
     this.deeds = page.deeds;
     this.recentChains = page.chains;
     this.infiniteEnabled = true;
-    if (page.chains.length > 0) {
+    // Muted Threads are still followed: no picker for someone who muted all theirs.
+    if (page.chains.length > 0 || page.followsMuted) {
       this.isLoading = false;
       this.hasChainFollows = true;
       clearTimeout(this.measureTimer);
