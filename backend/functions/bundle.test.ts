@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import semver from 'semver';
 import sharp from 'sharp';
 import { ref as storageRef, uploadBytes } from 'firebase/storage';
 import { paths } from '../../common/paths.js';
 import { SOURCE_TABLES } from '../search/documents.js';
-import { buildFunctions, deployDependencies, type BuiltFunctions } from './bundle.js';
+import { buildFunctions, DEPLOY_PACKAGE, deployDependencies, type BuiltFunctions } from './bundle.js';
 import { FUNCTION_NAMES } from './handlers.js';
 import { adminDb, backendPerFile, newProjectId, newUser, removeDeed, writeDeed, type TestUser } from './test-support.js';
 import { TRIGGERS } from './triggers/index.js';
@@ -157,6 +158,15 @@ describe('the deploy bundle', () => {
       const installed = JSON.parse(await readFile(join(REPO, 'node_modules', name, 'package.json'), 'utf8')) as { version: string };
       expect(`${name}@${version}`).toBe(`${name}@${installed.version}`);
     }
+  });
+
+  it('has a lock Cloud Build installs from as it stands, with nothing in it that wants a newer Node than the runtime', async () => {
+    const lock = JSON.parse(await readFile(join(DEPLOY_PACKAGE, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { dependencies?: Record<string, string>; engines?: { node?: string } }>;
+    };
+    expect(lock.packages[''].dependencies, 'cd deploy/functions && npm install --package-lock-only --ignore-scripts').toEqual(await deployDependencies());
+    const tooNew = Object.entries(lock.packages).filter(([, p]) => p.engines?.node && !semver.intersects(p.engines.node, '20.x'));
+    expect(tooNew.map(([path, p]) => `${path} ${p.engines!.node}`)).toEqual([]);
   });
 
   it('answers each HTTP function through the functions framework against the local backend', async () => {
