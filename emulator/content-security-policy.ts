@@ -12,7 +12,8 @@ export interface InlineCode {
 const MAPS = {
   script: ['https://maps.googleapis.com', 'https://maps.gstatic.com'],
   connect: ['https://maps.googleapis.com', 'https://places.googleapis.com'],
-  img: ['https://maps.googleapis.com', 'https://maps.gstatic.com', 'https://*.googleusercontent.com'],
+  // Place photos are addresses on the Places API that lead on to googleusercontent.com.
+  img: ['https://maps.googleapis.com', 'https://maps.gstatic.com', 'https://places.googleapis.com', 'https://*.googleusercontent.com'],
   font: ['https://fonts.gstatic.com'],
   style: ['https://fonts.googleapis.com'],
 };
