@@ -14,8 +14,8 @@ const config = {
   plugins: {
     // Start-up hides the splash screen itself once the platform is ready.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false },
-    // Dark text on a light bar; on iOS the web view runs under the bar, which the UI pads.
-    StatusBar: { style: 'LIGHT', overlaysWebView: true },
+    // Dark text on a light bar. The web view runs under the bar on iOS only, where the UI pads for it.
+    StatusBar: { style: 'LIGHT', overlaysWebView: false, backgroundColor: '#ffffff' },
     // The new-Deed screen pads its footer by the keyboard's height itself, so the web view keeps its size.
     Keyboard: { resize: 'none' },
     // Android's icon and tint come from the manifest (com.google.firebase.messaging.default_notification_*).
