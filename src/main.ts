@@ -1,16 +1,14 @@
 import { ErrorHandler, inject, Injector, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
-// A deep import: the package's barrel would put every Ionic component in the first download.
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ConsoleLogger } from '../common/logger';
-import { APP_SERVICES, provideAppServices } from './app/foundation/app-providers';
 import { AppRoot } from './app/foundation/app-root/app-root';
-import { createAppServices, type AppServices } from './app/foundation/app-services';
 import { IS_DEV } from './app/foundation/build-env';
 import { AppErrorHandler } from './app/foundation/error-handler';
 import { provideOfflineStart } from './app/foundation/offline-start';
+import { provideIonic } from './app/foundation/provide-ionic';
 import { loadRuntimeSettings } from './app/foundation/runtime-settings';
+import { createStartServices, provideStartServices, START_SERVICES } from './app/foundation/start-services';
 import {
   IonicActionSheetPresenter,
   IonicLoadingPresenter,
@@ -62,25 +60,26 @@ function showStartFailure(err: unknown): void {
 
 async function start(): Promise<void> {
   const settings = await loadRuntimeSettings((url, init) => fetch(url, init));
-  const services: AppServices = createAppServices(settings, presenters, {
-    native: Capacitor.isNativePlatform(),
-    pageOrigin: location.origin,
-    isDev: IS_DEV,
-    logger,
-  });
+  // The first phase: what the login screen needs. The rest loads after sign-in.
+  const start = createStartServices(
+    settings,
+    presenters,
+    { native: Capacitor.isNativePlatform(), pageOrigin: location.origin, isDev: IS_DEV, logger },
+    async (first) => (await import('./app/foundation/app-services')).completeAppServices(first),
+  );
   await bootstrapApplication(AppRoot, {
     providers: [
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
       provideOfflineStart({ native: Capacitor.isNativePlatform() }),
       // Material look and page transition on every platform; our own back-button handling.
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: false }),
-      provideAppServices(services),
+      provideIonic({ mode: 'md', useSetInputAPI: true, hardwareBackButton: false }),
+      provideStartServices(start),
       {
         provide: ErrorHandler,
         useFactory: () => {
           const injector = inject(Injector);
-          return new AppErrorHandler(() => injector.get(APP_SERVICES, null)?.platform.monitoring);
+          return new AppErrorHandler(() => injector.get(START_SERVICES, null)?.platform.monitoring);
         },
       },
     ],

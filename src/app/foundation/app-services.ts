@@ -1,12 +1,13 @@
-import { Capacitor } from '@capacitor/core';
 import { ConsoleLogger, type Logger } from '../../../common/logger';
 import { AlertService } from './alert.service';
 import { AppEvents } from './app-events';
 import { AppSettings } from './app-settings';
-import { connectBackend, type BackendClient } from './backend-client';
+import { connectData, type BackendClient } from './backend-client';
 import { LoadingService } from './loading.service';
 import type { RuntimeSettings } from './runtime-settings';
 import { Session } from './session';
+import { startAdapters, type StartAdapters } from './start-adapters';
+import type { Presenters, StartServices } from './start-services';
 import { StorageService } from './storage.service';
 import { CameraService } from '../deeds/camera.service';
 import { DeedService } from '../deeds/deed.service';
@@ -23,41 +24,21 @@ import { BrowserFileSaver, DataExport } from '../people/data-export';
 import { AuthService } from '../signin/auth.service';
 import { CapacitorCamera, FileChooserCamera, type CameraSource } from '../platform/camera';
 import { CapacitorContacts, NoContacts, type ContactsSource } from '../platform/contacts';
-import {
-  BrowserBackButton,
-  CapacitorBackButton,
-  CapacitorKeyboard,
-  CapacitorSplash,
-  CapacitorStatusBar,
-  NoKeyboard,
-  NoSplash,
-  NoStatusBar,
-  type BackButton,
-  type KeyboardEvents,
-  type SplashControl,
-  type StatusBarControl,
-} from '../platform/device-ui';
-import { FacebookJsSdk, LocalFacebook, NativeFacebook, type Facebook } from '../platform/facebook';
 import { GoogleGeo, LocalGeo, type Geocoder, type Places } from '../platform/geo';
 import { googleMapsLibraries } from '../platform/google-maps-loader';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { NativeInstagramShare, NoInstagramShare, type InstagramShare } from '../platform/instagram';
-import { LocalStorageStore, PreferencesStore, type KeyValueStore } from '../platform/key-value-storage';
-import { NativeLiveUpdate, NoLiveUpdate, type LiveUpdate } from '../platform/live-update';
-import { ConsoleMonitoring, NativeMonitoring, type Monitoring } from '../platform/monitoring';
 import { BrowserPosition, CapacitorPosition, type PositionSource } from '../platform/position';
 import { BrowserWebShare, type WebShare } from '../platform/web-share';
-import type { ActionSheetPresenter, LoadingPresenter, PopupPresenter, ToastPresenter } from '../platform/presenters';
-import { CapacitorPushRegistration, NoPushRegistration, type PushRegistration } from '../platform/push';
+
+export { APP_VERSION, type Presenters } from './start-services';
 
 /** The browser's stand-in for a picture from the camera or the library. */
 export const SAMPLE_PICTURE_PATH = 'assets/img/sample-picture.jpg';
 
-export interface PlatformAdapters {
-  keyValue: KeyValueStore;
+/** Every adapter: those of the first screen and those the signed-in app adds. */
+export interface PlatformAdapters extends StartAdapters {
   http: HttpClient;
-  push: PushRegistration;
-  facebook: Facebook;
   instagram: InstagramShare;
   geocoder: Geocoder;
   places: Places;
@@ -66,19 +47,24 @@ export interface PlatformAdapters {
   camera: CameraSource;
   /** Off the device only: the browser's share sheet, or a download and the copied link. */
   webShare?: WebShare;
-  keyboard: KeyboardEvents;
-  statusBar: StatusBarControl;
-  splash: SplashControl;
-  backButton: BackButton;
-  liveUpdate: LiveUpdate;
-  monitoring: Monitoring;
 }
 
-export interface Presenters {
-  toasts: ToastPresenter;
-  popups: PopupPresenter;
-  loading: LoadingPresenter;
-  actionSheets: ActionSheetPresenter;
+type SignedInAdapters = Omit<PlatformAdapters, keyof StartAdapters>;
+
+/** The adapters only the signed-in app uses: device plugins with the native bridge, else the browser's and the stand-ins. */
+function signedInAdapters(settings: RuntimeSettings, native: boolean, pageOrigin: string): SignedInAdapters {
+  const standins = settings.standinsOrigin ?? pageOrigin;
+  const geo = settings.maps === 'google' ? new GoogleGeo(googleMapsLibraries(settings.placesKey!)) : new LocalGeo(standins);
+  return {
+    http: new FetchHttpClient(),
+    instagram: native ? new NativeInstagramShare() : new NoInstagramShare(),
+    geocoder: geo,
+    places: geo,
+    position: native ? new CapacitorPosition() : new BrowserPosition(),
+    contacts: native ? new CapacitorContacts() : new NoContacts(),
+    camera: native ? new CapacitorCamera() : new FileChooserCamera(),
+    ...(native ? {} : { webShare: new BrowserWebShare() }),
+  };
 }
 
 /** The adapters for where the app runs: device plugins with the native bridge, else the browser's and the stand-ins. */
@@ -88,31 +74,7 @@ export function platformAdapters(
   pageOrigin: string,
   logger: Logger = new ConsoleLogger(),
 ): PlatformAdapters {
-  const standins = settings.standinsOrigin ?? pageOrigin;
-  const geo = settings.maps === 'google' ? new GoogleGeo(googleMapsLibraries(settings.placesKey!)) : new LocalGeo(standins);
-  let facebook: Facebook;
-  if (native) facebook = new NativeFacebook();
-  else if (settings.facebook === 'facebook') facebook = new FacebookJsSdk(settings.facebookAppId!);
-  else facebook = new LocalFacebook(standins);
-  return {
-    keyValue: native ? new PreferencesStore() : new LocalStorageStore(),
-    http: new FetchHttpClient(),
-    push: native ? new CapacitorPushRegistration() : new NoPushRegistration(),
-    facebook,
-    instagram: native ? new NativeInstagramShare() : new NoInstagramShare(),
-    geocoder: geo,
-    places: geo,
-    position: native ? new CapacitorPosition() : new BrowserPosition(),
-    contacts: native ? new CapacitorContacts() : new NoContacts(),
-    camera: native ? new CapacitorCamera() : new FileChooserCamera(),
-    ...(native ? {} : { webShare: new BrowserWebShare() }),
-    keyboard: native ? new CapacitorKeyboard() : new NoKeyboard(),
-    statusBar: native ? new CapacitorStatusBar() : new NoStatusBar(),
-    splash: native ? new CapacitorSplash() : new NoSplash(),
-    backButton: native ? new CapacitorBackButton() : new BrowserBackButton(),
-    liveUpdate: native ? new NativeLiveUpdate() : new NoLiveUpdate(),
-    monitoring: native && settings.liveUpdateAppId ? new NativeMonitoring(logger) : new ConsoleMonitoring(logger),
-  };
+  return { ...startAdapters(settings, native, pageOrigin, logger), ...signedInAdapters(settings, native, pageOrigin) };
 }
 
 export interface AppServices {
@@ -152,14 +114,16 @@ export function buildAppServices(
   presenters: Presenters,
   events: AppEvents = new AppEvents(),
   logger: Logger = new ConsoleLogger(),
+  // The first phase's own, when it made them already.
+  made: Partial<Pick<AppServices, 'alerts' | 'storage' | 'loading' | 'auth'>> = {},
 ): AppServices {
   const { db, auth: account } = backend;
-  const alerts = new AlertService(presenters.toasts, presenters.popups);
-  const storage = new StorageService(platform.keyValue);
-  const loading = new LoadingService(presenters.loading);
+  const alerts = made.alerts ?? new AlertService(presenters.toasts, presenters.popups);
+  const storage = made.storage ?? new StorageService(platform.keyValue);
+  const loading = made.loading ?? new LoadingService(presenters.loading);
   const search = new SearchService({ db, logger, asker: () => account.currentUser?.uid ?? null });
   const session = new Session({ auth: account, db, search });
-  const auth = new AuthService({ auth: account, session, facebook: platform.facebook });
+  const auth = made.auth ?? new AuthService({ auth: account, session, facebook: platform.facebook });
   const blocks = new BlockService({ db, session, events, logger });
   const mutes = new MuteService({ db, session, events, logger });
   const shield = { blockedIds: () => blocks.blockedIds(), mutedChainIds: () => mutes.mutedChainIds() };
@@ -219,27 +183,16 @@ export function buildAppServices(
   return { backend, platform, presenters, events, logger, session, alerts, storage, loading, auth, notifications, users, blocks, mutes, search, deeds, chains, camera, accountDeletion, dataExport };
 }
 
-/** App version reported to monitoring. */
-export const APP_VERSION = '2.1.15';
-
 /**
- * The loading order of the app: monitoring first, so that failures of the
- * rest are reported; then the backend client with the set the build picks;
- * then the services.
+ * The second phase of the composition root, after sign-in: the database and
+ * the file store join the first phase's client, and the domain services are
+ * built on the first phase's own overlays, events and accounts.
  */
-export function createAppServices(
-  settings: RuntimeSettings,
-  presenters: Presenters,
-  where: { pageOrigin: string; native?: boolean; isDev?: boolean; logger?: Logger },
-): AppServices {
-  // The native bridge is there from the first line, before the platform reports ready.
-  const native = where.native ?? Capacitor.isNativePlatform();
-  const logger = where.logger ?? new ConsoleLogger();
-  const platform = platformAdapters(settings, native, where.pageOrigin, logger);
-  platform.monitoring.init(settings.liveUpdateAppId, APP_VERSION);
-  AppSettings.configure(settings, where.isDev);
-  const backend = connectBackend(AppSettings.fireBaseSetting, settings.emulatorOrigin);
-  const services = buildAppServices(backend, platform, presenters, undefined, logger);
+export function completeAppServices(start: StartServices): AppServices {
+  const { settings, where } = start;
+  const platform: PlatformAdapters = { ...start.platform, ...signedInAdapters(settings, where.native, where.pageOrigin) };
+  const backend = connectData(start.client, settings.emulatorOrigin);
+  const services = buildAppServices(backend, platform, start.presenters, start.events, start.logger, start);
   // The screens' statics (`UserService.currentUser`...) read this session.
   Session.install(services.session);
   return services;

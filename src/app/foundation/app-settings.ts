@@ -1,4 +1,3 @@
-import { serverTimestamp } from 'firebase/database';
 import { IS_DEV } from './build-env';
 import { chooseFirebaseSettings, type FirebaseSettings, type RuntimeSettings } from './runtime-settings';
 import { tableName } from '../../../common/paths';
@@ -107,9 +106,13 @@ export class AppSettings {
     return Number.isInteger(w) ? Math.floor((w * 61 + 50) / 100) : Math.round(w * 0.61);
   }
 
-  /** The database's server time stamp placeholder: write it wherever a time is stored. */
+  /**
+   * The database's server time stamp placeholder: write it wherever a time is stored.
+   * Written out (it is what the SDK's `serverTimestamp()` gives) so that the
+   * login screen, which reads these settings, does not load the database SDK.
+   */
   static getCurrentDate(): object {
-    return serverTimestamp();
+    return { '.sv': 'timestamp' };
   }
 
   /**

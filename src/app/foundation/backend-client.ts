@@ -1,15 +1,11 @@
-import { initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  browserLocalPersistence,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  inMemoryPersistence,
-  initializeAuth,
-  type Auth,
-} from 'firebase/auth';
+import type { FirebaseApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, forceLongPolling, getDatabase, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import { connectAuthClient, longPollingForced, type AuthClient } from './auth-client';
 import type { FirebaseSettings } from './runtime-settings';
+
+export { FORCE_LONG_POLLING_KEY } from './auth-client';
 
 export interface BackendClient {
   app: FirebaseApp;
@@ -18,35 +14,13 @@ export interface BackendClient {
   storage: FirebaseStorage;
 }
 
-/** Browser storage key that keeps the database on long-polling (tests of that transport set it). */
-export const FORCE_LONG_POLLING_KEY = 'dovra.forceLongPolling';
-
-function longPollingForced(): boolean {
-  try {
-    return typeof localStorage !== 'undefined' && localStorage.getItem(FORCE_LONG_POLLING_KEY) === 'true';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Starts the backend client with one project's settings. With the local
- * backend's origin, database, auth and storage all go to it (one port).
- */
-export function connectBackend(settings: FirebaseSettings, emulatorOrigin?: string, appName?: string): BackendClient {
-  const longPolling = longPollingForced();
-  if (longPolling) forceLongPolling();
-  // A wss:// address would pin the SDK to WebSocket whatever it is told.
-  const databaseURL = longPolling ? settings.databaseURL.replace(/^wss:/, 'https:') : settings.databaseURL;
-  const app = initializeApp({ ...settings, databaseURL }, appName);
-  const db = getDatabase(app);
-  // No popup/redirect resolver: sign-in never opens Google's pages, and leaving it out
-  // keeps the browser from loading Google's script on phones.
-  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence] });
-  const storage = getStorage(app);
+/** Adds the database and the file store to a signed-in app's client. */
+export function connectData(client: AuthClient, emulatorOrigin?: string): BackendClient {
+  if (longPollingForced()) forceLongPolling();
+  const db = getDatabase(client.app);
+  const storage = getStorage(client.app);
   if (emulatorOrigin) {
     const url = new URL(emulatorOrigin);
-    connectAuthEmulator(auth, `${url.protocol}//${url.host}`, { disableWarnings: true });
     if (url.protocol === 'https:') {
       // Behind a TLS proxy. The SDKs' emulator hooks speak plain ws:// and http://, which an https
       // page may not use: the database is reached through its databaseURL (wss://<host>/?ns=<project>),
@@ -58,7 +32,15 @@ export function connectBackend(settings: FirebaseSettings, emulatorOrigin?: stri
       connectStorageEmulator(storage, url.hostname, port);
     }
   }
-  return { app, db, auth, storage };
+  return { ...client, db, storage };
+}
+
+/**
+ * Starts the whole backend client with one project's settings. With the local
+ * backend's origin, database, auth and storage all go to it (one port).
+ */
+export function connectBackend(settings: FirebaseSettings, emulatorOrigin?: string, appName?: string): BackendClient {
+  return connectData(connectAuthClient(settings, emulatorOrigin, appName), emulatorOrigin);
 }
 
 /** The settings of a project on the local backend. */

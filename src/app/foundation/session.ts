@@ -8,7 +8,7 @@
  *
  * The statics that screens read (`UserService.currentUser`,
  * `UserService.reportedDeedIds`, `SearchService.search`) look at the
- * *installed* session: the app's, installed once by `createAppServices`.
+ * *installed* session: the app's, installed once by `completeAppServices`.
  */
 import type { Auth, User as AuthUser } from 'firebase/auth';
 import { get, ref, type Database } from 'firebase/database';

@@ -34,14 +34,14 @@ export const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'];
 export interface AuthServiceDeps {
   auth: Auth;
   /** Emptied at sign-out. */
-  session: Session;
+  session: Pick<Session, 'reset'>;
   facebook: Facebook;
 }
 
 /** The account operations: e-mail and password, and Facebook Login. */
 export class AuthService {
   private readonly auth: Auth;
-  private readonly session: Session;
+  private readonly session: Pick<Session, 'reset'>;
   private readonly facebook: Facebook;
 
   constructor(deps: AuthServiceDeps) {

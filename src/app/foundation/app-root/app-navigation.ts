@@ -6,6 +6,8 @@ export interface NavElement extends HTMLElement {
   push(component: unknown, params?: Record<string, unknown> | null): Promise<boolean>;
   pop(): Promise<boolean>;
   canGoBack(): Promise<boolean>;
+  /** Makes the pages of later transitions; each page keeps the one it was made with. */
+  delegate?: unknown;
 }
 
 type Page = Type<unknown>;
@@ -28,6 +30,15 @@ export class AppNavigation {
   attachRoot(nav: NavElement): void {
     this.rootNav = nav;
     this.attached(nav);
+  }
+
+  /**
+   * Pages of the root stack from now on are made by `delegate` (the signed-in
+   * app's injector, which the first screen's does not hold).
+   */
+  async useDelegate(delegate: unknown): Promise<void> {
+    const nav = await this.ready;
+    nav.delegate = delegate;
   }
 
   /** Makes `page` the root of the root stack, dropping every page above it. */

@@ -3,12 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { AlertService } from '../alert.service';
 import { AppEvents } from '../app-events';
-import { APP_SERVICES } from '../app-providers';
 import type { AppServices } from '../app-services';
 import { AppSettings } from '../app-settings';
 import type { User } from '../records';
-import { StorageService } from '../storage.service';
-import { UserService } from '../../people/user.service';
+import { SignedInPhase } from '../signed-in-phase';
+import { START_SERVICES, type StartServices } from '../start-services';
 import { AuthService, type AuthAccount as AuthUser } from '../../signin/auth.service';
 import { MemoryLogger, Logger } from '../../../../common/logger';
 import { AppNavigation } from './app-navigation';
@@ -44,6 +43,7 @@ describe('AppRoot', () => {
   let platformReady: Promise<string>;
   let profileUpdates: [string, unknown][];
   let logger: MemoryLogger;
+  let session: { currentUser: (AuthUser & { isAmbassador?: boolean }) | null };
 
   function account(uid: string, photoURL: string | null = null): AuthUser {
     return { uid, email: `${uid}@example.com`, displayName: uid, photoURL } as AuthUser;
@@ -84,7 +84,14 @@ describe('AppRoot', () => {
       },
       updateAccountProfile: async (a: AuthUser, profile: unknown) => void profileUpdates.push([a.uid, profile]),
     };
-    const services = {
+    const users = {
+      userExists: (uid: string) => records.get(uid) ?? Promise.resolve(null),
+      getGuideTips: async () => void calls.push('getGuideTips'),
+      storeDeviceToken: async () => void calls.push('storeDeviceToken'),
+    };
+    session = { currentUser: null };
+    let loaded: AppServices | undefined;
+    const start = {
       platform: {
         statusBar: { styleDefault: async () => void calls.push('statusBar') },
         splash: { hide: async () => void calls.push('splash') },
@@ -92,12 +99,12 @@ describe('AppRoot', () => {
         push: { register: push },
         liveUpdate: live,
       },
-    } as unknown as AppServices;
-    const users = {
-      userExists: (uid: string) => records.get(uid) ?? Promise.resolve(null),
-      getGuideTips: async () => void calls.push('getGuideTips'),
-      storeDeviceToken: async () => void calls.push('storeDeviceToken'),
-    };
+      storage: { setItem: async (key: string, value: unknown) => void stored.push([key, value]) },
+      signedIn: async () => (loaded = { users, session } as unknown as AppServices),
+      get loaded() {
+        return loaded;
+      },
+    } as unknown as StartServices;
     const rootPage = signal<Type<unknown> | undefined>(undefined);
     const navigation = {
       rootPage,
@@ -112,12 +119,11 @@ describe('AppRoot', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        { provide: APP_SERVICES, useValue: services },
-        { provide: UserService, useValue: users },
+        { provide: START_SERVICES, useValue: start },
+        { provide: SignedInPhase, useValue: { services: () => start.signedIn() } },
         { provide: AuthService, useValue: auth },
         { provide: Logger, useValue: logger },
         { provide: AlertService, useValue: { showPopup: async (title: string, message: string, buttons?: unknown[]) => void popups.push({ title, message, buttons }) } },
-        { provide: StorageService, useValue: { setItem: async (key: string, value: unknown) => stored.push([key, value]) } },
         { provide: AppEvents, useValue: new AppEvents() },
         { provide: AppNavigation, useValue: navigation },
         { provide: ROOT_PAGES, useValue: { login: async () => Login, tabs: async () => Tabs } },
@@ -133,7 +139,6 @@ describe('AppRoot', () => {
 
   afterEach(() => {
     TestBed.resetTestingModule();
-    UserService.currentUser = null;
     AppSettings.reset();
   });
 
@@ -166,13 +171,13 @@ describe('AppRoot', () => {
     authListener(null);
     await settle();
     expect(roots).toEqual([Login]);
-    expect(UserService.currentUser).toBeNull();
+    expect(session.currentUser).toBeNull();
 
     records.set('ann', Promise.resolve(record('ann', { isAmbassador: true })));
     authListener(account('ann'));
     await settle();
     expect(roots).toEqual([Login, Tabs]);
-    expect(UserService.currentUser?.isAmbassador).toBe(true);
+    expect(session.currentUser?.isAmbassador).toBe(true);
     expect(calls).toEqual(expect.arrayContaining(['getGuideTips', 'storeDeviceToken']));
   });
 
@@ -222,7 +227,7 @@ describe('AppRoot', () => {
     slow.resolve(record('old'));
     await settle();
     expect(roots).toEqual([Login]);
-    expect(UserService.currentUser).toBeNull();
+    expect(session.currentUser).toBeNull();
   });
 
   it('shows the tab screen only once the platform has given the device width', async () => {

@@ -1,21 +1,33 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, ElementRef, inject, viewChild, type AfterViewInit, type OnDestroy } from '@angular/core';
+import {
+  ApplicationRef,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  EnvironmentInjector,
+  inject,
+  Injector,
+  viewChild,
+  type AfterViewInit,
+  type OnDestroy,
+} from '@angular/core';
 // Deep imports: the package's barrel would put every Ionic component in the first download.
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { Platform } from '@ionic/angular/platform';
 import { Capacitor } from '@capacitor/core';
 import { Logger } from '../../../../common/logger';
-import { APP_SERVICES } from '../app-providers';
 import { AlertService } from '../alert.service';
 import { AppEvents } from '../app-events';
 import { AppSettings } from '../app-settings';
+import type { AppServices } from '../app-services';
 import { inBackground } from '../background';
-import { StorageService } from '../storage.service';
-import { UserService } from '../../people/user.service';
+import { SignedInPhase } from '../signed-in-phase';
+import { START_SERVICES } from '../start-services';
 import { AuthService, type AuthAccount } from '../../signin/auth.service';
 import type { CurrentUser } from '../../people/current-user';
 import { AppNavigation, type NavElement } from './app-navigation';
+import { FirstScreenDelegate } from './first-screen-delegate';
 import { ROOT_PAGES } from './root-pages';
 import { SignUpWindow } from './sign-up-window';
 
@@ -47,18 +59,20 @@ function topOverlay(doc: Document): (HTMLElement & { dismiss(): Promise<boolean>
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
+  imports: [IonApp],
+  // The root stack is Ionic's element itself: its Angular wrapper would bring the
+  // router and forms into the first download. Its pages come from our delegates.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app-root.html',
 })
 export class AppRoot implements AfterViewInit, OnDestroy {
   readonly title = 'Dovra';
   checkingDeploy = false;
 
-  private readonly appServices = inject(APP_SERVICES);
-  private readonly userService = inject(UserService);
+  private readonly start = inject(START_SERVICES);
+  private readonly signedIn = inject(SignedInPhase);
   private readonly authService = inject(AuthService);
   private readonly alertService = inject(AlertService);
-  private readonly storageService = inject(StorageService);
   private readonly appEvents = inject(AppEvents);
   private readonly appNavigation = inject(AppNavigation);
   private readonly signUpWindow = inject(SignUpWindow);
@@ -66,7 +80,9 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly document = inject(DOCUMENT);
   private readonly logger = inject(Logger);
-  // Read as the element: with IonNav imported the reference names its component instance.
+  private readonly appRef = inject(ApplicationRef);
+  private readonly environmentInjector = inject(EnvironmentInjector);
+  private readonly injector = inject(Injector);
   private readonly navRef = viewChild.required('nav', { read: ElementRef<HTMLElement> });
 
   private readonly teardown: (() => void)[] = [];
@@ -77,6 +93,7 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   private readonly deviceRecorded = new Promise<void>((resolve) => (this.deviceKnown = resolve));
 
   constructor() {
+    defineNav();
     this.handleAuthChanged();
     void this.platform.ready().then(() => this.platformReady());
   }
@@ -91,6 +108,7 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
+    this.nav.delegate = new FirstScreenDelegate(this.appRef, this.environmentInjector, this.injector);
     this.appNavigation.attachRoot(this.nav);
   }
 
@@ -99,7 +117,7 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   }
 
   private async platformReady(): Promise<void> {
-    const { statusBar, splash, backButton } = this.appServices.platform;
+    const { statusBar, splash, backButton } = this.start.platform;
     const styled = statusBar.styleDefault().catch(() => undefined);
     const hidden = splash.hide().catch(() => undefined);
     AppSettings.deviceWidth = this.platform.width();
@@ -122,14 +140,24 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   /** One authentication state, in the order the authentication service reports them. */
   async authChanged(account: AuthAccount | null, afterSignUp = false): Promise<void> {
     const state = ++this.authState;
-    UserService.currentUser = account as CurrentUser | null;
     if (!account) {
+      // Nobody to load the signed-in app for; a signed-out one forgets its user.
+      if (this.start.loaded) this.start.loaded.session.currentUser = null;
       await this.showRoot('login');
       return;
     }
+    let services: AppServices;
     let record;
     try {
-      record = await this.userService.userExists(account.uid);
+      services = await this.signedIn.services();
+    } catch (err) {
+      this.logger.error('error loading the app', err);
+      return;
+    }
+    if (state !== this.authState) return;
+    services.session.currentUser = account as CurrentUser;
+    try {
+      record = await services.users.userExists(account.uid);
     } catch (err) {
       this.logger.error('error reading the user record', err);
       return;
@@ -151,18 +179,18 @@ export class AppRoot implements AfterViewInit, OnDestroy {
       (me as { photoURL: string | null }).photoURL = record.profilePhoto ?? null;
     }
     me.isAmbassador = !!record.isAmbassador;
-    inBackground('error loading guide tips', () => this.userService.getGuideTips());
-    inBackground('error storing the device token', () => this.userService.storeDeviceToken());
+    inBackground('error loading guide tips', () => services.users.getGuideTips());
+    inBackground('error storing the device token', () => services.users.storeDeviceToken());
     // A signed-in start can be faster than the platform: the tab screen waits for the device width.
     await this.deviceRecorded;
     if (state !== this.authState) return;
     await this.showRoot('tabs');
-    inBackground('error checking the username', () => this.askForNewUsername(state));
+    inBackground('error checking the username', () => this.askForNewUsername(services, state));
   }
 
   /** A user whose name another, older account holds is asked to choose a new one in the settings. */
-  private async askForNewUsername(state: number): Promise<void> {
-    if (!(await this.userService.needsNewUsername()) || state !== this.authState) return;
+  private async askForNewUsername(services: AppServices, state: number): Promise<void> {
+    if (!(await services.users.needsNewUsername()) || state !== this.authState) return;
     await this.alertService.showPopup(USERNAME_NEEDED.title, USERNAME_NEEDED.message);
     const { SettingsPage } = await import('../../people/settings/settings');
     if (state === this.authState) await this.appNavigation.push(SettingsPage);
@@ -184,10 +212,10 @@ export class AppRoot implements AfterViewInit, OnDestroy {
 
   async initPush(): Promise<void> {
     try {
-      await this.appServices.platform.push.register(
+      await this.start.platform.push.register(
         { senderId: AppSettings.settings.pushSenderId, ...PUSH_OPTIONS },
         (registrationId) => {
-          this.storageService.setItem(AppSettings.USER_DEVICEID, registrationId).catch(() => undefined);
+          this.start.storage.setItem(AppSettings.USER_DEVICEID, registrationId).catch(() => undefined);
         },
       );
     } catch {
@@ -196,7 +224,7 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   }
 
   async checkForNewVersion(cleanUp = false): Promise<void> {
-    const live = this.appServices.platform.liveUpdate;
+    const live = this.start.platform.liveUpdate;
     if (this.checkingDeploy) return;
     this.checkingDeploy = true;
     try {
@@ -216,7 +244,7 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   }
 
   async applyUpdate(): Promise<void> {
-    const live = this.appServices.platform.liveUpdate;
+    const live = this.start.platform.liveUpdate;
     await live.download();
     await live.extract();
     this.checkingDeploy = false;
@@ -239,7 +267,7 @@ export class AppRoot implements AfterViewInit, OnDestroy {
       return;
     }
     await this.alertService.showPopup('Exit app?', 'Are you sure you want to exit the app?', [
-      { text: 'Yes', handler: () => void this.appServices.platform.backButton.exitApp() },
+      { text: 'Yes', handler: () => void this.start.platform.backButton.exitApp() },
       { text: 'No' },
     ]);
   }

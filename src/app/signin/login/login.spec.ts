@@ -1,11 +1,11 @@
 import { provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Logger, MemoryLogger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { AppNavigation } from '../../foundation/app-root/app-navigation';
+import { IonicKit } from '../../foundation/ionic-kit-loader';
 import { LoadingService } from '../../foundation/loading.service';
-import { UserService } from '../../people/user.service';
+import { SignedInPhase } from '../../foundation/signed-in-phase';
 import { AuthService, FacebookNotConnectedError } from '../auth.service';
 import type { LoginResult } from '../login-modal/login-result';
 import { HAND_OVER_DELAY_MS, LoginPage } from './login';
@@ -32,20 +32,22 @@ describe('LoginPage', () => {
     };
     facebookRecords = vi.fn(async () => ({ u: { id: 'u' } }));
     logger = new MemoryLogger();
+    const modals = { create: async () => ({ present: async () => undefined, onDidDismiss: async () => ({ data: modalResult }) }) };
     TestBed.configureTestingModule({
       providers: [
         { provide: Logger, useValue: logger },
         provideZonelessChangeDetection(),
         { provide: AuthService, useValue: auth },
-        { provide: UserService, useValue: { userExistsByFacebookId: facebookRecords, storeDeviceToken: async () => void log.push('storeDeviceToken') } },
-        { provide: LoadingService, useValue: { show: async (t?: string) => void log.push(`show ${t ?? ''}`.trim()), hide: async () => void log.push('hide') } },
-        { provide: AlertService, useValue: { showPopup: async (title: string, message: string) => void log.push(`popup ${title} | ${message}`) } },
         {
-          provide: ModalController,
+          provide: SignedInPhase,
           useValue: {
-            create: async () => ({ present: async () => undefined, onDidDismiss: async () => ({ data: modalResult }) }),
+            services: async () => ({ users: { userExistsByFacebookId: facebookRecords, storeDeviceToken: async () => void log.push('storeDeviceToken') } }),
+            modals: async () => modals,
           },
         },
+        { provide: IonicKit, useValue: { modals: async () => modals } },
+        { provide: LoadingService, useValue: { show: async (t?: string) => void log.push(`show ${t ?? ''}`.trim()), hide: async () => void log.push('hide') } },
+        { provide: AlertService, useValue: { showPopup: async (title: string, message: string) => void log.push(`popup ${title} | ${message}`) } },
         { provide: AppNavigation, useValue: { setRoot: async (p: Type<unknown>, params?: Record<string, unknown>) => void roots.push([p, params]) } },
       ],
     });
@@ -62,7 +64,9 @@ describe('LoginPage', () => {
   it('signs a returning Facebook user in without the onboarding', async () => {
     await page.facebookLogin();
     expect(auth['signInWithFacebook']).toHaveBeenCalledWith('fb-token');
-    expect(log).toEqual(['show Processing login...', 'storeDeviceToken', 'hide']);
+    // The device token is stored in the background, through the signed-in app's services.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).toEqual(['show Processing login...', 'hide', 'storeDeviceToken']);
     expect(roots).toEqual([]);
   });
 

@@ -1,15 +1,12 @@
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { logoFacebook } from 'ionicons/icons';
 import { Logger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { AppNavigation } from '../../foundation/app-root/app-navigation';
+import { IonicKit } from '../../foundation/ionic-kit-loader';
+import { SignedInPhase } from '../../foundation/signed-in-phase';
 import { LoadingService } from '../../foundation/loading.service';
-import { UserService } from '../../people/user.service';
 import { AuthService, FacebookNotConnectedError, type FacebookSignInResult } from '../auth.service';
 import type { LoginResult, RegisterData } from '../login-modal/login-result';
 
@@ -42,22 +39,20 @@ function codeOf(err: unknown): string | undefined {
 /** The root screen for anyone not signed in: Facebook Login, e-mail login and the terms. */
 @Component({
   selector: 'login',
-  imports: [IonContent, IonButton, IonIcon],
+  imports: [IonContent, IonButton],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
 export class LoginPage {
   private readonly authService = inject(AuthService);
-  private readonly userService = inject(UserService);
+  // Looking up an account and the onboarding need the signed-in app's services.
+  private readonly signedIn = inject(SignedInPhase);
   private readonly loadingService = inject(LoadingService);
   private readonly alertService = inject(AlertService);
-  private readonly modalController = inject(ModalController);
+  // Overlay controllers load on the first tap, not with the screen.
+  private readonly ionicKit = inject(IonicKit);
   private readonly appNavigation = inject(AppNavigation);
   private readonly logger = inject(Logger);
-
-  constructor() {
-    addIcons({ logoFacebook });
-  }
 
   async facebookLogin(): Promise<void> {
     let result: FacebookSignInResult;
@@ -71,7 +66,7 @@ export class LoginPage {
     await this.loadingService.show('Processing login...');
     let records;
     try {
-      records = await this.userService.userExistsByFacebookId(result.facebookId);
+      records = await (await this.signedIn.services()).users.userExistsByFacebookId(result.facebookId);
     } catch (err) {
       this.logger.error('error looking up the Facebook user', err);
       await this.loadingService.hide();
@@ -84,7 +79,7 @@ export class LoginPage {
     }
     try {
       await this.authService.signInWithFacebook(result.token);
-      void this.userService.storeDeviceToken();
+      this.storeDeviceToken();
       await this.loadingService.hide();
     } catch (err) {
       await this.loadingService.hide();
@@ -96,7 +91,8 @@ export class LoginPage {
 
   async dovraLogin(): Promise<void> {
     const { LoginModal } = await import('../login-modal/login-modal');
-    const modal = await this.modalController.create({ component: LoginModal });
+    // The e-mail login checks names and sends resets with the signed-in app's services.
+    const modal = await (await this.signedIn.modals()).create({ component: LoginModal });
     await modal.present();
     const { data } = await modal.onDidDismiss<LoginResult>();
     if (!data?.success || !data.user) return;
@@ -107,7 +103,7 @@ export class LoginPage {
     }
     try {
       await this.authService.login(data.user.email, data.user.password);
-      void this.userService.storeDeviceToken();
+      this.storeDeviceToken();
       await this.loadingService.hide();
     } catch (err) {
       await this.loadingService.hide();
@@ -118,7 +114,7 @@ export class LoginPage {
 
   async showToS(): Promise<void> {
     const { TermsOfServicePage } = await import('../terms-of-service/terms-of-service');
-    const modal = await this.modalController.create({ component: TermsOfServicePage });
+    const modal = await (await this.ionicKit.modals()).create({ component: TermsOfServicePage });
     await modal.present();
   }
 
@@ -126,9 +122,19 @@ export class LoginPage {
   async handleRegister(user: FacebookSignInResult | RegisterData, fromFacebook = false): Promise<void> {
     const [{ OnboardingPage }] = await Promise.all([
       import('../onboarding/onboarding'),
+      // The onboarding is a page of the signed-in app.
+      this.signedIn.services(),
       new Promise((r) => setTimeout(r, HAND_OVER_DELAY_MS)),
     ]);
     await this.loadingService.hide();
     await this.appNavigation.setRoot(OnboardingPage, { fromFacebook, user: { ...user } });
+  }
+
+  /** The device's push token goes with the account; without it the app works as before. */
+  private storeDeviceToken(): void {
+    this.signedIn
+      .services()
+      .then((services) => services.users.storeDeviceToken())
+      .catch(() => undefined);
   }
 }
