@@ -28,6 +28,8 @@ export async function showOptionsPopover(
     componentProps: { ...props },
     cssClass: 'options-popover',
     event,
+    // Ionic marks the popover aria-modal without a role; as a dialog it is valid, and named.
+    htmlAttributes: { role: 'dialog', 'aria-label': 'Options' },
   });
   await popover.present();
   const { data } = await popover.onDidDismiss<OptionsResult>();

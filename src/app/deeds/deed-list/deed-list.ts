@@ -167,7 +167,12 @@ export class DeedList implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async showInspiredPopover(event: Event): Promise<void> {
-    const popover = await this.popoverController.create({ component: InspiredPopover, event, cssClass: 'inspired-popover' });
+    const popover = await this.popoverController.create({
+      component: InspiredPopover,
+      event,
+      cssClass: 'inspired-popover',
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Inspired Deeds' },
+    });
     await popover.present();
   }
 

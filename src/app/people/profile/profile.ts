@@ -234,6 +234,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       componentProps: { userId: this.user.id, username: this.user.username, myUid: UserService.currentUser?.uid },
       cssClass: 'options-popover',
       event,
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Options' },
     });
     await popover.present();
   }
