@@ -16,6 +16,7 @@ export interface SeedDeed {
   parentId?: string;
   taggedUserId?: string;
   picture?: string;
+  pictureDescription?: string;
   location?: { name: string; lat: number; lng: number };
 }
 
