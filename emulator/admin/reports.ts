@@ -5,7 +5,8 @@ import { clearReports, listReports, removeReportedComment, removeReportedDeed, t
 export const REPORTS_USAGE = `reports list                      the open reports of Deeds and comments, with their reasons
   reports clear <deedId>            the reports were unfounded: the Deed is shown again, its reports leave the list
   reports remove <deedId> [<commentId>]
-                                    the content breaks the rules: a comment is deleted, a Deed stays hidden for good`;
+                                    the content breaks the rules: a comment is deleted, a Deed stays hidden for good
+                                    (ids that start with "-" go after --: reports clear -- -Nx1...)`;
 
 /** "spam ×2, hate" */
 function reasonSummary(item: ReportedItem): string {
