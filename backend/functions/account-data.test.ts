@@ -85,6 +85,12 @@ async function annsWorld(): Promise<World> {
   await comment(cat, plain, 'So kind of you.');
   await comment(bob, inspiring, 'This started it all.');
   await db.ref(paths.userDeedReport(ann.uid, bobsChild)).set(Date.now());
+  const catsComment = await comment(cat, bobsDeed, 'First!');
+  await db.ref().update({
+    [paths.userCommentReport(ann.uid, bobsDeed, catsComment)]: 'spam',
+    [paths.userBlock(ann.uid, 'someone-else')]: Date.now(),
+    [paths.userChainMute(ann.uid, 'kindness')]: Date.now(),
+  });
   await settle();
   return { ann, bob, cat, inspiring, plain, bobsDeed, bobsChild };
 }
@@ -125,6 +131,9 @@ describe('deleting an account', () => {
       deeds: paths.userDeeds(uid),
       tips: paths.userGuideTips(uid),
       reports: paths.userDeedReports(uid),
+      commentReports: paths.userCommentReports(uid),
+      blocks: paths.userBlocks(uid),
+      mutes: paths.userChainMutes(uid),
       plainDeed: paths.deed(w.plain),
       plainComments: paths.deedComments(w.plain),
       plainLikes: paths.deedLikes(w.plain),
@@ -165,12 +174,13 @@ describe('deleting an account', () => {
     expect(await val(paths.deedChild(w.inspiring, w.bobsChild))).not.toBeNull();
     expect(await val(paths.deed(w.bobsChild, 'parentId'))).toBe(w.inspiring);
 
-    // Counts moved with their entries: Bob lost a follower and a following, Cat a following, Bob's Deed a like and a comment.
+    // Counts moved with their entries: Bob lost a follower and a following, Cat a following, Bob's Deed a like and Ann's comment.
     expect(await val(paths.user(bob.uid, 'followCount'))).toBe(0);
     expect(await val(paths.user(bob.uid, 'followingCount'))).toBe(0);
     expect(await val(paths.user(cat.uid, 'followingCount'))).toBe(0);
     expect(await val(paths.deed(w.bobsDeed, 'likeCount'))).toBe(0);
-    expect(await val(paths.deed(w.bobsDeed, 'commentCount'))).toBe(0);
+    // Cat's comment stays, Ann's went.
+    expect(await val(paths.deed(w.bobsDeed, 'commentCount'))).toBe(1);
     // Ann's kept Deed still hangs from it; the deleted one no longer.
     expect(await val(paths.deed(w.bobsDeed, 'childCount'))).toBe(1);
     expect(await val(paths.chain('kindness', 'followCount'))).toBe(0);
@@ -252,6 +262,9 @@ describe('downloading one\'s data', () => {
       notifications: await val(paths.userNotifications(uid)),
       userActions: await val(paths.userActions(uid)),
       deedReports: await val(paths.userDeedReports(uid)),
+      commentReports: { [w.bobsDeed]: expect.any(Object) },
+      blocks: { 'someone-else': expect.any(Number) },
+      chainMutes: { kindness: expect.any(Number) },
       guideTips: await val(paths.userGuideTips(uid)),
     });
     expect(Object.keys(file.deeds).sort()).toEqual([w.inspiring, w.plain].sort());

@@ -39,6 +39,12 @@ export interface UserData {
   userActions: Tree;
   guideTips: Tree | null;
   deedReports: Tree;
+  /** Deed id → comment id → the reason given. */
+  commentReports: Tree;
+  /** Blocked uid → since when. */
+  blocks: Tree;
+  /** Muted Thread id → since when. */
+  chainMutes: Tree;
   feed: Tree;
 }
 
@@ -57,7 +63,7 @@ const orNull = (v: unknown): Tree | null => (v !== null && typeof v === 'object'
  */
 export async function readUserData(db: Database, uid: string): Promise<UserData> {
   const val = async (path: string) => (await db.ref(path).get()).val() as unknown;
-  const [user, priv, deedsSnap, userDeeds, likeTable, commentTable, followers, following, chainFollows, notifications, friendNotifications, userActions, guideTips, deedReports, feed] =
+  const [user, priv, deedsSnap, userDeeds, likeTable, commentTable, followers, following, chainFollows, notifications, friendNotifications, userActions, guideTips, deedReports, commentReports, blocks, chainMutes, feed] =
     await Promise.all([
       val(paths.user(uid)),
       val(paths.userPrivate(uid)),
@@ -73,6 +79,9 @@ export async function readUserData(db: Database, uid: string): Promise<UserData>
       val(paths.userActions(uid)),
       val(paths.userGuideTips(uid)),
       val(paths.userDeedReports(uid)),
+      val(paths.userCommentReports(uid)),
+      val(paths.userBlocks(uid)),
+      val(paths.userChainMutes(uid)),
       val(paths.userFeed(uid)),
     ]);
 
@@ -120,6 +129,9 @@ export async function readUserData(db: Database, uid: string): Promise<UserData>
     userActions: asTree(userActions),
     guideTips: orNull(guideTips),
     deedReports: asTree(deedReports),
+    commentReports: asTree(commentReports),
+    blocks: asTree(blocks),
+    chainMutes: asTree(chainMutes),
     feed: asTree(feed),
   };
 }
