@@ -91,10 +91,10 @@ export class DeepLinkOpener {
 }
 
 /** What opening a linked screen takes: the Deed's read, the screens' loaders, the root stack and a popup. */
-export interface DeepLinkScreens {
+export interface DeepLinkScreens<Page> {
   getDeed(id: string): Promise<object | null>;
-  loadScreen(name: 'view-deed' | 'chain-detail'): Promise<unknown>;
-  push(page: unknown, params: Record<string, unknown>): Promise<unknown>;
+  loadScreen(name: 'view-deed' | 'chain-detail'): Promise<Page>;
+  push(page: Page, params: Record<string, unknown>): Promise<unknown>;
   showPopup(title: string, message: string): Promise<unknown>;
 }
 
@@ -107,7 +107,7 @@ export const LINKED_DEED_GONE = {
  * Opens a link's screen above the tab screen: the Deed detail with the Deed's
  * record (its likes loaded), or the Thread. A Deed that is gone gets the popup.
  */
-export function openLinkedScreen(screens: DeepLinkScreens): (link: DeepLink) => Promise<void> {
+export function openLinkedScreen<Page>(screens: DeepLinkScreens<Page>): (link: DeepLink) => Promise<void> {
   return async (link) => {
     if (link.screen === 'thread') {
       await screens.push(await screens.loadScreen('chain-detail'), { chainId: link.id });

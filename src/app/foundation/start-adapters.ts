@@ -42,7 +42,7 @@ export function startAdapters(
 ): StartAdapters {
   const standins = settings.standinsOrigin ?? pageOrigin;
   let facebook: Facebook;
-  if (native) facebook = new NativeFacebook();
+  if (native) facebook = new NativeFacebook({ appId: settings.facebookAppId, clientToken: settings.facebookClientToken });
   else if (settings.facebook === 'facebook') facebook = new FacebookJsSdk(settings.facebookAppId!);
   else facebook = new LocalFacebook(standins);
   return {
@@ -54,6 +54,7 @@ export function startAdapters(
     splash: native ? new CapacitorSplash() : new NoSplash(),
     backButton: native ? new CapacitorBackButton() : new BrowserBackButton(),
     liveUpdate: native ? new NativeLiveUpdate() : new NoLiveUpdate(),
-    monitoring: native && settings.liveUpdateAppId ? new NativeMonitoring(logger) : new ConsoleMonitoring(logger),
+    // Crashlytics needs no id of its own: the native projects' Firebase files set it up.
+    monitoring: native ? new NativeMonitoring(logger) : new ConsoleMonitoring(logger),
   };
 }

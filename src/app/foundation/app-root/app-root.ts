@@ -25,6 +25,10 @@ import { inBackground } from '../background';
 import { SignedInPhase } from '../signed-in-phase';
 import { START_SERVICES } from '../start-services';
 import { AuthService, type AuthAccount } from '../../signin/auth.service';
+import { BrowserAppLinks, CapacitorAppLinks } from '../../platform/app-links';
+import { PUSH_OPTIONS } from '../../platform/push-options';
+import { DeepLinkOpener, openLinkedScreen } from '../deep-links';
+import { screenLoaders } from '../tabs/screens';
 import type { CurrentUser } from '../../people/current-user';
 import { AppNavigation, type NavElement } from './app-navigation';
 import { FirstScreenDelegate } from './first-screen-delegate';
@@ -38,10 +42,8 @@ export const USERNAME_NEEDED = {
 };
 
 export const LIVE_UPDATE_CHANNEL = 'Production';
-export const PUSH_OPTIONS = {
-  android: { icon: 'ic_stat_android_notification_icon', iconColor: '#988efb' },
-  ios: { alert: 'true', badge: true, sound: 'false' },
-};
+// One place with the native projects, which show push messages by them.
+export { PUSH_OPTIONS };
 
 const OVERLAYS = 'ion-modal, ion-popover, ion-action-sheet, ion-alert, ion-loading, ion-picker';
 
@@ -84,6 +86,16 @@ export class AppRoot implements AfterViewInit, OnDestroy {
   private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly injector = inject(Injector);
   private readonly navRef = viewChild.required('nav', { read: ElementRef<HTMLElement> });
+  // dovra:// links and the web's /deed/<id>, /thread/<id>: they wait for the signed-in screens.
+  private readonly deepLinks = new DeepLinkOpener(
+    openLinkedScreen({
+      getDeed: async (id) => (await this.signedIn.services()).deeds.getDeed(id),
+      loadScreen: (name) => screenLoaders[name](),
+      push: (page, params) => this.appNavigation.push(page, params),
+      showPopup: (title, message) => this.alertService.showPopup(title, message),
+    }),
+    this.logger,
+  );
 
   private readonly teardown: (() => void)[] = [];
   // Each authentication state gets a number; a slower read for an older state must not win.
@@ -128,6 +140,8 @@ export class AppRoot implements AfterViewInit, OnDestroy {
     this.handleEvents();
     const stop = await backButton.onBack(() => void this.goBack());
     this.teardown.push(stop);
+    const links = AppSettings.onDevice ? new CapacitorAppLinks() : new BrowserAppLinks();
+    this.teardown.push(await links.listen((address) => this.deepLinks.receive(address)));
   }
 
   handleAuthChanged(): void {
@@ -198,8 +212,8 @@ export class AppRoot implements AfterViewInit, OnDestroy {
 
   private async showRoot(which: 'login' | 'tabs'): Promise<void> {
     const page = await this.rootPages[which]();
-    if (this.rootPage === page) return;
-    await this.appNavigation.setRoot(page);
+    if (this.rootPage !== page) await this.appNavigation.setRoot(page);
+    this.deepLinks.setReady(which === 'tabs');
   }
 
   handleEvents(): void {
