@@ -354,11 +354,12 @@ describe('editing, reporting and deleting', () => {
     const bob = await activeUser(w, 'Bob');
     const session = bob.services.session;
     expect(await session.reportedDeedIds).toEqual([]);
-    const reporting = bob.services.deeds.reportDeed(id);
+    const reporting = bob.services.deeds.reportDeed(id, 'spam');
     expect(await session.reportedDeedIds).toEqual([id]);
     expect(await reporting).toBe(true);
     await w.settle();
-    expect((await w.adminDb.ref(paths.userDeedReport(bob.uid, id)).get()).val()).toBe(true);
+    // The marker is the reason given.
+    expect((await w.adminDb.ref(paths.userDeedReport(bob.uid, id)).get()).val()).toBe('spam');
     expect((await w.adminDb.ref(paths.deed(id, 'reportCount')).get()).val()).toBe(1);
     expect(bob.log.entries.filter((e) => e.message === 'deed was reported').map((e) => e.level)).toEqual(['info']);
     // Read afresh (the marker is stored by now), the id is listed once.

@@ -199,8 +199,13 @@ export class DeedService {
     return visibleDeeds(deeds, await this.shield(), dropMuted);
   }
 
-  /** The signed-in user's reported Deed ids; nobody signed in has reported nothing. */
+  /**
+   * The signed-in user's reported Deed ids; nobody signed in has reported nothing.
+   * The user's block and mute lists are asked for in the same round, so that
+   * leaving out what they keep out of sight adds no round of reads.
+   */
   private reportedIds(): Promise<string[]> {
+    this.shield().catch(() => undefined);
     return this.session.currentUser ? this.session.reportedDeedIds : Promise.resolve([]);
   }
 

@@ -320,7 +320,8 @@ describe('reads that go out together', () => {
     const liked = /^\/deedLikes\/[^/]+\/[^/]+$/;
     const feed = await measureReadRounds(() => ann.services.chains.getUserFeed(tomorrow()), liked);
     expect(feed.result.deeds).toHaveLength(4);
-    expect([feed.rounds, feed.reads, feed.backgroundReads]).toEqual([2, 3 + 1 + 4, 4]);
+    // The first round also reads the user's block and mute lists (once per session).
+    expect([feed.rounds, feed.reads, feed.backgroundReads]).toEqual([2, 3 + 2 + 1 + 4, 4]);
     const detail = await measureReadRounds(() => ann.services.chains.getChainDetail('kindness'), liked);
     expect(detail.rounds).toBe(2);
     const best = await measureReadRounds(() => ann.services.deeds.getChainDeeds('kindness'), liked);

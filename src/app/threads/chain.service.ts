@@ -134,8 +134,8 @@ export class ChainService {
    * they blocked or hidden by reports, and the rows of Threads they muted
    * (still followed).
    */
-  private async shielded(page: FeedPage): Promise<FeedPage> {
-    const shield = await this.shield();
+  private async shielded(page: FeedPage, shieldRead: Promise<Shield>): Promise<FeedPage> {
+    const shield = await shieldRead;
     const chains = page.chains.filter((c) => !shield.muted.has(c.id));
     return { chains, deeds: visibleDeeds(page.deeds, shield), ...(chains.length < page.chains.length ? { followsMuted: true } : {}) };
   }
@@ -159,6 +159,9 @@ export class ChainService {
   async getUserFeed(before: number, pageLength?: number, includeChains = true): Promise<FeedPage> {
     const uid = this.me();
     if (!Number.isFinite(before)) throw new Error(`Invalid paging cursor: ${String(before)}`);
+    // Read with the first round; awaited only at the end.
+    const shield = this.shield();
+    shield.catch(() => undefined);
     const feedQuery = query(ref(this.db, paths.userFeed(uid)), orderByValue(), endAt(before - 1), limitToLast(pageLength || FEED_PAGE));
     const [feed, follows, reported] = await Promise.all([
       get(feedQuery),
@@ -184,7 +187,7 @@ export class ChainService {
       deeds: deeds.filter((d): d is ReadDeed => d !== null),
     };
     for (const d of page.deeds) d.reported = reported.includes(d.id);
-    return this.shielded(page);
+    return this.shielded(page, shield);
   }
 
   /** Every Thread that is not featured, in descending id order. */
