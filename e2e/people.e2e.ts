@@ -232,7 +232,10 @@ describe('Deed options', () => {
       await detail.locator('ion-button:has(ion-icon[name="ellipsis-vertical"])').click();
 
       const menu = page.locator('ion-popover options-popover');
-      await expect.poll(() => menu.locator('ion-item').allTextContents()).toEqual(['Report', 'Edit', 'Delete', 'Cancel']);
+      // One's own Deed: no blocking, but its Thread can be muted.
+      await expect
+        .poll(async () => (await menu.locator('ion-item').allTextContents()).map((t) => t.trim()))
+        .toEqual(['Report', 'Edit', 'Delete', 'Mute #RandomActs', 'Cancel']);
       await keepScreenshot(page, 'options-popover');
 
       // "No" only closes the question.
