@@ -35,7 +35,7 @@ const layer = {
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
-  { ignores: ['dist/', '.angular/', 'node_modules/', 'coverage/', 'test-results/', '.data/', 'tmp/', 'out-tsc/', 'android/', 'ios/'] },
+  { ignores: ['dist/', '.angular/', 'node_modules/', 'coverage/', 'test-results/', '.data/', 'tmp/', 'out-tsc/', 'android/', 'ios/', 'deploy/functions/lib/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -13,7 +13,7 @@ describe('the app’s Content-Security-Policy', () => {
     [
       'hosted Firebase (no local backend)',
       { ...local, emulatorOrigin: undefined, functionsOrigin: undefined, standinsOrigin: undefined },
-      { script: [], notScript: ['127.0.0.1'], connect: ['wss://dovra-demo.firebaseio.com', 'https://identitytoolkit.googleapis.com', 'https://firebasestorage.googleapis.com'], frame: "'none'" },
+      { script: [], notScript: ['127.0.0.1'], connect: ['wss://dovra-demo.firebaseio.com', 'wss://*.firebaseio.com', 'https://identitytoolkit.googleapis.com', 'https://firebasestorage.googleapis.com', 'https://us-central1-dovra-demo.cloudfunctions.net'], frame: "'none'" },
     ],
     ['behind a TLS proxy', provisionalRuntimeSettings('https://dovra.example', 'dovra-demo'), { script: [], notScript: ['http:'], connect: ['wss://dovra.example', 'https://dovra.example'], frame: "'none'" }],
   ])('%s', (_case, settings, want) => {

@@ -25,6 +25,14 @@ const FACEBOOK = {
 };
 /** Hosted Firebase, for a deployment without the local backend. */
 const HOSTED_FIREBASE = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com', 'https://firebasestorage.googleapis.com'];
+// The database SDK moves its socket to the server its handshake names (s-<n>.firebaseio.com...).
+const HOSTED_DATABASE_SERVERS = ['wss://*.firebaseio.com', 'wss://*.firebasedatabase.app'];
+
+/** Where hosted backend functions answer: the address the app builds from the project's bucket. */
+function hostedFunctionsOrigin(storageBucket: string): string | undefined {
+  const projectId = storageBucket.slice(0, storageBucket.indexOf('.'));
+  return projectId ? `https://us-central1-${projectId}.cloudfunctions.net` : undefined;
+}
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -70,7 +78,11 @@ export function contentSecurityPolicy(settings: RuntimeSettings, inline: InlineC
   const database = originOf(firebase.databaseURL.replace(/^wss:/, 'https:').replace(/^ws:/, 'http:'));
   const connect = new Set<string>(["'self'", ...backends.flatMap(withSocketTwin)]);
   if (database) for (const o of withSocketTwin(database)) connect.add(o);
-  if (!settings.emulatorOrigin) for (const o of HOSTED_FIREBASE) connect.add(o);
+  if (!settings.emulatorOrigin) {
+    for (const o of [...HOSTED_FIREBASE, ...HOSTED_DATABASE_SERVERS]) connect.add(o);
+    const functions = settings.functionsOrigin ? undefined : hostedFunctionsOrigin(firebase.storageBucket);
+    if (functions) connect.add(functions);
+  }
   // Pictures taken with the camera are turned from data: addresses into uploads.
   connect.add('data:').add('blob:');
   if (google) MAPS.connect.forEach((o) => connect.add(o));

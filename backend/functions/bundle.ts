@@ -58,7 +58,6 @@ export async function buildFunctions(outDir: string = DEPLOY_PACKAGE): Promise<B
     banner: {
       js: [
         '// Built by `npm run build:functions` from backend/functions/deploy.ts: edit the sources, not this file.',
-        '/* eslint-disable */',
         // Bundled CommonJS modules may call require().
         "import { createRequire as __createRequire } from 'node:module';",
         'const require = __createRequire(import.meta.url);',
