@@ -59,7 +59,10 @@ describe('downloading one\'s data', () => {
         notifications: await val(paths.userNotifications(uid)),
         userActions: await val(paths.userActions(uid)),
         guideTips: await val(paths.userGuideTips(uid)),
+        blocks: await val(paths.userBlocks(uid)),
+        chainMutes: await val(paths.userChainMutes(uid)),
       });
+      expect(Object.keys(file.blocks as Tree)).toEqual(['someone-she-blocked']);
       // What the fixture made is all there: both Deeds, the comment, both followers, the notifications of their acts.
       expect(Object.keys(file.deeds as Tree).sort()).toEqual([world.inspiring, world.plain].sort());
       expect(comments.map((c) => c.comment.message)).toEqual(['What a lovely thing to do!']);

@@ -78,6 +78,11 @@ export async function annsWorld(w: PeopleWorld, person: (w: PeopleWorld, name: s
     await u.services.deeds.likeDeed(inspiring, false, ann.uid, undefined, nameOf(ann));
     await u.services.deeds.postComment(plain, { userId: cat.uid, message: 'So thoughtful.', dateCreated: serverTimestamp(), byMe: true }, ann.uid, undefined, nameOf(ann));
   });
+  // A block and a muted Thread of her own, as their screens store them.
+  await w.world.adminDb.ref().update({
+    [paths.userBlock(ann.uid, 'someone-she-blocked')]: Date.now(),
+    [paths.userChainMute(ann.uid, 'kindness')]: Date.now(),
+  });
   await w.world.settle();
   return { ann, bob, cat, annPassword: 'a-long-test-password', inspiring, plain, bobsDeed, bobsChild };
 }
