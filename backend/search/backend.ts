@@ -8,4 +8,6 @@ export interface SearchBackend {
   /** Fails with a SearchError (or the cluster's error) when the body cannot be evaluated. */
   search(index: string, type: DocType, body: unknown): SearchResult | Promise<SearchResult>;
   close?(): Promise<void>;
+  /** The ids held of a type, when the backend can list them. */
+  ids?(type: DocType): Iterable<string>;
 }

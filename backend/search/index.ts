@@ -1,12 +1,15 @@
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
+import { ConsoleLogger } from '../../common/logger.js';
 import { presentDatabaseCredential } from '../local-admin-credential.js';
+import { SocketTableFeed } from './table-feed.js';
 import { SearchWorker, type SearchWorkerOptions } from './worker.js';
 
 export { SearchWorker } from './worker.js';
 export type { ElasticsearchSettings, SearchWorkerOptions } from './worker.js';
 export type { SearchBackend } from './backend.js';
 export { LocalSearchBackend } from './local-backend.js';
+export { SocketTableFeed, type TableFeed, type FeedSink } from './table-feed.js';
 
 export interface ProjectSearchWorker {
   worker: SearchWorker;
@@ -25,6 +28,13 @@ export async function startProjectSearchWorker(opts: {
   worker?: SearchWorkerOptions;
   /** The install's service credential; absent, the admin SDK presents the development `owner`. */
   serviceCredential?: string;
+  /**
+   * "socket": the tables come over a connection of their own without the
+   * SDK's cache (what a worker process uses); its loss calls `onFeedLost`.
+   * Default "sdk": listeners of the admin SDK.
+   */
+  tables?: 'sdk' | 'socket';
+  onFeedLost?: (why: string) => void;
 }): Promise<ProjectSearchWorker> {
   const host = `${opts.host ?? '127.0.0.1'}:${opts.port}`;
   // The admin SDK talks to a local database only when this is set; it then uses the owner credential.
@@ -33,7 +43,19 @@ export async function startProjectSearchWorker(opts: {
   const app = initializeApp({ projectId: opts.projectId, databaseURL: `http://${host}?ns=${opts.projectId}` }, `search-worker-${opts.projectId}-${Date.now().toString(36)}`);
   const db = getDatabase(app);
   if (opts.serviceCredential) presentDatabaseCredential(db, opts.serviceCredential);
-  const worker = new SearchWorker(db, opts.worker);
+  const logger = opts.worker?.logger;
+  const feed =
+    opts.tables === 'socket'
+      ? new SocketTableFeed({
+          host: opts.host ?? '127.0.0.1',
+          port: opts.port,
+          namespace: opts.projectId,
+          credential: opts.serviceCredential ?? 'owner',
+          logger: (logger ?? new ConsoleLogger()).scoped('search worker'),
+          onLost: opts.onFeedLost,
+        })
+      : undefined;
+  const worker = new SearchWorker(db, { ...opts.worker, feed });
   try {
     await worker.start();
   } catch (err) {

@@ -34,6 +34,10 @@ export class LocalSearchBackend implements SearchBackend {
     this.typeIndex(type).upsert(id, doc);
   }
 
+  ids(type: DocType): Iterable<string> {
+    return this.typeIndex(type).liveIds();
+  }
+
   remove(type: DocType, id: string): void {
     this.typeIndex(type).remove(id);
   }

@@ -40,7 +40,19 @@ async function main(): Promise<void> {
   process.on('message', (msg: ToWorkerProcess) => {
     if (msg.kind === 'start') {
       const logger = new LineLogger((line) => send({ kind: 'log', line })).scoped(msg.projectId);
-      startProjectSearchWorker({ port: msg.port, host: msg.host, projectId: msg.projectId, serviceCredential: msg.serviceCredential, worker: { logger, limits: msg.limits } }).then(
+      startProjectSearchWorker({
+        port: msg.port,
+        host: msg.host,
+        projectId: msg.projectId,
+        serviceCredential: msg.serviceCredential,
+        worker: { logger, limits: msg.limits },
+        tables: 'socket',
+        // The supervisor starts a new process, which loads everything again.
+        onFeedLost: (why) => {
+          logger.error(`lost its table feed (${why}); ending so that it starts again`);
+          process.exit(1);
+        },
+      }).then(
         (w) => {
           running = w;
           send({ kind: 'ready' });

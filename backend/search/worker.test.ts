@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get, onValue, push, ref, remove, set, update, type Database } from 'firebase/database';
 import { SearchWorker } from './worker.js';
 import { startProjectSearchWorker } from './index.js';
+import { SocketTableFeed } from './table-feed.js';
 import { closeServer, databaseServer, newProject, type Project } from './test/harness.js';
 import { CHAINS, DEEDS, FOLLOWING, SF, USERS, escapeQueryText } from './test/fixture.js';
 import { LineLogger } from '../../common/logger.js';
@@ -40,8 +41,14 @@ async function seed(): Promise<void> {
   await update(ref(project.client), { deeds: DEEDS, users: USERS, chains: CHAINS, userFollowing: FOLLOWING });
 }
 
-async function startWorker(): Promise<SearchWorker> {
-  const w = new SearchWorker(project.admin, { logger: new LineLogger((line) => logs.push(line)) });
+const lost: string[] = [];
+async function startWorker(tables: 'sdk' | 'socket' = 'sdk'): Promise<SearchWorker> {
+  const logger = new LineLogger((line) => logs.push(line));
+  const feed =
+    tables === 'socket'
+      ? new SocketTableFeed({ host: '127.0.0.1', port: await databaseServer(), namespace: project.ns, credential: 'owner', logger, onLost: (why) => lost.push(why) })
+      : undefined;
+  const w = new SearchWorker(project.admin, { logger, feed });
   await w.start();
   return w;
 }
@@ -116,6 +123,33 @@ describe('search worker', () => {
     await set(ref(project.client, paths.userFollowed('me', 'u7')), 2);
     const follows = await ask(project.client, { index: 'firebase', type: 'userFollowing', body: { query: { terms: { _id: ['me'] } } } });
     expect((follows.hits as { _source: { userIds: string[] } }[])[0]._source.userIds).toEqual(['u1', 'u7']);
+  });
+
+  it('keeps the index in step through its own table feed, without the SDK cache', async () => {
+    await seed();
+    // Enough Deeds that the first load and a bulk write come split into many frames.
+    const many = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`m${i}`, { ...DEEDS.d5, message: `far away ${'x'.repeat(60)} ${i}` }]));
+    await update(ref(project.client, paths.table('deeds')), many);
+    worker = await startWorker('socket');
+    const litter = () => ask(project.client, deedSearch({ size: 1000, query: { term: { chainId: 'litter' } } })).then((a) => hitIds(a).sort());
+    expect(await litter()).toHaveLength(402);
+
+    await update(ref(project.client, paths.table('deeds')), Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`n${i}`, { ...DEEDS.d6, message: 'y'.repeat(80) }])));
+    expect(await litter()).toHaveLength(802);
+    // A change inside a record, one of a record, and a removal, in one write.
+    await update(ref(project.client), { [`${paths.deed('d1')}/chainId`]: 'litter', [paths.deed('d2')]: { ...DEEDS.d2, chainId: 'litter' }, [paths.deed('d5')]: null });
+    await update(ref(project.client, paths.deed('d6')), { hidden: true });
+    const now = await litter();
+    expect(now).toHaveLength(802);
+    expect(now).toEqual(expect.arrayContaining(['d1', 'd2']));
+    expect(now).not.toContain('d5');
+    expect(now).not.toContain('d6');
+    // A whole table written anew: what it no longer holds leaves the index.
+    await set(ref(project.client, paths.table('chains')), { fresh: { hashtag: 'Fresh' } });
+    expect(hitIds(await ask(project.client, { index: 'firebase', type: 'chain', body: { query: { match_all: {} } } }))).toEqual(['fresh']);
+    await remove(ref(project.client, paths.table('deeds')));
+    expect(await litter()).toEqual([]);
+    expect(lost).toEqual([]);
   });
 
   it('answers requests it cannot evaluate with an error, and goes on', async () => {

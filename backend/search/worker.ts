@@ -6,6 +6,7 @@ import { DOC_TYPES, SOURCE_TABLES, isDocType, toDocument, type DocType } from '.
 import { SearchError, isPlainObject } from './engine/errors.js';
 import type { SearchLimits } from './engine/search.js';
 import { LocalSearchBackend } from './local-backend.js';
+import type { TableFeed } from './table-feed.js';
 
 export interface ElasticsearchSettings {
   node: string;
@@ -24,6 +25,8 @@ export interface SearchWorkerOptions {
   limits?: Partial<SearchLimits>;
   /** Default: the console. */
   logger?: Logger;
+  /** The tables from this feed instead of listeners of `db` (whose cache would hold every record again). */
+  feed?: TableFeed;
 }
 
 type Listener = { ref: database.Reference | database.Query; event: database.EventType; cb: (snap: database.DataSnapshot) => void };
@@ -72,6 +75,9 @@ export class SearchWorker {
   private outgoing = new Map<string, { response: unknown; asker: { uid?: string } }>();
   private flushing?: Promise<void>;
   private readonly writes = new Set<Promise<void>>();
+  /** Requests waiting for the feed to catch up with the moment they were written. */
+  private syncWaiters: (() => void)[] = [];
+  private syncing?: Promise<void>;
 
   constructor(
     private readonly db: database.Database,
@@ -86,7 +92,8 @@ export class SearchWorker {
     this.running = true;
     this.backend = this.opts.backend ?? (await this.makeBackend());
     const loads: Promise<unknown>[] = [];
-    for (const type of DOC_TYPES) {
+    if (this.opts.feed) loads.push(this.startFeed(this.opts.feed));
+    else for (const type of DOC_TYPES) {
       const ref = this.db.ref(paths.table(SOURCE_TABLES[type]));
       const put = (snap: database.DataSnapshot) => this.enqueue(() => this.put(type, snap.key!, snap.val()));
       const drop = (snap: database.DataSnapshot) => this.enqueue(() => this.backend!.remove(type, snap.key!));
@@ -104,7 +111,8 @@ export class SearchWorker {
       if (this.inFlight.has(key)) return;
       this.inFlight.add(key);
       const value: unknown = snap.val();
-      this.enqueue(() => this.answer(key, value));
+      if (this.opts.feed) this.afterSync(() => this.enqueue(() => this.answer(key, value)));
+      else this.enqueue(() => this.answer(key, value));
     });
     this.logger.info(
       this.opts.backend
@@ -120,8 +128,10 @@ export class SearchWorker {
     this.running = false;
     for (const l of this.listeners) l.ref.off(l.event, l.cb);
     this.listeners = [];
+    while (this.syncing) await this.syncing;
     await this.chain;
     await this.drained();
+    await this.opts.feed?.close();
     await this.backend?.close?.();
     this.inFlight.clear();
   }
@@ -129,8 +139,62 @@ export class SearchWorker {
   /** Resolves once the index has caught up and no request is waiting. */
   async idle(): Promise<void> {
     await this.loading;
-    while (this.pending > 0) await this.chain;
+    while (this.pending > 0 || this.syncing) {
+      await this.syncing;
+      await this.chain;
+    }
     await this.drained();
+  }
+
+  private startFeed(feed: TableFeed): Promise<void> {
+    const loaded = new Set<DocType>();
+    const seen = new Map<DocType, Set<string>>();
+    return feed.start({
+      put: (type, id, record) => {
+        seen.get(type)?.add(id);
+        this.enqueue(() => this.put(type, id, record));
+      },
+      remove: (type, id) => this.enqueue(() => this.backend!.remove(type, id)),
+      // The first load finds an empty index: only a later whole-table write needs to know what went.
+      beginTable: (type) => {
+        if (loaded.has(type)) seen.set(type, new Set());
+      },
+      endTable: (type) => {
+        loaded.add(type);
+        const kept = seen.get(type);
+        seen.delete(type);
+        if (kept) this.enqueue(() => this.sweep(type, kept));
+      },
+    });
+  }
+
+  private async sweep(type: DocType, kept: Set<string>): Promise<void> {
+    const ids = this.backend!.ids?.(type);
+    if (!ids) {
+      this.logger.warn(`the ${type} table was written anew; records gone from it stay in the index until the worker restarts`);
+      return;
+    }
+    for (const id of [...ids]) if (!kept.has(id)) await this.backend!.remove(type, id);
+  }
+
+  /** Runs `then` once the feed has passed every change committed before now; waiting requests share one round trip. */
+  private afterSync(then: () => void): void {
+    this.syncWaiters.push(then);
+    if (this.syncing) return;
+    const run = (): Promise<void> => {
+      const batch = this.syncWaiters;
+      this.syncWaiters = [];
+      return this.opts
+        .feed!.sync()
+        .catch((err: unknown) => this.logger.error(`the table feed could not catch up: ${describe(err)}`))
+        .then((): Promise<void> | undefined => {
+          for (const go of batch) go();
+          if (this.syncWaiters.length > 0) return run();
+          this.syncing = undefined;
+          return undefined;
+        });
+    };
+    this.syncing = run();
   }
 
   /**

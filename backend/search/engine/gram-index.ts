@@ -1,3 +1,5 @@
+import { valuesOf, type FieldValue } from './type-index.js';
+
 /** Shortest normalised text the index can narrow down; shorter texts are tested against every value. */
 export const GRAM = 3;
 
@@ -16,7 +18,7 @@ function gramsOf(text: string): Set<string> {
   return out;
 }
 
-/** A growable list of document numbers. */
+/** A list of document numbers in no particular order. */
 class Postings {
   docs = new Int32Array(4);
   n = 0;
@@ -29,62 +31,87 @@ class Postings {
     }
     this.docs[this.n++] = doc;
   }
+
+  remove(doc: number): void {
+    for (let i = 0; i < this.n; i++) {
+      if (this.docs[i] === doc) {
+        this.docs[i] = this.docs[--this.n];
+        return;
+      }
+    }
+  }
+}
+
+/** Candidates of a contains-match: `sure` ones hold the text for certain, the rest need a test. */
+export interface GramCandidates {
+  docs: Int32Array;
+  /** Per entry of `docs`: 1 when that document's value holds the text for certain. */
+  sure: Uint8Array;
 }
 
 /**
- * Trigram postings of one text field, for contains-matches ("*text*"). Lists
- * only grow: a changed or removed value leaves its old entries behind, and
- * every candidate is checked against the value it holds now, so stale
- * entries cost time, not correctness; the lists are rebuilt when they are
- * mostly stale.
+ * Trigram postings of one text field, for contains-matches ("*text*"), kept
+ * exact as values change. A document whose only value is plain (normalising
+ * changes nothing but case) and that lists the one trigram of a plain
+ * three-character text holds that text: no need to look at its value.
  */
 export class GramIndex {
-  private lists = new Map<string, Postings>();
-  private entries = 0;
-  private liveEntries = 0;
+  private readonly lists = new Map<string, Postings>();
+  private plain = new Uint8Array(1024);
 
-  constructor(private readonly valuesOf: () => Iterable<[number, string]>) {
-    this.rebuild();
+  constructor(values: readonly FieldValue[]) {
+    for (let doc = 0; doc < values.length; doc++) if (values[doc] !== undefined) this.change(doc, undefined, values[doc]);
   }
 
-  add(doc: number, value: string): void {
-    for (const g of gramsOf(normalise(value))) {
+  change(doc: number, old: FieldValue, value: FieldValue): void {
+    const before = this.gramsOfValue(old);
+    const after = this.gramsOfValue(value);
+    for (const g of before) if (!after.has(g)) this.lists.get(g)?.remove(doc);
+    for (const g of after) {
+      if (before.has(g)) continue;
       let list = this.lists.get(g);
       if (!list) this.lists.set(g, (list = new Postings()));
       list.push(doc);
-      this.entries++;
-      this.liveEntries++;
     }
+    for (const g of before) if (this.lists.get(g)?.n === 0) this.lists.delete(g);
+    if (doc >= this.plain.length) {
+      const next = new Uint8Array(Math.max(doc + 1, this.plain.length * 2));
+      next.set(this.plain);
+      this.plain = next;
+    }
+    this.plain[doc] = typeof value === 'string' && normalise(value) === value.toLowerCase() ? 1 : 0;
   }
 
-  dropped(value: string): void {
-    this.liveEntries -= gramsOf(normalise(value)).size;
-    if (this.entries > 4096 && this.entries > 2 * this.liveEntries) this.rebuild();
+  private gramsOfValue(value: FieldValue): Set<string> {
+    const out = new Set<string>();
+    for (const v of valuesOf(value)) if (typeof v === 'string') for (const g of gramsOf(normalise(v))) out.add(g);
+    return out;
   }
 
   /**
-   * Documents that may hold the text (lower-cased), ascending and without
-   * repeats; undefined when the text is too short to narrow anything down.
+   * Documents that may hold the text (lower-cased), ascending; undefined
+   * when the text is too short to narrow anything down.
    */
-  candidates(text: string): Int32Array | undefined {
-    const grams = gramsOf(normalise(text));
+  candidates(text: string): GramCandidates | undefined {
+    const norm = normalise(text);
+    const grams = gramsOf(norm);
     if (grams.size === 0) return undefined;
-    let best: Postings | undefined;
+    const lists: Postings[] = [];
     for (const g of grams) {
       const list = this.lists.get(g);
-      if (!list) return new Int32Array(0);
-      if (!best || list.n < best.n) best = list;
+      if (!list) return { docs: new Int32Array(0), sure: new Uint8Array(0) };
+      lists.push(list);
     }
-    const docs = best!.docs.slice(0, best!.n).sort();
-    let k = 0;
-    for (let i = 0; i < docs.length; i++) if (i === 0 || docs[i] !== docs[i - 1]) docs[k++] = docs[i];
-    return docs.subarray(0, k);
-  }
-
-  private rebuild(): void {
-    this.lists = new Map();
-    this.entries = 0;
-    this.liveEntries = 0;
-    for (const [doc, value] of this.valuesOf()) this.add(doc, value);
+    lists.sort((a, b) => a.n - b.n);
+    let docs = lists[0].docs.slice(0, lists[0].n).sort();
+    // Every trigram must be there: the two next rarest lists narrow it further.
+    for (const other of lists.slice(1, 3)) {
+      const has = new Set(other.docs.subarray(0, other.n));
+      docs = docs.filter((d) => has.has(d));
+    }
+    const oneGram = norm === text && norm.length === GRAM;
+    const sure = new Uint8Array(docs.length);
+    if (oneGram) for (let i = 0; i < docs.length; i++) sure[i] = this.plain[docs[i]];
+    return { docs, sure };
   }
 }

@@ -63,6 +63,9 @@ const USER_BODIES: unknown[] = [
   { size: 50, query: { query_string: { query: '*ann* -*li*', fields: ['firstName'] } } },
   { size: 50, query: { query_string: { query: '*ann* OR firstName:li*', fields: ['lastName'] } } },
   { size: 50, query: { query_string: { query: '*ann*', default_field: '*' } } },
+  { size: 50, query: { query_string: { query: '*ann*', fields: ['firstName^2', 'lastName'] } } },
+  { size: 50, query: { query_string: { query: '*an-*', fields: ['firstName^2', 'lastName^2'], boost: 3 } } },
+  { size: 50, query: { query_string: { query: '*ann*^4', fields: ['firstName', 'username'] } } },
 ];
 
 const DEED_BODIES: unknown[] = [
@@ -100,7 +103,7 @@ describe('shortcuts through the text indexes and the per-Thread counts', () => {
     expect(hits(userSearch('zoë'))).toBeGreaterThan(0);
     // The shortcut is taken: the trigrams narrow the documents tested.
     const users = fast.typeIndex('user');
-    expect(users.docsMaybeContaining('firstName', 'kato')!.length).toBeLessThan(users.size / 4);
+    expect(users.docsMaybeContaining('firstName', 'kato')!.docs.length).toBeLessThan(users.size / 4);
     expect(fast.search('firebase', 'deed', DEED_BODIES[0]).aggregations).toMatchObject({ chains: { buckets: [{}, {}, {}] } });
   });
 

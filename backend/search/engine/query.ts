@@ -206,23 +206,49 @@ function compileQs(ix: TypeIndex, node: QsNode, defaults: QsFields): DocScore {
   }
 }
 
-/** Ascending union of ascending document lists. */
-function unionSorted(lists: readonly Int32Array[]): Int32Array {
+/** Documents a query text may match, ascending; `sure[i]` set when docs[i] matches it for certain. */
+interface QsCandidates {
+  docs: Int32Array;
+  sure: Uint8Array;
+}
+
+/** Union of candidate lists: a document is sure when any list is sure of it. */
+function unionCandidates(lists: readonly QsCandidates[]): QsCandidates {
   if (lists.length === 1) return lists[0];
-  return fromList(Int32Array.from(lists.flatMap((l) => Array.from(l))), 0).docs;
+  // Each entry as doc × 2 + sure, so that one numeric sort orders them all.
+  const all = new Float64Array(lists.reduce((n, l) => n + l.docs.length, 0));
+  let k = 0;
+  for (const l of lists) for (let i = 0; i < l.docs.length; i++) all[k++] = l.docs[i] * 2 + l.sure[i];
+  all.sort();
+  const docs = new Int32Array(all.length);
+  const sure = new Uint8Array(all.length);
+  let n = 0;
+  for (let i = 0; i < all.length; i++) {
+    const doc = Math.floor(all[i] / 2);
+    if (n > 0 && docs[n - 1] === doc) sure[n - 1] |= all[i] % 2;
+    else {
+      docs[n] = doc;
+      sure[n++] = all[i] % 2;
+    }
+  }
+  return { docs: docs.subarray(0, n), sure: sure.subarray(0, n) };
+}
+
+function termFields(node: Extract<QsNode, { kind: 'term' }>, defaults: QsFields): QsFields['fields'] {
+  return node.field === undefined ? defaults.fields : node.field === '*' ? '*' : [{ name: node.field, boost: 1 }];
 }
 
 /**
  * The documents a parsed query text can match at most, from the fields'
  * trigram indexes; undefined when it cannot be narrowed (then every
- * document is tested). Each candidate is still tested in full.
+ * document is tested). Only a lone term says which ones match for certain.
  */
-function qsCandidates(ix: TypeIndex, node: QsNode, defaults: QsFields): Int32Array | undefined {
+function qsCandidates(ix: TypeIndex, node: QsNode, defaults: QsFields): QsCandidates | undefined {
   switch (node.kind) {
     case 'exists':
       return undefined;
     case 'term': {
-      const fields = node.field === undefined ? defaults.fields : node.field === '*' ? '*' : [{ name: node.field, boost: 1 }];
+      const fields = termFields(node, defaults);
       if (fields === '*' || fields.some((f) => f.name === '_id')) return undefined;
       const p = lowerPattern(node.pattern);
       // Only "*text*" with no other wildcard: the value test is then a plain "holds the text".
@@ -230,32 +256,42 @@ function qsCandidates(ix: TypeIndex, node: QsNode, defaults: QsFields): Int32Arr
       const inner = p.slice(1, -1);
       if (inner.some((c) => typeof c !== 'string')) return undefined;
       const text = (inner as string[]).join('');
-      const lists: Int32Array[] = [];
+      const lists: QsCandidates[] = [];
       for (const f of fields) {
-        const docs = ix.docsMaybeContaining(f.name, text);
-        if (!docs) return undefined;
-        lists.push(docs);
+        const found = ix.docsMaybeContaining(f.name, text);
+        if (!found) return undefined;
+        lists.push(found);
       }
-      return unionSorted(lists);
+      return unionCandidates(lists);
     }
     case 'bool': {
+      const unsure = (c: QsCandidates): QsCandidates => ({ docs: c.docs, sure: new Uint8Array(c.docs.length) });
       const musts = node.clauses.filter((c) => c.occur === 'must');
       for (const c of musts) {
-        const docs = qsCandidates(ix, c.node, defaults);
-        if (docs) return docs;
+        const found = qsCandidates(ix, c.node, defaults);
+        if (found) return unsure(found);
       }
       const shoulds = node.clauses.filter((c) => c.occur === 'should');
       // With no must, a match needs one should: the union of theirs, when each has one.
       if (musts.length > 0 || shoulds.length === 0) return undefined;
-      const lists: Int32Array[] = [];
+      const lists: QsCandidates[] = [];
       for (const c of shoulds) {
-        const docs = qsCandidates(ix, c.node, defaults);
-        if (!docs) return undefined;
-        lists.push(docs);
+        const found = qsCandidates(ix, c.node, defaults);
+        if (!found) return undefined;
+        lists.push(unsure(found));
       }
-      return unionSorted(lists);
+      return unionCandidates(lists);
     }
   }
+}
+
+/** The score a lone term gives any matching document, when every field it searches has the same boost. */
+function uniformScore(node: QsNode, defaults: QsFields): number | undefined {
+  if (node.kind !== 'term') return undefined;
+  const fields = termFields(node, defaults);
+  if (fields === '*' || fields.length === 0) return undefined;
+  const b = fields[0].boost * node.boost;
+  return fields.every((f) => f.boost * node.boost === b) ? Math.max(0, b) : undefined;
 }
 
 function queryStringMatches(ix: TypeIndex, body: unknown, ctx: EvalContext): Matches {
@@ -285,10 +321,24 @@ function queryStringMatches(ix: TypeIndex, body: unknown, ctx: EvalContext): Mat
   const boost = boostOf(body.boost, 'query_string');
   const score = compileQs(ix, node, { fields });
   const candidates = ctx.general ? undefined : qsCandidates(ix, node, { fields });
-  return scan(candidates ?? ix.allDocs(), (doc) => {
+  const tested = (doc: number) => {
     const s = score(doc);
     return s === undefined ? undefined : s * boost;
-  });
+  };
+  if (!candidates) return scan(ix.allDocs(), tested);
+  const sureScore = uniformScore(node, { fields });
+  const { docs, sure } = candidates;
+  const out = new Int32Array(docs.length);
+  const scores = new Float64Array(docs.length);
+  let k = 0;
+  for (let i = 0; i < docs.length; i++) {
+    const s = sureScore !== undefined && sure[i] ? sureScore * boost : tested(docs[i]);
+    if (s !== undefined) {
+      out[k] = docs[i];
+      scores[k++] = s;
+    }
+  }
+  return { docs: out.subarray(0, k), scores: scores.subarray(0, k) };
 }
 
 function patternOf(text: string, wild: boolean): PatternPart[] {

@@ -294,20 +294,29 @@ export function executeSearch(
     const want = Math.min(n, from + size);
     let picked: number[];
     let keys: (Scalar | undefined)[][] | undefined;
+    let keyAt: (j: number, i: number) => Scalar | undefined = () => undefined;
     if (!sortKeys) {
       picked = topK(n, want, (x, y) => matches.scores[y] - matches.scores[x] || compareStrings(ix.idOf(matches.docs[x]), ix.idOf(matches.docs[y])));
     } else {
-      keys = sortKeys.map((s) => {
-        const out = new Array<Scalar | undefined>(n);
-        for (let i = 0; i < n; i++) out[i] = s.key(matches.docs[i], matches.scores[i]);
-        return out;
-      });
+      // The first key of every match; later ones only where earlier ones tie.
+      keys = sortKeys.map(() => new Array<Scalar | undefined>(n));
+      const known = sortKeys.map((_, j) => (j === 0 ? undefined : new Uint8Array(n)));
+      for (let i = 0; i < n; i++) keys[0][i] = sortKeys[0].key(matches.docs[i], matches.scores[i]);
       const ks = keys;
+      keyAt = (j, i) => {
+        const seen = known[j];
+        if (seen && !seen[i]) {
+          seen[i] = 1;
+          ks[j][i] = sortKeys[j].key(matches.docs[i], matches.scores[i]);
+        }
+        return ks[j][i];
+      };
+      const at = keyAt;
       picked = topK(n, want, (x, y) => {
         for (let j = 0; j < sortKeys.length; j++) {
           const s = sortKeys[j];
-          const a = ks[j][x];
-          const c = ks[j][y];
+          const a = at(j, x);
+          const c = at(j, y);
           if (a === undefined || c === undefined) {
             if (a === c) continue;
             return (a === undefined) === s.missingFirst ? -1 : 1;
@@ -329,7 +338,7 @@ export function executeSearch(
       };
       const source = filterSource(ix.source(doc), b._source);
       if (source) hit._source = source;
-      if (sortKeys && keys) hit.sort = sortKeys.map((s, j) => keys![j][i] ?? s.shownMissing);
+      if (sortKeys && keys) hit.sort = sortKeys.map((s, j) => keyAt(j, i) ?? s.shownMissing);
       return hit;
     });
     let maxScore: number | null = null;

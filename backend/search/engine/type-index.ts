@@ -1,6 +1,6 @@
 import { cellOf, toStoredPoint } from './geo.js';
 import { isPlainObject } from './errors.js';
-import { GramIndex } from './gram-index.js';
+import { GramIndex, type GramCandidates } from './gram-index.js';
 import { PairCounts } from './pair-counts.js';
 
 export type Scalar = string | number | boolean;
@@ -68,6 +68,7 @@ class Column {
   set(doc: number, value: FieldValue): void {
     const old = this.values[doc];
     if (old === value) return;
+    this.grams?.change(doc, old, value);
     if (old !== undefined) this.unlink(doc, old);
     this.values[doc] = value;
     if (value !== undefined) this.link(doc, value);
@@ -81,7 +82,6 @@ class Column {
         if (!set) this.postings.set(k, (set = new Set()));
         set.add(doc);
       }
-      if (this.grams && typeof v === 'string') this.grams.add(doc, v);
       if (this.sortedKeys && typeof v === 'string') {
         const i = this.position(v, doc);
         this.sortedKeys.splice(i, 0, v);
@@ -100,7 +100,6 @@ class Column {
           if (set.size === 0) this.postings.delete(k);
         }
       }
-      if (this.grams && typeof v === 'string') this.grams.dropped(v);
       if (this.sortedKeys && typeof v === 'string') {
         const i = this.position(v, doc);
         if (this.sortedKeys[i] === v && this.sortedDocs![i] === doc) {
@@ -143,10 +142,7 @@ class Column {
   }
 
   buildGrams(): GramIndex {
-    const values = this.values;
-    this.grams ??= new GramIndex(function* () {
-      for (let doc = 0; doc < values.length; doc++) for (const v of valuesOf(values[doc])) if (typeof v === 'string') yield [doc, v] as [number, string];
-    });
+    this.grams ??= new GramIndex(this.values);
     return this.grams;
   }
 
@@ -274,6 +270,10 @@ export class TypeIndex {
     for (const id of [...this.idToDoc.keys()]) this.remove(id);
   }
 
+  liveIds(): IterableIterator<string> {
+    return this.idToDoc.keys();
+  }
+
   docOf(id: string): number | undefined {
     return this.idToDoc.get(id);
   }
@@ -363,7 +363,7 @@ export class TypeIndex {
    * Documents whose string values of the field may hold the lower-cased text
    * (a superset: callers test each); undefined when the text is too short.
    */
-  docsMaybeContaining(field: string, text: string): Int32Array | undefined {
+  docsMaybeContaining(field: string, text: string): GramCandidates | undefined {
     return this.column(field).buildGrams().candidates(text);
   }
 
