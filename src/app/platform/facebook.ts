@@ -32,10 +32,12 @@ async function graphGet<T>(base: string, path: string, token: string | undefined
 }
 
 type SocialLoginPlugin = Pick<typeof SocialLogin, 'initialize' | 'login'>;
+type SharePlugin = Pick<typeof Share, 'share'>;
 
 // Loaded on first use: the package's entry brings every provider's web code, which a browser never runs.
 const loadSocialLogin = (): Promise<SocialLoginPlugin> => import('@capgo/capacitor-social-login').then((m) => m.SocialLogin);
-type SharePlugin = Pick<typeof Share, 'share'>;
+/** Facebook's error code for a dialog that the user closed. */
+const DIALOG_CLOSED = 4201;
 
 /**
  * The native Facebook SDK through `@capgo/capacitor-social-login`. That plugin
@@ -89,7 +91,7 @@ export class NativeFacebook implements Facebook {
         dialogTitle: text('caption'),
       });
     } catch (err) {
-      if (/cancel/i.test(String((err as Error | null)?.message ?? err))) throw Object.assign(new FacebookError('share cancelled'), { errorCode: 4201 });
+      if (/cancel/i.test(String((err as Error | null)?.message ?? err))) throw Object.assign(new FacebookError('share cancelled'), { errorCode: DIALOG_CLOSED });
       throw err;
     }
   }
