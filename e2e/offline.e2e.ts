@@ -54,7 +54,7 @@ describe('a second visit without the network', () => {
     });
   });
 
-  it('boots from the worker’s copy for a signed-in user when the backend is gone', async () => {
+  it('boots from the worker’s copy to the tab screen for a signed-in user when the backend is gone', async () => {
     w = await startServicesWorld({});
     const user = await newUser(w, 'Offline');
     const page = await openAppAs(browser, w, user);
@@ -66,9 +66,8 @@ describe('a second visit without the network', () => {
       const settingsFromWorker = await reloadWatchingSettings(page);
       await booted(page);
       expect(settingsFromWorker()).toBe(true);
+      // The user's record cannot be read; the tab screen comes after a short wait all the same.
+      await page.locator('page-tabs ion-tab-bar').waitFor({ timeout: 15_000 });
     });
   });
-
-  // The root waits for the user's record, which an unreachable database never answers: the page stays blank.
-  it.todo('shows the tab screen for a signed-in user when the backend is gone');
 });

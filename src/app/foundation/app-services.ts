@@ -3,6 +3,7 @@ import { AlertService } from './alert.service';
 import { AppEvents } from './app-events';
 import { AppSettings } from './app-settings';
 import { connectData, type BackendClient } from './backend-client';
+import { ConnectionState } from './connection-state';
 import { LoadingService } from './loading.service';
 import type { RuntimeSettings } from './runtime-settings';
 import { Session } from './session';
@@ -86,6 +87,8 @@ export interface AppServices {
   logger: Logger;
   /** Who is signed in on these services. */
   session: Session;
+  /** Whether the database is reachable now. */
+  connection: ConnectionState;
   alerts: AlertService;
   storage: StorageService;
   loading: LoadingService;
@@ -180,7 +183,8 @@ export function buildAppServices(
   const accountDeletion = new AccountDeletion({ auth: account, session, http: platform.http, facebook: platform.facebook });
   // Only the browser has a web share adapter; the device's web view hands the file to its share sheet.
   const dataExport = new DataExport({ session, http: platform.http, saver: new BrowserFileSaver(!platform.webShare) });
-  return { backend, platform, presenters, events, logger, session, alerts, storage, loading, auth, notifications, users, blocks, mutes, search, deeds, chains, camera, accountDeletion, dataExport };
+  const connection = new ConnectionState(db);
+  return { backend, platform, presenters, events, logger, session, connection, alerts, storage, loading, auth, notifications, users, blocks, mutes, search, deeds, chains, camera, accountDeletion, dataExport };
 }
 
 /**

@@ -11,7 +11,7 @@ import { START_SERVICES, type StartServices } from '../start-services';
 import { AuthService, type AuthAccount as AuthUser } from '../../signin/auth.service';
 import { MemoryLogger, Logger } from '../../../../common/logger';
 import { AppNavigation } from './app-navigation';
-import { AppRoot } from './app-root';
+import { AppRoot, OFFLINE_GRACE_MS } from './app-root';
 import { ROOT_PAGES } from './root-pages';
 import { SignUpWindow } from './sign-up-window';
 
@@ -44,6 +44,7 @@ describe('AppRoot', () => {
   let profileUpdates: [string, unknown][];
   let logger: MemoryLogger;
   let session: { currentUser: (AuthUser & { isAmbassador?: boolean }) | null };
+  let online: boolean;
 
   function account(uid: string, photoURL: string | null = null): AuthUser {
     return { uid, email: `${uid}@example.com`, displayName: uid, photoURL } as AuthUser;
@@ -90,6 +91,8 @@ describe('AppRoot', () => {
       storeDeviceToken: async () => void calls.push('storeDeviceToken'),
     };
     session = { currentUser: null };
+    online = true;
+    const connection = { connected: async () => online };
     let loaded: AppServices | undefined;
     const start = {
       platform: {
@@ -100,7 +103,7 @@ describe('AppRoot', () => {
         liveUpdate: live,
       },
       storage: { setItem: async (key: string, value: unknown) => void stored.push([key, value]) },
-      signedIn: async () => (loaded = { users, session } as unknown as AppServices),
+      signedIn: async () => (loaded = { users, session, connection } as unknown as AppServices),
       get loaded() {
         return loaded;
       },
@@ -228,6 +231,41 @@ describe('AppRoot', () => {
     await settle();
     expect(roots).toEqual([Login]);
     expect(session.currentUser).toBeNull();
+  });
+
+  it('offline, shows the tab screen when the record is late, and lets the record decide when it comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      for (const [answer, finalRoots] of [
+        [record('ann'), [Tabs]],
+        [null, [Tabs, Login]],
+      ] as const) {
+        roots.length = 0;
+        online = false;
+        const late = deferred<User | null>();
+        records.set('ann', late.promise);
+        authListener(account('ann'));
+        await vi.advanceTimersByTimeAsync(OFFLINE_GRACE_MS - 1);
+        expect(roots).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(roots).toEqual([Tabs]);
+        late.resolve(answer);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(roots).toEqual(finalRoots);
+        authListener(null);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      // Online, a slow record is only waited for.
+      roots.length = 0;
+      online = true;
+      const slow = deferred<User | null>();
+      records.set('bob', slow.promise);
+      authListener(account('bob'));
+      await vi.advanceTimersByTimeAsync(OFFLINE_GRACE_MS * 2);
+      expect(roots).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the tab screen only once the platform has given the device width', async () => {

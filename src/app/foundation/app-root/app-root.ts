@@ -45,6 +45,9 @@ export const LIVE_UPDATE_CHANNEL = 'Production';
 // One place with the native projects, which show push messages by them.
 export { PUSH_OPTIONS };
 
+/** How long a signed-in start waits for the user's record before it shows the tab screen offline. */
+export const OFFLINE_GRACE_MS = 3000;
+
 const OVERLAYS = 'ion-modal, ion-popover, ion-action-sheet, ion-alert, ion-loading, ion-picker';
 
 /** The overlay shown on top: overlays are added to the page in the order they open. */
@@ -171,7 +174,7 @@ export class AppRoot implements AfterViewInit, OnDestroy {
     if (state !== this.authState) return;
     services.session.currentUser = account as CurrentUser;
     try {
-      record = await services.users.userExists(account.uid);
+      record = await this.readRecord(services, account, state);
     } catch (err) {
       this.logger.error('error reading the user record', err);
       return;
@@ -200,6 +203,21 @@ export class AppRoot implements AfterViewInit, OnDestroy {
     if (state !== this.authState) return;
     await this.showRoot('tabs');
     inBackground('error checking the username', () => this.askForNewUsername(services, state));
+  }
+
+  /**
+   * The signed-in user's record. A read waits for the server, so without the
+   * network (a start from the offline copy) the tab screen is shown first and
+   * the record decides when it comes.
+   */
+  private async readRecord(services: AppServices, account: AuthAccount, state: number) {
+    const read = services.users.userExists(account.uid);
+    const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), OFFLINE_GRACE_MS));
+    if ((await Promise.race([read, late])) === 'late' && !(await services.connection.connected())) {
+      await this.deviceRecorded;
+      if (state === this.authState) await this.showRoot('tabs');
+    }
+    return read;
   }
 
   /** A user whose name another, older account holds is asked to choose a new one in the settings. */
