@@ -292,9 +292,14 @@ export default async function run(args: string[] = []): Promise<void> {
     // A burst: 50 users, each with its own connection, ask 20 searches each at once.
     const people = Array.from({ length: 50 }, (_, i) => client(i + 1));
     await Promise.all(people.map((p) => timed(p, 'user', userBody('ka'))));
+    // Every request of the burst different from the others, so that nothing is answered twice alike.
+    const b2 = rng(11);
     const mix = (i: number): [DocType, unknown] => {
-      const k = i % o.rounds;
-      return i % 4 === 0 ? ['deed', geoBody(...places[k])] : i % 4 === 1 ? ['deed', threadAggBody(...places[k])] : i % 4 === 2 ? ['deed', suggestionBody(followed[k])] : ['user', userBody(terms[k])];
+      const [, lat, lng] = CITIES[Math.floor(b2() * CITIES.length)];
+      const at = [lat + (b2() - 0.5) * 0.5, lng + (b2() - 0.5) * 0.5] as const;
+      const term = SYLLABLES[i % SYLLABLES.length] + SYLLABLES[Math.floor(i / SYLLABLES.length) % SYLLABLES.length][0];
+      const creators = Array.from({ length: 50 }, () => uidOf(Math.floor(b2() * o.users)));
+      return i % 4 === 0 ? ['deed', geoBody(...at)] : i % 4 === 1 ? ['deed', threadAggBody(...at)] : i % 4 === 2 ? ['deed', suggestionBody(creators)] : ['user', userBody(term)];
     };
     t = performance.now();
     const burst = await Promise.all(Array.from({ length: 1000 }, (_, i) => timed(people[i % 50], ...mix(i))));
