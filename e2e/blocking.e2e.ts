@@ -96,6 +96,8 @@ describe('blocking a person', () => {
       await expect.poll(() => w.read(paths.userBlock(ann.uid, bob.uid))).toEqual(expect.any(Number));
       // The backend ended his follow of her and hers of him.
       await expect.poll(() => w.read(paths.userFollowed(ann.uid, bob.uid))).toBeNull();
+      // The feed's people section behind it has already left him out.
+      await expect.poll(() => userDeeds.allInnerTexts(), { timeout: 15_000 }).toEqual([expect.stringContaining(CAT_STORY)]);
 
       await reopen(app);
       await expect.poll(() => userDeeds.allInnerTexts(), { timeout: 15_000 }).toEqual([expect.stringContaining(CAT_STORY)]);

@@ -74,6 +74,8 @@ export class BlockService {
       return false;
     }
     await this.changeCache(me, (ids) => ids.add(uid));
+    // The block ends the follow: screens that show it (the feed's people section, follow buttons) catch up.
+    this.events.publish('userFollowed', uid, true, 'block');
     this.refreshScreens();
     return true;
   }
