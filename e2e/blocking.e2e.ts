@@ -153,6 +153,34 @@ describe('blocking a person', () => {
   });
 });
 
+describe('blocking from a profile', () => {
+  it("blocks from the person's profile options, which then offer to unblock", async () => {
+    await journey('block-from-profile', async (w, keep) => {
+      const { ann, bob } = await annBobAndCat(w);
+      const app = await openAppAs(browser, w, ann);
+      keep(app);
+      await closeToasts(app);
+      // Bob's profile, from his row in her notifications.
+      await openTab(app, 'notifications');
+      const list = topPage(app, 'action-list-modal');
+      await list.locator('.action-row', { hasText: nameOf(bob) }).first().locator('.row-avatar').click();
+      const profile = topPage(app, 'profile');
+      await expect.poll(() => profile.locator('.profile-name').textContent()).toBe(nameOf(bob));
+      await profile.locator('.cover-bar .person-options-button').click();
+      const menu = app.locator('ion-popover options-popover');
+      await expect.poll(async () => (await menu.locator('ion-item').allTextContents()).map((t) => t.trim())).toEqual([`Block ${nameOf(bob)}`, 'Cancel']);
+      await menu.locator('.option-block').click();
+      await pressPopupButton(app, 'Block');
+      expect((await popup(app)).title).toBe('Blocked');
+      await pressPopupButton(app, 'OK');
+      await expect.poll(() => w.read(paths.userBlock(ann.uid, bob.uid))).toEqual(expect.any(Number));
+      await app.locator('ion-popover').waitFor({ state: 'detached' });
+      await profile.locator('.cover-bar .person-options-button').click();
+      await expect.poll(async () => (await menu.locator('ion-item').allTextContents()).map((t) => t.trim())).toEqual([`Unblock ${nameOf(bob)}`, 'Cancel']);
+    });
+  });
+});
+
 describe('muting a Thread', () => {
   it("takes its Deeds out of the Feed's Threads and Discover, keeps the follow, and unmuting brings them back", async () => {
     await journey('mute', async (w, keep) => {
