@@ -212,7 +212,11 @@ export class DeedService {
   // Reads
 
   /** The Deed, or null when there is none or the rules keep it from this user (hidden by its reports). */
-  async getDeed(deedId: string): Promise<ReadDeed | null> {
+  getDeed(deedId: string): Promise<ReadDeed | null> {
+    return this.readDeed(deedId, true);
+  }
+
+  private async readDeed(deedId: string, lookUpLiked: boolean): Promise<ReadDeed | null> {
     let snap: DataSnapshot;
     try {
       snap = await get(ref(this.db, paths.deed(deedId)));
@@ -223,8 +227,24 @@ export class DeedService {
     const deed = snap.val() as ReadDeed | null;
     if (!deed || typeof deed !== 'object') return null;
     deed.id = deedId;
-    this.formatDeeds([deed], true);
+    this.formatDeeds([deed], lookUpLiked);
     return deed;
+  }
+
+  /**
+   * Deeds whose ids are known, each read at once with its liked flag, so that
+   * a card has its like state when drawn and reads it no second time. A liked
+   * flag that cannot be read is left for the card to read.
+   */
+  private deedsWithLiked(ids: string[]): Promise<(ReadDeed | null)[]> {
+    const uid = this.session.uid ?? '-1';
+    return Promise.all(
+      ids.map(async (id) => {
+        const [deed, liked] = await Promise.all([this.readDeed(id, false), this.isDeedLiked(id, uid).catch(() => undefined)]);
+        if (deed && liked !== undefined) deed.liked = liked ?? '';
+        return deed;
+      }),
+    );
   }
 
   getChainDeedsByDate(chainId: string, before: number, count?: number): Promise<ReadDeed[]> {
@@ -259,7 +279,7 @@ export class DeedService {
     if (ids.length < n && ranked.length === n) {
       ids = ((await this.topDeedIds(chainId, n + reported.length)) ?? []).filter((id) => !reported.includes(id));
     }
-    const deeds = (await Promise.all(ids.slice(0, n).map((id) => this.getDeed(id)))).filter((d): d is ReadDeed => d !== null);
+    const deeds = (await this.deedsWithLiked(ids.slice(0, n))).filter((d): d is ReadDeed => d !== null);
     for (const d of deeds) d.reported = false;
     return this.visible(deeds);
   }

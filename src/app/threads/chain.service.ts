@@ -48,7 +48,11 @@ export const NEARBY_CHAINS_SUGGESTED = 10;
 /** Featured Threads near the user: at most this many, this close, weighted over this scale. */
 export const FEATURED_NEAR = { size: 3, distance: '20mi', scale: '10mi' } as const;
 
-export type FeedChain = Chain & { id: string; isChain: true };
+/**
+ * A followed Thread in the feed. Read with its record, or (for the Feed's
+ * rows, which read it as they come near) with its id only.
+ */
+export type FeedChain = Partial<Chain> & { id: string; isChain: true };
 
 export interface FeedPage {
   chains: FeedChain[];
@@ -155,8 +159,14 @@ export class ChainService {
 
   // Feed and Thread reads
 
-  /** One page of the feed: the followed Threads (when asked) and the Deeds of followed users before `before`. */
-  async getUserFeed(before: number, pageLength?: number, includeChains = true): Promise<FeedPage> {
+  /**
+   * One page of the feed: the followed Threads (when asked) and the Deeds of
+   * followed users before `before`. With `chainRecords` false the Threads come
+   * as ids only, and a Thread without a record is not dropped here: the row
+   * that shows it reads it (`getFeedChain`), so a feed of many Threads costs
+   * only the rows in view.
+   */
+  async getUserFeed(before: number, pageLength?: number, includeChains = true, chainRecords = true): Promise<FeedPage> {
     const uid = this.me();
     if (!Number.isFinite(before)) throw new Error(`Invalid paging cursor: ${String(before)}`);
     // Read with the first round; awaited only at the end.
@@ -176,10 +186,7 @@ export class ChainService {
     const chainIds = follows ? keysOf(follows).sort() : [];
 
     const [chains, deeds] = await Promise.all([
-      Promise.all(chainIds.map(async (id) => {
-        const chain = await this.readChain(id);
-        return chain ? ({ ...chain, id, isChain: true } as FeedChain) : null;
-      })),
+      Promise.all(chainIds.map((id) => (chainRecords ? this.getFeedChain(id) : ({ id, isChain: true } as FeedChain)))),
       Promise.all(deedIds.map((id) => this.deeds.getDeed(id))),
     ]);
     const page: FeedPage = {
@@ -188,6 +195,12 @@ export class ChainService {
     };
     for (const d of page.deeds) d.reported = reported.includes(d.id);
     return this.shielded(page, shield);
+  }
+
+  /** A followed Thread's record as the feed shows it; null when there is no such Thread. */
+  async getFeedChain(chainId: string): Promise<FeedChain | null> {
+    const chain = await this.readChain(chainId);
+    return chain ? { ...chain, id: chainId, isChain: true } : null;
   }
 
   /** Every Thread that is not featured, in descending id order. */

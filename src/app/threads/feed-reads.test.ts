@@ -37,33 +37,52 @@ async function feedWorld(w: TestWorld, name: string, threads: number, deedsEach:
   return reader;
 }
 
-/** The feed's first screen as the Feed shows it: the page, then each followed Thread's row of most inspiring Deeds. */
+/** Thread rows that a phone's first screen shows (and loads): the rows below wait until they are scrolled near. */
+const ROWS_IN_VIEW = 2;
+
+/**
+ * The feed's first screen as the Feed shows it: the page with the followed
+ * Threads' ids, then each row in view reading its Thread's record and its most
+ * inspiring Deeds together.
+ */
 async function firstScreen(reader: Awaited<ReturnType<typeof feedWorld>>) {
+  const { chains, deeds } = reader.services;
   const m = await measureReadRounds(async () => {
-    const page = await reader.services.chains.getUserFeed(tomorrow());
-    return Promise.all(page.chains.map((c) => reader.services.deeds.getChainDeeds(c.id)));
+    const page = await chains.getUserFeed(tomorrow(), undefined, true, false);
+    const rows = await Promise.all(page.chains.slice(0, ROWS_IN_VIEW).map((c) => Promise.all([chains.getFeedChain(c.id), deeds.getChainDeeds(c.id)])));
+    return { followed: page.chains.length, rows };
   }, LIKED);
-  return { rows: m.result.map((r) => r.length), rounds: m.rounds, reads: m.reads, liked: m.backgroundReads, frames: m.reads + m.backgroundReads };
+  const rows = m.result.rows;
+  return {
+    followed: m.result.followed,
+    rows: rows.map(([, shown]) => shown.length),
+    headers: rows.map(([chain]) => chain?.hashtag),
+    likedKnown: rows.every(([, shown]) => shown.every((d) => d.liked !== undefined)),
+    rounds: m.rounds,
+    reads: m.reads,
+    liked: m.backgroundReads,
+    frames: m.reads + m.backgroundReads,
+  };
 }
 
 describe('reads of the feed\'s first screen', () => {
-  it('do not grow with the Deeds a Thread holds: each row reads its ranking and the Deeds it shows', async () => {
+  it('do not grow with the Threads followed nor the Deeds they hold: each row in view reads its record, its ranking and the Deeds it shows', async () => {
     const w = world();
     const small = await firstScreen(await feedWorld(w, 'small', 2, 5));
-    const deep = await firstScreen(await feedWorld(w, 'deep', 2, 60));
-    const wide = await firstScreen(await feedWorld(w, 'wide', 20, 24));
-    console.info(`first screen: 2×5 ${JSON.stringify(small)}; 2×60 ${JSON.stringify(deep)}; 20×24 ${JSON.stringify(wide)}`);
+    const big = await firstScreen(await feedWorld(w, 'big', 20, 100));
+    console.info(`first screen: 2×5 ${JSON.stringify(small)}; 20×100 ${JSON.stringify(big)}`);
 
+    expect([small.followed, big.followed]).toEqual([2, 20]);
     expect(small.rows).toEqual([5, 5]);
-    expect(deep.rows).toEqual([CHAIN_DEED_PAGE, CHAIN_DEED_PAGE]);
-    // Two Threads: 60 Deeds each cost what their 8 shown cards cost, within 1.5× of 5 Deeds each.
-    expect(deep.frames).toBeLessThanOrEqual(1.5 * small.frames);
-    expect(deep.rounds).toBe(small.rounds);
-    // Twenty Threads: the same rounds; per row, the ranking, the shown Deeds and their liked flags.
-    expect(wide.rows).toEqual(Array(20).fill(CHAIN_DEED_PAGE));
-    expect(wide.rounds).toBe(small.rounds);
-    // Each followed Thread costs its record, its ranking, and its shown Deeds with their liked flags; nothing else grows.
-    const perThread = (shown: number) => 2 + 2 * shown;
-    expect(wide.frames - 20 * perThread(CHAIN_DEED_PAGE)).toBe(small.frames - 2 * perThread(5));
+    expect(big.rows).toEqual([CHAIN_DEED_PAGE, CHAIN_DEED_PAGE]);
+    expect(big.headers).toEqual(['big00', 'big01']);
+    // The cards get their like state with the Deeds: they need not read it again.
+    expect([small.likedKnown, big.likedKnown]).toEqual([true, true]);
+    // The page, then the rows' records and rankings, then their Deeds with their liked flags.
+    expect([small.rounds, big.rounds]).toEqual([3, 3]);
+    // A row costs its record, its ranking and two reads per Deed shown; the 18 Threads out of view cost nothing.
+    const perRow = (shown: number) => 2 + 2 * shown;
+    expect(big.frames - ROWS_IN_VIEW * perRow(CHAIN_DEED_PAGE)).toBe(small.frames - ROWS_IN_VIEW * perRow(5));
+    expect(big.frames).toBeLessThanOrEqual(1.5 * small.frames);
   });
 });

@@ -6,6 +6,7 @@ import { AppEvents } from '../../foundation/app-events';
 import { DeedSourceList } from '../../foundation/enums';
 import { ViewPort } from '../../foundation/view-port';
 import { UserService } from '../../people/user.service';
+import { ChainService } from '../../threads/chain.service';
 import { DeedService, type ReadDeed } from '../deed.service';
 import { DeedList, influenceHeights } from './deed-list';
 
@@ -28,11 +29,14 @@ describe('DeedList', () => {
   let events: AppEvents;
   let answer: ReadDeed[];
   let failing: boolean;
+  /** Thread records the row may read, by id. */
+  let records: Map<string, { hashtag: string; deedCount: number }>;
+  let recordReads: string[];
 
-  async function open(deeds: ReadDeed[]): Promise<DeedList> {
+  async function open(deeds: ReadDeed[], chain: { id: string; hashtag?: string; deedCount?: number } = { id: 'a', hashtag: 'A', deedCount: 12 }): Promise<DeedList> {
     answer = deeds;
     const fixture = TestBed.createComponent(DeedList);
-    fixture.componentRef.setInput('chain', { id: 'a', hashtag: 'A', deedCount: 12 });
+    fixture.componentRef.setInput('chain', chain);
     fixture.detectChanges();
     await new Promise((r) => setTimeout(r, 0));
     return fixture.componentInstance;
@@ -40,6 +44,8 @@ describe('DeedList', () => {
 
   beforeEach(() => {
     failing = false;
+    records = new Map([['b', { hashtag: 'Bees', deedCount: 7 }]]);
+    recordReads = [];
     events = new AppEvents();
     TestBed.configureTestingModule({
       providers: [
@@ -51,6 +57,16 @@ describe('DeedList', () => {
           useValue: { getChainDeeds: () => (failing ? Promise.reject(new Error('unread')) : Promise.resolve(answer)), getTrimmedMessage: (m: string) => m },
         },
         { provide: UserService, useValue: { showTooltip: () => Promise.resolve() } },
+        {
+          provide: ChainService,
+          useValue: {
+            getFeedChain: (id: string) => {
+              recordReads.push(id);
+              const r = records.get(id);
+              return Promise.resolve(r ? { ...r, id, isChain: true } : null);
+            },
+          },
+        },
         { provide: PopoverController, useValue: {} },
         // Nothing is laid out here; the browser journeys see rows load as they come near.
         { provide: ViewPort, useValue: { whenNear: (_: Element, show: () => void) => (show(), () => undefined) } },
@@ -74,6 +90,15 @@ describe('DeedList', () => {
     failing = false;
     await list.getFeed();
     expect([list.loadFailed, list.shownDeeds]).toEqual([false, 1]);
+  });
+
+  it('handed only a Thread id, reads the record with the Deeds; a Thread without a record takes no room', async () => {
+    const list = await open([deed('x', 1)], { id: 'b' });
+    expect([list.shownChain?.hashtag, list.shownChain?.deedCount, list.shownDeeds, list.gone]).toEqual(['Bees', 7, 1, false]);
+    const whole = await open([deed('x', 1)]);
+    expect([whole.shownChain?.hashtag, recordReads]).toEqual(['A', ['b']]);
+    const ghost = await open([deed('x', 1)], { id: 'ghost' });
+    expect([ghost.gone, ghost.isLoading, ghost.deeds]).toEqual([true, false, []]);
   });
 
   it('shows no bars for a single Deed, but its count line', async () => {

@@ -13,6 +13,7 @@ import type { Chain } from '../../foundation/records';
 import { openScreen } from '../../foundation/tabs/screens';
 import { ViewPort } from '../../foundation/view-port';
 import { UserService } from '../../people/user.service';
+import { ChainService } from '../../threads/chain.service';
 import { DeedCard } from '../deed-card/deed-card';
 import { DeedService, type ReadDeed } from '../deed.service';
 import { InspiredPopover } from '../inspired-popover/inspired-popover';
@@ -42,6 +43,8 @@ export function influenceHeights(childCounts: readonly number[]): { max: number;
   templateUrl: './deed-list.html',
   styleUrl: './deed-list.scss',
   imports: [IonSpinner, IonButton, DeedCard, ListState],
+  // A followed Thread whose record is gone takes no room in the feed.
+  host: { '[hidden]': 'gone' },
 })
 export class DeedList implements OnInit, AfterViewInit, OnDestroy {
   private readonly deedService = inject(DeedService);
@@ -52,8 +55,14 @@ export class DeedList implements OnInit, AfterViewInit, OnDestroy {
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly logger = inject(Logger);
   private readonly viewPort = inject(ViewPort);
+  private readonly chainService = inject(ChainService);
 
-  readonly chain = input.required<Chain & { id: string }>();
+  /** The Thread; the feed may hand over its id only, and the row reads the record as it comes near. */
+  readonly chain = input.required<Partial<Chain> & { id: string }>();
+  /** The Thread's record once read (or as handed over whole). */
+  private record: (Partial<Chain> & { id: string }) | undefined;
+  /** The Thread has no record: the row shows nothing. */
+  gone = false;
 
   deeds: ListedDeed[] = [];
   isLoading = true;
@@ -106,13 +115,31 @@ export class DeedList implements OnInit, AfterViewInit, OnDestroy {
     clearTimeout(this.restTimer);
   }
 
+  /** The Thread as the header shows it; undefined while its record is still to be read. */
+  get shownChain(): (Partial<Chain> & { id: string }) | undefined {
+    if (this.record) return this.record;
+    const handed = this.chain();
+    return handed.hashtag !== undefined ? handed : undefined;
+  }
+
   async getFeed(): Promise<void> {
     this.isLoading = true;
     this.loadFailed = false;
     this.changeDetector.markForCheck();
+    const id = this.chain().id;
+    // The record and the Deeds are read together: one round for the row.
+    const record = this.shownChain ? Promise.resolve(this.shownChain) : this.chainService.getFeedChain(id);
     let deeds: ReadDeed[];
     try {
-      deeds = await this.deedService.getChainDeeds(this.chain().id);
+      const [chain, read] = await Promise.all([record, this.deedService.getChainDeeds(id)]);
+      if (!chain) {
+        this.gone = true;
+        this.isLoading = false;
+        this.changeDetector.markForCheck();
+        return;
+      }
+      this.record = chain;
+      deeds = read;
     } catch (err) {
       this.logger.error('error loading the Deeds of a Thread', err);
       this.loadFailed = true;
@@ -178,7 +205,7 @@ export class DeedList implements OnInit, AfterViewInit, OnDestroy {
 
   /** A Thread without Deeds invites the first: the new-Deed screen with this Thread chosen. */
   async addDeed(): Promise<void> {
-    await openScreen(this.host.nativeElement, 'new-deed-modal', { chain: { hashtag: this.chain().hashtag } }, 'root');
+    await openScreen(this.host.nativeElement, 'new-deed-modal', { chain: { hashtag: this.shownChain?.hashtag } }, 'root');
   }
 
   async gotoChain(): Promise<void> {

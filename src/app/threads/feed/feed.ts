@@ -186,7 +186,8 @@ export class FeedPage implements OnInit, OnDestroy {
     await this.storageService.setItem(LAST_REFRESHED_KEY, new Date().toISOString()).catch(() => false);
     let page;
     try {
-      page = await this.chainService.getUserFeed(AppSettings.getDateTomorrow());
+      // Each Thread row reads its record as it comes near: the first screen costs only what it shows.
+      page = await this.chainService.getUserFeed(AppSettings.getDateTomorrow(), undefined, true, false);
     } catch (err) {
       this.logger.error('error loading the feed', err);
       if (round !== this.loadRound) return;
