@@ -114,22 +114,31 @@ function termsAgg(ix: TypeIndex, body: unknown, subAggs: unknown, input: AggInpu
   const include = exactValues(body.include, 'include');
 
   const col = ix.valueArray(body.field);
-  const buckets = new Map<string, Bucket>();
+  // Buckets by the value itself (5 and "5" stay apart) without a key text per document.
+  const buckets = new Map<Scalar, Bucket>();
+  const count = (v: Scalar, i: number) => {
+    const text = String(v);
+    if (exclude?.has(text) || (include && !include.has(text))) return;
+    let b = buckets.get(v);
+    if (!b) buckets.set(v, (b = { key: v, count: 0, members: [] }));
+    b.count++;
+    if (subAggs !== undefined) b.members.push(i);
+  };
   const seen = new Set<string>();
   for (let i = 0; i < input.docs.length; i++) {
-    const raw = body.field === '_id' ? [ix.idOf(input.docs[i])] : valuesOf(col[input.docs[i]]);
+    const one = body.field === '_id' ? ix.idOf(input.docs[i]) : col[input.docs[i]];
+    if (one !== undefined && typeof one !== 'object') {
+      count(one, i);
+      continue;
+    }
+    const raw = valuesOf(one);
     const vs = raw.length === 0 && body.missing !== undefined ? [body.missing as Scalar] : raw;
     seen.clear();
     for (const v of vs) {
       const k = termKey(v);
       if (seen.has(k)) continue;
       seen.add(k);
-      const text = String(v);
-      if (exclude?.has(text) || (include && !include.has(text))) continue;
-      let b = buckets.get(k);
-      if (!b) buckets.set(k, (b = { key: v, count: 0, members: [] }));
-      b.count++;
-      if (subAggs !== undefined) b.members.push(i);
+      count(v, i);
     }
   }
   const list = [...buckets.values()].filter((b) => b.count >= minDocCount);

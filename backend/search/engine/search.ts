@@ -122,6 +122,8 @@ function geoSortKey(ix: TypeIndex, spec: unknown): SortKey {
     shownMissing: 'Infinity',
     key(doc) {
       if (!geo || !geo.has[doc]) return undefined;
+      // One origin (the app's case): its distance is the key whatever the mode.
+      if (points.length === 1) return dist(points[0].lat, points[0].lon, geo.lat[doc], geo.lon[doc]) / perUnit;
       const ds = points.map((p) => dist(p.lat, p.lon, geo.lat[doc], geo.lon[doc]) / perUnit);
       return pickMode(ds, mode, desc, compareScalar);
     },

@@ -2,6 +2,7 @@ import { cellOf, toStoredPoint } from './geo.js';
 import { isPlainObject } from './errors.js';
 import { GramIndex, type GramCandidates } from './gram-index.js';
 import { PairCounts } from './pair-counts.js';
+import { SourceStore } from './source-store.js';
 
 export type Scalar = string | number | boolean;
 /** The values of one field of one document: a scalar, several, or none. */
@@ -65,7 +66,19 @@ class Column {
   /** Trigrams of the string values, for contains-matches. */
   grams?: GramIndex;
 
-  set(doc: number, value: FieldValue): void {
+  /** One copy of each text value while few values repeat a lot (Thread, creator, place); given up when most are unique. */
+  private interned? = new Map<string, string>();
+
+  private intern(value: string): string {
+    const known = this.interned!.get(value);
+    if (known !== undefined) return known;
+    if (this.interned!.size > 4096 && this.interned!.size * 4 > this.values.length) this.interned = undefined;
+    else this.interned!.set(value, value);
+    return value;
+  }
+
+  set(doc: number, given: FieldValue): void {
+    const value = typeof given === 'string' && this.interned ? this.intern(given) : given;
     const old = this.values[doc];
     if (old === value) return;
     this.grams?.change(doc, old, value);
@@ -207,7 +220,7 @@ class GeoColumn {
  */
 export class TypeIndex {
   private readonly ids: (string | undefined)[] = [];
-  private readonly sources: (string | undefined)[] = [];
+  private readonly sources = new SourceStore();
   private readonly idToDoc = new Map<string, number>();
   private readonly free: number[] = [];
   private readonly columns = new Map<string, Column>();
@@ -245,7 +258,7 @@ export class TypeIndex {
       this.idToDoc.set(id, doc);
       this.ids[doc] = id;
     } else if (this.counts) this.counts.remove(...this.countedValues(doc));
-    this.sources[doc] = JSON.stringify(source);
+    this.sources.set(doc, source);
     this.parsed.delete(doc);
     for (const [path, col] of this.columns) col.set(doc, extract(source, path));
     for (const [path, geo] of this.geoColumns) geo.set(doc, source[path]);
@@ -260,7 +273,7 @@ export class TypeIndex {
     for (const geo of this.geoColumns.values()) geo.set(doc, undefined);
     this.idToDoc.delete(id);
     this.ids[doc] = undefined;
-    this.sources[doc] = undefined;
+    this.sources.delete(doc);
     this.parsed.delete(doc);
     this.free.push(doc);
     return true;
@@ -293,7 +306,7 @@ export class TypeIndex {
   source(doc: number): Record<string, unknown> {
     let s = this.parsed.get(doc);
     if (s === undefined) {
-      s = JSON.parse(this.sources[doc]!);
+      s = this.sources.get(doc);
       if (this.parsed.size > 4096) this.parsed.clear();
       this.parsed.set(doc, s);
     }
@@ -319,7 +332,7 @@ export class TypeIndex {
       col = new Column();
       for (const [id, doc] of this.idToDoc) {
         void id;
-        col.set(doc, extract(JSON.parse(this.sources[doc]!), field));
+        col.set(doc, extract(this.sources.get(doc), field));
       }
       this.columns.set(field, col);
     }
@@ -369,8 +382,6 @@ export class TypeIndex {
 
   /** Rough bytes held, for reports. */
   stats(): { docs: number; sourceChars: number; columns: string[] } {
-    let chars = 0;
-    for (const s of this.sources) if (s) chars += s.length;
-    return { docs: this.size, sourceChars: chars, columns: [...this.columns.keys(), ...this.geoColumns.keys()] };
+    return { docs: this.size, sourceChars: this.sources.chars(), columns: [...this.columns.keys(), ...this.geoColumns.keys()] };
   }
 }
