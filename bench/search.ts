@@ -3,9 +3,10 @@
 // (one at a time, and a burst of concurrent requests from many users), and user
 // search against a plain linear scan of the same records.
 //
-//   npm run bench -- search                 1,000,000 Deeds and 1,000,000 users
-//   npm run bench -- search --quick         20,000 of each
-//   npm run bench -- search --deeds 200000 --users 100000 --rounds 100
+//   npm run bench -- search                 1,000,000 Deeds (and 100,000 users) in the database,
+//                                           user search against a scan at 1,000,000 users
+//   npm run bench -- search --quick         20,000 Deeds, 2,000 users in the database, 20,000 users searched
+//   npm run bench -- search --deeds 200000 --users 100000 --db-users 20000 --rounds 100
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -189,12 +190,15 @@ async function startServer(log: string[]): Promise<{ port: number; workerPid(pro
 
 interface Options {
   deeds: number;
+  /** Users of the in-process user search against the scan. */
   users: number;
+  /** Users in the database beside the Deeds (the first of those searched). */
+  dbUsers: number;
   rounds: number;
 }
 
 function options(args: string[]): Options {
-  const { values } = parseArgs({ args, options: { quick: { type: 'boolean' }, deeds: { type: 'string' }, users: { type: 'string' }, rounds: { type: 'string' } } });
+  const { values } = parseArgs({ args, options: { quick: { type: 'boolean' }, deeds: { type: 'string' }, users: { type: 'string' }, 'db-users': { type: 'string' }, rounds: { type: 'string' } } });
   const whole = (v: string | undefined, dflt: number, what: string) => {
     if (v === undefined) return dflt;
     const n = Number(v.replace(/_/g, ''));
@@ -202,13 +206,16 @@ function options(args: string[]): Options {
     return n;
   };
   const size = values.quick ? 20_000 : 1_000_000;
-  return { deeds: whole(values.deeds, size, 'deeds'), users: whole(values.users, size, 'users'), rounds: whole(values.rounds, values.quick ? 100 : 200, 'rounds') };
+  const deeds = whole(values.deeds, size, 'deeds');
+  const users = whole(values.users, size, 'users');
+  const dbUsers = Math.min(users, whole(values['db-users'], Math.max(100, Math.round(deeds / 10)), 'db-users'));
+  return { deeds, users, dbUsers, rounds: whole(values.rounds, values.quick ? 100 : 200, 'rounds') };
 }
 
 export default async function run(args: string[] = []): Promise<void> {
   const o = options(args);
   const n = (x: number) => x.toLocaleString('en');
-  console.log(`search: ${n(o.deeds)} Deeds, ${n(o.users)} users, ${o.rounds} rounds per search`);
+  console.log(`search: ${n(o.deeds)} Deeds and ${n(o.dbUsers)} users in the database, user search against a scan at ${n(o.users)} users, ${o.rounds} rounds per search`);
   const users = makeUsers(o.users);
   const r = rng(7);
   const places = Array.from({ length: o.rounds }, () => {
@@ -216,7 +223,7 @@ export default async function run(args: string[] = []): Promise<void> {
     return [lat + (r() - 0.5) * 0.5, lng + (r() - 0.5) * 0.5] as const;
   });
   const terms = Array.from({ length: o.rounds }, () => SYLLABLES[Math.floor(r() * SYLLABLES.length)] + SYLLABLES[Math.floor(r() * SYLLABLES.length)][0]);
-  const followed = Array.from({ length: o.rounds }, () => Array.from({ length: 50 }, () => uidOf(Math.floor(r() * o.users))));
+  const followed = Array.from({ length: o.rounds }, () => Array.from({ length: 50 }, () => uidOf(Math.floor(r() * o.dbUsers))));
   const lines: string[] = [];
   const report = (line: string) => {
     console.log(line);
@@ -265,8 +272,8 @@ export default async function run(args: string[] = []): Promise<void> {
   };
   try {
     let t = performance.now();
-    for (const chunk of deedChunks(o.deeds, o.users, 5000)) await admin.ref(paths.table('deeds')).update(chunk);
-    for (let i = 0; i < users.length; i += 5000) await admin.ref(paths.table('users')).update(Object.fromEntries(users.slice(i, i + 5000)));
+    for (const chunk of deedChunks(o.deeds, o.dbUsers, 5000)) await admin.ref(paths.table('deeds')).update(chunk);
+    for (let i = 0; i < o.dbUsers; i += 5000) await admin.ref(paths.table('users')).update(Object.fromEntries(users.slice(i, Math.min(o.dbUsers, i + 5000))));
     console.log(`database written in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
     const db = client(0);
@@ -298,7 +305,7 @@ export default async function run(args: string[] = []): Promise<void> {
       const [, lat, lng] = CITIES[Math.floor(b2() * CITIES.length)];
       const at = [lat + (b2() - 0.5) * 0.5, lng + (b2() - 0.5) * 0.5] as const;
       const term = SYLLABLES[i % SYLLABLES.length] + SYLLABLES[Math.floor(i / SYLLABLES.length) % SYLLABLES.length][0];
-      const creators = Array.from({ length: 50 }, () => uidOf(Math.floor(b2() * o.users)));
+      const creators = Array.from({ length: 50 }, () => uidOf(Math.floor(b2() * o.dbUsers)));
       return i % 4 === 0 ? ['deed', geoBody(...at)] : i % 4 === 1 ? ['deed', threadAggBody(...at)] : i % 4 === 2 ? ['deed', suggestionBody(creators)] : ['user', userBody(term)];
     };
     t = performance.now();
@@ -308,7 +315,7 @@ export default async function run(args: string[] = []): Promise<void> {
     report(`1,000 concurrent requests from 50 users (geo, aggregations, user search mixed): p50 ${ms(b.p50)} p99 ${ms(b.p99)}, all answered in ${ms(wall)} (goal p99 < ${GOALS.burstP99Ms} ms: ${mark(b.p99 < GOALS.burstP99Ms)})`);
 
     const mem = memoryOf(pid);
-    report(`worker process memory at ${n(o.deeds)} Deeds and ${n(o.users)} users: RSS ${mem.rss.toFixed(0)} MB, peak ${mem.peak.toFixed(0)} MB (goal < ${GOALS.rssMB} MB: ${mark(mem.peak < GOALS.rssMB)})`);
+    report(`worker process memory at ${n(o.deeds)} Deeds and ${n(o.dbUsers)} users: RSS ${mem.rss.toFixed(0)} MB, peak ${mem.peak.toFixed(0)} MB (goal < ${GOALS.rssMB} MB: ${mark(mem.peak < GOALS.rssMB)})`);
   } finally {
     await Promise.all(clients.map((a) => deleteApp(a)));
     await deleteAdminApp(adminApp);
