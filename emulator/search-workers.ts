@@ -43,6 +43,7 @@ interface Project {
   lastUsed: number;
   idleTimer?: NodeJS.Timeout;
   crashes: number[];
+  watching: boolean;
 }
 
 /**
@@ -83,12 +84,27 @@ export function createSearchWorkers(opts: {
       app = initializeApp({ projectId: 'search-supervisor' }, `search-supervisor-${Date.now().toString(36)}`);
     }
     const requests = database(projectId).ref(paths.searchRequests());
-    const project: Project = { id: projectId, requests, oldest: requests.limitToFirst(1), lastUsed: 0, crashes: [] };
+    const project: Project = { id: projectId, requests, oldest: requests.limitToFirst(1), lastUsed: 0, crashes: [], watching: false };
     projects.set(projectId, project);
+    watchRequests(project, true);
+  }
+
+  /**
+   * Watches for a first request only while no worker runs: the database
+   * works out this query again on every request written, which a running
+   * worker does not need (it says itself that it is busy).
+   */
+  function watchRequests(project: Project, on: boolean): void {
+    if (on === project.watching || (on && closed)) return;
+    project.watching = on;
+    if (!on) {
+      project.oldest.off('child_added');
+      return;
+    }
     project.oldest.on(
       'child_added',
-      () => void demand(project).catch((err: unknown) => opts.log(`search worker of ${projectId} failed to start: ${String(err)}`)),
-      (err: Error) => opts.log(`search requests of ${projectId} cannot be watched: ${err.message}`),
+      () => void demand(project).catch((err: unknown) => opts.log(`search worker of ${project.id} failed to start: ${String(err)}`)),
+      (err: Error) => opts.log(`search requests of ${project.id} cannot be watched: ${err.message}`),
     );
   }
 
@@ -134,7 +150,10 @@ export function createSearchWorkers(opts: {
     ready.catch(() => {});
     const running: Running = { proc, ready, stopping: false, idleWaits: new Map() };
     proc.on('message', (msg: FromWorkerProcess) => {
-      if (msg.kind === 'ready') readyCb();
+      if (msg.kind === 'ready') {
+        readyCb();
+        watchRequests(project, false);
+      } else if (msg.kind === 'busy') touch(project);
       else if (msg.kind === 'failed') failCb(new Error(msg.error));
       else if (msg.kind === 'log') opts.log(msg.line);
       else if (msg.kind === 'idle') {
@@ -148,6 +167,7 @@ export function createSearchWorkers(opts: {
       for (const done of running.idleWaits.values()) done();
       running.idleWaits.clear();
       if (project.worker === running) project.worker = undefined;
+      watchRequests(project, true);
       if (running.stopping || closed) return;
       opts.log(`search worker of ${project.id} ended unexpectedly (${signal ?? `code ${code}`}); starting it again`);
       const now = Date.now();
@@ -208,7 +228,7 @@ export function createSearchWorkers(opts: {
     },
     async close() {
       closed = true;
-      for (const p of projects.values()) p.oldest.off();
+      for (const p of projects.values()) watchRequests(p, false);
       await Promise.allSettled([...projects.values()].map((p) => stop(p, 'close')));
       projects.clear();
       if (app) await deleteApp(app);

@@ -18,10 +18,20 @@ export type FromWorkerProcess =
   | { kind: 'failed'; error: string }
   | { kind: 'idle'; id: number }
   | { kind: 'log'; line: string }
+  /** Requests are being answered (sent at most once a second). */
+  | { kind: 'busy' }
   | { kind: 'stopped' };
 
 function send(msg: FromWorkerProcess): void {
   process.send?.(msg);
+}
+
+let lastBusy = 0;
+function busy(): void {
+  const now = Date.now();
+  if (now - lastBusy < 1000) return;
+  lastBusy = now;
+  send({ kind: 'busy' });
 }
 
 async function main(): Promise<void> {
@@ -45,7 +55,7 @@ async function main(): Promise<void> {
         host: msg.host,
         projectId: msg.projectId,
         serviceCredential: msg.serviceCredential,
-        worker: { logger, limits: msg.limits },
+        worker: { logger, limits: msg.limits, onRequest: busy },
         tables: 'socket',
         // The supervisor starts a new process, which loads everything again.
         onFeedLost: (why) => {

@@ -27,6 +27,8 @@ export interface SearchWorkerOptions {
   logger?: Logger;
   /** The tables from this feed instead of listeners of `db` (whose cache would hold every record again). */
   feed?: TableFeed;
+  /** Told of every request taken (its supervisor keeps it running while it is asked things). */
+  onRequest?: () => void;
 }
 
 type Listener = { ref: database.Reference | database.Query; event: database.EventType; cb: (snap: database.DataSnapshot) => void };
@@ -110,6 +112,7 @@ export class SearchWorker {
       const key = snap.key!;
       if (this.inFlight.has(key)) return;
       this.inFlight.add(key);
+      this.opts.onRequest?.();
       const value: unknown = snap.val();
       if (this.opts.feed) this.afterSync(() => this.enqueue(() => this.answer(key, value)));
       else this.enqueue(() => this.answer(key, value));
