@@ -1,6 +1,8 @@
 // Speed of the app as users meet it: bytes of JavaScript the first screen
-// costs, Lighthouse scores of the login screen and of a signed-in feed, and
-// the time from navigation to the first Deed cards, on the demo world.
+// costs and the login screen's Lighthouse scores, each side by side with
+// Ionic's blank starter built the same way in the same run; the signed-in
+// feed's scores and the time from navigation to the first Deed cards, on the demo world.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,13 +13,26 @@ import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { connectAdmin } from '../emulator/admin/admin-app.js';
 import { seedDemo } from '../emulator/admin/seed-demo.js';
-import { ensureAppBuilt } from '../emulator/app-build.js';
+import { APP_BUILD_ENV, ensureAppBuilt, REPO_ROOT } from '../emulator/app-build.js';
 import { startEmulator } from '../emulator/index.js';
 import { DEFAULT_PROJECT_ID, localApiKey } from '../emulator/project-id.js';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../e2e/support/chromium.js';
 
 const PHONE = { width: 360, height: 640 };
 const RUNS = 5;
+// Lighthouse scores move by a few points from run to run: each side's median of these.
+const LIGHTHOUSE_RUNS = 3;
+
+/** Ionic's blank starter (bench/blank-ionic), built with the app's builder and chunk settings. */
+function buildBlankIonic(outDir: string): string {
+  const result = spawnSync('npx', ['ng', 'build', 'blank-ionic', '--output-path', outDir], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: APP_BUILD_ENV,
+  });
+  if (result.status !== 0) throw new Error(`The blank Ionic build failed (exit ${result.status ?? result.signal})`);
+  return join(outDir, 'browser');
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -101,6 +116,7 @@ async function lighthouseScores(port: number, url: string, keepStorage: boolean)
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const medianBy = <T>(xs: T[], key: (x: T) => number): T => [...xs].sort((a, b) => key(a) - key(b))[Math.floor(xs.length / 2)]!;
 
 export default async function run(): Promise<void> {
   const executablePath = findChromium();
@@ -108,6 +124,9 @@ export default async function run(): Promise<void> {
   ensureAppBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'dovra-bench-app-'));
   const emulator = await startEmulator({ port: 0, dataDir, log: () => {} });
+  const blankDir = mkdtempSync(join(tmpdir(), 'dovra-bench-blank-'));
+  const blankServer = await startEmulator({ port: 0, dataDir: mkdtempSync(join(blankDir, 'data-')), appDir: buildBlankIonic(join(blankDir, 'build')), log: () => {} });
+  const blankUrl = blankServer.origin + '/';
   const admin = connectAdmin({ origin: emulator.origin, projectId: DEFAULT_PROJECT_ID });
   const profileDir = mkdtempSync(join(tmpdir(), 'dovra-bench-chrome-'));
   try {
@@ -129,11 +148,24 @@ export default async function run(): Promise<void> {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const transfer = await firstScreenTransfer(page, url);
-      console.log(`first screen (login): JavaScript ${(transfer.js / 1024).toFixed(1)} kB compressed in ${transfer.scripts} files, everything ${(transfer.all / 1024).toFixed(1)} kB in ${transfer.requests} requests`);
+      const blankTransfer = await firstScreenTransfer(page, blankUrl);
+      const kb = (n: number) => (n / 1024).toFixed(1);
+      console.log(`first screen (login): JavaScript ${kb(transfer.js)} kB compressed in ${transfer.scripts} files, everything ${kb(transfer.all)} kB in ${transfer.requests} requests`);
+      console.log(`blank Ionic app:      JavaScript ${kb(blankTransfer.js)} kB compressed in ${blankTransfer.scripts} files, everything ${kb(blankTransfer.all)} kB in ${blankTransfer.requests} requests`);
+      console.log(`login JavaScript / blank Ionic: ${(transfer.js / blankTransfer.js).toFixed(2)}x (goal <= 1.3x)`);
 
-      const login = await lighthouseScores(debugPort, url, false);
-      console.log(`lighthouse login: performance ${login.performance}, accessibility ${login.accessibility}, best practices ${login.bestPractices} (FCP ${login.fcp}, LCP ${login.lcp}, TBT ${login.tbt})`);
+      const logins = [];
+      const blanks = [];
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        logins.push(await lighthouseScores(debugPort, url, false));
+        blanks.push(await lighthouseScores(debugPort, blankUrl, false));
+      }
+      const login = medianBy(logins, (r) => r.performance);
+      const blank = medianBy(blanks, (r) => r.performance);
+      console.log(`lighthouse login: performance ${login.performance}, accessibility ${login.accessibility}, best practices ${login.bestPractices} (FCP ${login.fcp}, LCP ${login.lcp}, TBT ${login.tbt}; runs ${logins.map((r) => r.performance).join(', ')})`);
       if (login.failing.length) console.log(`  below 0.9: ${login.failing.join(', ')}`);
+      console.log(`lighthouse blank Ionic: performance ${blank.performance} (FCP ${blank.fcp}, LCP ${blank.lcp}, TBT ${blank.tbt}; runs ${blanks.map((r) => r.performance).join(', ')})`);
+      console.log(`lighthouse login vs blank Ionic: ${login.performance - blank.performance} points (goal within 3)`);
 
       await page.goto(url);
       await page.evaluate(([k, v]) => localStorage.setItem(k, v), [signIn.key, signIn.value] as const);
@@ -150,7 +182,9 @@ export default async function run(): Promise<void> {
   } finally {
     await admin.close();
     await emulator.close();
+    await blankServer.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(blankDir, { recursive: true, force: true });
     rmSync(profileDir, { recursive: true, force: true });
   }
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { Ajv } from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRuntimeSettings } from '../src/app/foundation/runtime-settings.js';
-import { appSecurityHeaders, type InlineCode } from './content-security-policy.js';
+import { appSecurityHeaders, inlineCodeOf, type InlineCode } from './content-security-policy.js';
 import { hostingHeaders, prepareHosting, type HostingHeaderRule } from './firebase-hosting.js';
 import { createHosting } from './hosting.js';
 
@@ -53,8 +53,10 @@ describe('firebase.json', () => {
   });
 
   it('holds the headers the policy makes for the example deployment', () => {
-    // The deferred stylesheet's handler the app build writes; `npm run hosting:prepare` reads it from the real build.
-    const inline: InlineCode = { scripts: [], handlers: ["this.media='all'"] };
+    // The page's own inline script, and the deferred stylesheet's handler the app build writes;
+    // `npm run hosting:prepare` reads both from the real build.
+    const page = readFileSync(fileURLToPath(new URL('../src/index.html', import.meta.url)), 'utf8');
+    const inline: InlineCode = { scripts: inlineCodeOf(page).scripts, handlers: ["this.media='all'"] };
     expect(firebaseJson().hosting.headers, 'run npm run hosting:prepare -- --settings deploy/config.example.json').toEqual(hostingHeaders(example, inline));
   });
 

@@ -59,7 +59,12 @@ function showStartFailure(err: unknown): void {
 }
 
 async function start(): Promise<void> {
-  const settings = await loadRuntimeSettings((url, init) => fetch(url, init));
+  // The login screen's code comes while the settings do: most first visits start there,
+  // and a returning user has it from the offline copy.
+  void import('./app/signin/login/login').catch(() => undefined);
+  // index.html asked for the settings already, while this code was downloading.
+  const early = (window as { dovraSettings?: Promise<Response> }).dovraSettings;
+  const settings = await loadRuntimeSettings((url, init) => (early && url === '/config.json' ? early : fetch(url, init)));
   // The first phase: what the login screen needs. The rest loads after sign-in.
   const start = createStartServices(
     settings,

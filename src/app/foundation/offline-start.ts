@@ -7,6 +7,12 @@ const SETTINGS_URL = '/config.json';
 const WORKER_URL = 'ngsw-worker.js';
 /** Registration waits for the first screen to settle, at most this long. */
 const REGISTER_BY_MS = 30_000;
+/**
+ * And then this long: the worker's first install downloads the whole app
+ * (about half a megabyte compressed), which on a phone's network would hold
+ * back the first screen's own pictures and reads.
+ */
+const REGISTER_AFTER_SETTLED_MS = 3_000;
 
 /**
  * The web app's service worker (Angular's) keeps the app's files and the
@@ -33,9 +39,11 @@ export function provideOfflineStart(opts: { native: boolean }): EnvironmentProvi
       void fetch(SETTINGS_URL, { cache: 'no-store' }).catch(() => undefined);
     });
     // Zoneless, the app is stable once no pending task is left.
-    void Promise.race([appRef.whenStable(), new Promise((resolve) => setTimeout(resolve, REGISTER_BY_MS))]).then(() => {
-      if (appRef.destroyed) return;
-      sw.register(WORKER_URL).catch((err: unknown) => logger.warn('the service worker could not be registered; the app will need the network to start', err));
-    });
+    void Promise.race([appRef.whenStable(), new Promise((resolve) => setTimeout(resolve, REGISTER_BY_MS))])
+      .then(() => new Promise((resolve) => setTimeout(resolve, REGISTER_AFTER_SETTLED_MS)))
+      .then(() => {
+        if (appRef.destroyed) return;
+        sw.register(WORKER_URL).catch((err: unknown) => logger.warn('the service worker could not be registered; the app will need the network to start', err));
+      });
   });
 }
