@@ -31,6 +31,8 @@ export interface SearchWorkerOptions {
   onRequest?: () => void;
 }
 
+const YIELD_EVERY_MS = 10;
+
 type Listener = { ref: database.Reference | database.Query; event: database.EventType; cb: (snap: database.DataSnapshot) => void };
 
 /** Makes a value storable in the database: no undefined, no non-finite numbers. */
@@ -73,6 +75,7 @@ export class SearchWorker {
   private loading?: Promise<void>;
   private readonly inFlight = new Set<string>();
   private running = false;
+  private lastYield = performance.now();
   /** Answers computed and waiting to go out together in one multi-path write. */
   private outgoing = new Map<string, { response: unknown; asker: { uid?: string } }>();
   private flushing?: Promise<void>;
@@ -230,6 +233,11 @@ export class SearchWorker {
     this.pending++;
     this.chain = this.chain
       .then(async () => {
+        // A long run of work lets the event loop in now and then: answers go out, changes and requests come in.
+        if (performance.now() - this.lastYield > YIELD_EVERY_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          this.lastYield = performance.now();
+        }
         await task();
       })
       .catch((err: unknown) => this.logger.error(describe(err)))

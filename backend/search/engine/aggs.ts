@@ -39,6 +39,14 @@ function metricValues(ix: TypeIndex, kind: string, body: unknown, input: AggInpu
 }
 
 function metric(ix: TypeIndex, kind: string, body: unknown, input: AggInput): AggResult {
+  // The highest or lowest score (a Thread's best Deed): straight from the scores, as the general way below would give.
+  if ((kind === 'max' || kind === 'min') && isPlainObject(body) && (body.script === '_score' || (isPlainObject(body.script) && body.script.source === '_score'))) {
+    const scores = input.scores;
+    if (scores.length === 0) return { value: null };
+    let m = scores[0];
+    for (let i = 0; i < scores.length; i++) m = kind === 'max' ? Math.max(m, scores[i]) : Math.min(m, scores[i]);
+    return { value: m };
+  }
   const all = metricValues(ix, kind, body, input);
   if (kind === 'value_count') return { value: all.length };
   const nums = (all as Scalar[]).filter((v): v is number => typeof v === 'number');
@@ -117,8 +125,10 @@ function termsAgg(ix: TypeIndex, body: unknown, subAggs: unknown, input: AggInpu
   // Buckets by the value itself (5 and "5" stay apart) without a key text per document.
   const buckets = new Map<Scalar, Bucket>();
   const count = (v: Scalar, i: number) => {
-    const text = String(v);
-    if (exclude?.has(text) || (include && !include.has(text))) return;
+    if (exclude || include) {
+      const text = String(v);
+      if (exclude?.has(text) || (include && !include.has(text))) return;
+    }
     let b = buckets.get(v);
     if (!b) buckets.set(v, (b = { key: v, count: 0, members: [] }));
     b.count++;
@@ -144,8 +154,12 @@ function termsAgg(ix: TypeIndex, body: unknown, subAggs: unknown, input: AggInpu
   const list = [...buckets.values()].filter((b) => b.count >= minDocCount);
   if (subAggs !== undefined) {
     for (const b of list) {
-      const docs = Int32Array.from(b.members, (i) => input.docs[i]);
-      const scores = Float64Array.from(b.members, (i) => input.scores[i]);
+      const docs = new Int32Array(b.members.length);
+      const scores = new Float64Array(b.members.length);
+      for (let j = 0; j < b.members.length; j++) {
+        docs[j] = input.docs[b.members[j]];
+        scores[j] = input.scores[b.members[j]];
+      }
       b.subs = runAggs(ix, subAggs, { docs, scores }, limits);
     }
   }
