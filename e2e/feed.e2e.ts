@@ -46,8 +46,8 @@ describe('feed', () => {
       await keepScreenshot(page, 'feed-first-run');
       await page.getByRole('button', { name: 'DONE' }).click();
       await page.locator('deed-list').first().waitFor();
-      const shown = await page.locator('deed-list .hashtag').allInnerTexts();
-      expect(shown.sort()).toEqual(picked.map((h) => '#' + h).sort());
+      // Each row reads its Thread's record as it comes into view.
+      await expect.poll(async () => (await page.locator('deed-list .hashtag').allInnerTexts()).sort()).toEqual(picked.map((h) => '#' + h).sort());
 
       const follows = (await w.world.adminDb.ref(paths.userChainFollows(ada.uid)).get()).val() as Record<string, unknown>;
       expect(Object.keys(follows).sort()).toEqual(picked.map((h) => h.toLowerCase()).sort());
@@ -157,28 +157,43 @@ describe('feed', () => {
     });
   });
 
-  it('Thread rows far below the screen read their Deeds only as they are scrolled near', async () => {
+  it('Thread rows below the first screen stand in at their height, and read their Thread and Deeds only as they are scrolled near', async () => {
     await onPages('feed-rows-in-view', async (pages) => {
       const author = await newUser(w, 'Fay');
       const reader = await newUser(w, 'Gus');
       const chainIds = Object.keys(((await w.world.adminDb.ref(paths.table('chains')).get()).val() as Record<string, unknown>) ?? {}).sort();
       expect(chainIds.length).toBeGreaterThanOrEqual(8);
       await seedFollows(w, reader, chainIds);
-      await seedDeeds(w, author, chainIds.map((chainId) => ({ chainId, message: `A kind act for ${chainId}.` })));
+      // Two Deeds a Thread, one of which inspired others: every row has its bars.
+      await seedDeeds(w, author, chainIds.flatMap((chainId) => [
+        { chainId, message: `A kind act for ${chainId}.`, childCount: 2 },
+        { chainId, message: `Another kind act for ${chainId}.`, childCount: 1 },
+      ]));
+      await w.world.settle();
       const page = await openAppAs(browser, w, reader);
       pages.push(page);
       const rows = page.locator('deed-list');
-      await rows.first().locator('deed').first().waitFor();
+      await rows.first().locator('.bars').waitFor();
       await expect.poll(() => rows.count()).toBe(chainIds.length);
-      const last = rows.last();
-      // The rows near the top have their cards; the last one still stands in, at its row height.
       await page.waitForTimeout(500);
+      // The first screen and a little below: two rows on a phone, not the whole list.
+      const loaded = await rows.filter({ has: page.locator('deed') }).count();
+      expect(loaded).toBeGreaterThanOrEqual(1);
+      expect(loaded).toBeLessThanOrEqual(3);
+      const last = rows.last();
       expect(await last.locator('deed').count()).toBe(0);
+      expect(await last.locator('.hashtag').count()).toBe(0);
       expect(await last.locator('.loading').count()).toBe(1);
-      expect((await last.boundingBox())!.height).toBeGreaterThan(100);
+      const standIn = (await last.boundingBox())!.height;
+      const loadedRow = (await rows.first().boundingBox())!.height;
+      expect(Math.abs(standIn - loadedRow)).toBeLessThanOrEqual(1);
+
       await last.scrollIntoViewIfNeeded();
       await last.locator('deed').first().waitFor();
-      expect(await last.locator('deed').innerText()).toContain('A kind act for');
+      expect(await last.locator('.hashtag').innerText()).toMatch(/^#/);
+      expect(await last.locator('deed').first().innerText()).toContain('kind act for');
+      await last.locator('.bars').waitFor();
+      expect(Math.abs((await last.boundingBox())!.height - standIn)).toBeLessThanOrEqual(1);
     });
   });
 
