@@ -117,8 +117,8 @@ export class SearchWorker {
       this.inFlight.add(key);
       this.opts.onRequest?.();
       const value: unknown = snap.val();
-      if (this.opts.feed) this.afterSync(() => this.enqueue(() => this.answer(key, value)));
-      else this.enqueue(() => this.answer(key, value));
+      if (this.opts.feed) this.afterSync(() => this.enqueue(() => this.answer(key, value), true));
+      else this.enqueue(() => this.answer(key, value), true);
     });
     this.logger.info(
       this.opts.backend
@@ -229,12 +229,16 @@ export class SearchWorker {
     this.listeners.push({ ref, event, cb });
   }
 
-  private enqueue(task: () => unknown): void {
+  /**
+   * `yieldFirst`: a long run of answers lets the event loop in now and then,
+   * so that answers go out while a burst is worked through. Index changes do
+   * not: the feed would then read records faster than they are indexed.
+   */
+  private enqueue(task: () => unknown, yieldFirst = false): void {
     this.pending++;
     this.chain = this.chain
       .then(async () => {
-        // A long run of work lets the event loop in now and then: answers go out, changes and requests come in.
-        if (performance.now() - this.lastYield > YIELD_EVERY_MS) {
+        if (yieldFirst && performance.now() - this.lastYield > YIELD_EVERY_MS) {
           await new Promise((resolve) => setImmediate(resolve));
           this.lastYield = performance.now();
         }
