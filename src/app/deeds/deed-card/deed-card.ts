@@ -1,8 +1,5 @@
 import { ChangeDetectorRef, Component, ElementRef, inject, input, type OnChanges, type OnDestroy, type OnInit, type SimpleChanges } from '@angular/core';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { chatbubbleOutline, heart, heartOutline, shareSocialOutline, sunny } from 'ionicons/icons';
 import { Logger } from '../../../../common/logger';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
@@ -24,7 +21,7 @@ export const LIKE_TIP =
   selector: 'deed',
   templateUrl: './deed-card.html',
   styleUrl: './deed-card.scss',
-  imports: [IonIcon, IonFabButton],
+  imports: [IonFabButton],
 })
 export class DeedCard implements OnChanges, OnInit, OnDestroy {
   private readonly deedService = inject(DeedService);
@@ -51,10 +48,6 @@ export class DeedCard implements OnChanges, OnInit, OnDestroy {
 
   private readonly heart = new LongPress(() => void this.showLikes(), () => void this.likeDeed());
   private stopCounts?: () => void;
-
-  constructor() {
-    addIcons({ heart, heartOutline, chatbubbleOutline, shareSocialOutline, sunny });
-  }
 
   /**
    * A list that reads its Deeds again hands the same card a new record of the
