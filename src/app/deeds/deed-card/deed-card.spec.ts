@@ -1,3 +1,4 @@
+import { DELETED_AUTHOR } from '../../../../common/deleted-author';
 import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Logger, MemoryLogger } from '../../../../common/logger';
@@ -130,6 +131,12 @@ describe('DeedCard', () => {
       const content = (render(deed(extra)).nativeElement as HTMLElement).querySelector('button.card-content');
       expect(content?.getAttribute('aria-label')).toBe(name);
     }
+  });
+
+  it('leads to no profile from a Deed kept after its author deleted their account', () => {
+    const header = (d: Partial<ReadDeed>) => (render(deed(d)).nativeElement as HTMLElement).querySelector<HTMLButtonElement>('button.card-header');
+    expect(header({ creatorId: DELETED_AUTHOR.id, creatorUsername: DELETED_AUTHOR.username })?.disabled).toBe(true);
+    expect(header({})?.disabled).toBe(false);
   });
 
   it('takes its list from its inputs, the profile first', () => {

@@ -1,5 +1,6 @@
 import { ChangeDetectorRef, Component, ElementRef, inject, input, type OnChanges, type OnDestroy, type OnInit, type SimpleChanges } from '@angular/core';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { DELETED_AUTHOR } from '../../../../common/deleted-author';
 import { Logger } from '../../../../common/logger';
 import { AppEvents } from '../../foundation/app-events';
 import { AppSettings } from '../../foundation/app-settings';
@@ -170,7 +171,13 @@ export class DeedCard implements OnChanges, OnInit, OnDestroy {
     await openScreen(this.host.nativeElement, 'view-deed', { deed: this.deed(), sourceList: this.sourceList });
   }
 
+  /** A Deed kept after its author deleted their account names no one, and leads to no profile. */
+  get byDeletedAuthor(): boolean {
+    return this.deed().creatorId === DELETED_AUTHOR.id;
+  }
+
   async gotoProfile(): Promise<void> {
+    if (this.byDeletedAuthor) return;
     this.log('view-profile');
     if (this.onProfile()) return;
     await openScreen(this.host.nativeElement, 'profile', { userId: this.deed().creatorId });

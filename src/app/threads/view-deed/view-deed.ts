@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbleOutline, close, ellipsisVertical, heart, heartOutline, shareSocialOutline, sunny } from 'ionicons/icons';
+import { DELETED_AUTHOR } from '../../../../common/deleted-author';
 import { Logger } from '../../../../common/logger';
 import { AlertService } from '../../foundation/alert.service';
 import { APP_SERVICES } from '../../foundation/app-providers';
@@ -285,7 +286,8 @@ export class ViewDeedPage implements OnInit, OnDestroy {
   }
 
   gotoUser(userId: string | undefined): Promise<boolean> | undefined {
-    if (!userId) return undefined;
+    // A Deed kept after its author deleted their account leads to no profile.
+    if (!userId || userId === DELETED_AUTHOR.id) return undefined;
     this.appEvents.publish('logAction', 'deed', 'view-profile', 'full-view');
     return openScreen(this.host.nativeElement, 'profile', { userId });
   }
