@@ -241,6 +241,85 @@ async function darkScreenshot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** The name of what has the keyboard focus, looking into shadow roots: its label, else its text. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let el: Element | null = document.activeElement;
+    const chain: Element[] = [];
+    while (el) {
+      chain.push(el);
+      el = el.shadowRoot?.activeElement ?? null;
+    }
+    for (const e of chain.reverse()) {
+      const root = e.getRootNode() as Document | ShadowRoot;
+      const labelledBy = e.getAttribute('aria-labelledby');
+      const label =
+        e.getAttribute('aria-label') ||
+        (labelledBy ? root.getElementById(labelledBy)?.textContent : '') ||
+        (e as HTMLInputElement).labels?.[0]?.textContent ||
+        (e as HTMLElement).innerText ||
+        // Ionic moves a host's label onto the native control in its shadow root.
+        e.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label');
+      if (label?.trim()) return label.trim().replace(/\s+/g, ' ');
+    }
+    return '';
+  });
+}
+
+/** Presses Tab until the focused control is named `name`; answers the names passed on the way. */
+async function tabTo(page: Page, name: string | RegExp, max = 60): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focusedName(page);
+    seen.push(now);
+    if (typeof name === 'string' ? now === name : name.test(now)) return seen;
+  }
+  throw new Error(`Tab never reached "${String(name)}"; it went through: ${seen.join(' | ')}`);
+}
+
+describe('keyboard', () => {
+  it('on a desktop window, signs in and moves between the tabs with the keyboard alone', async () => {
+    await onPages('accessibility-keyboard', async (pages) => {
+      const page = await newPage(SIZES[1]);
+      pages.push(page);
+      await openLogin(page);
+      // Every control of the login screen is on the way.
+      const passed = await tabTo(page, 'Terms of service');
+      expect(passed).toEqual(expect.arrayContaining([expect.stringMatching(/facebook/i), 'Email login']));
+      await page.keyboard.press('Enter');
+      const terms = page.locator('terms-of-service');
+      await terms.getByText('Last Updated:').waitFor();
+      await page.keyboard.press('Escape');
+      await terms.waitFor({ state: 'detached' });
+
+      await tabTo(page, 'Email login');
+      await page.keyboard.press('Space');
+      const modal = page.locator('login-modal');
+      await modal.getByText('Sign In with Dovra').waitFor();
+      await tabTo(page, /^E-?mail/i);
+      await page.keyboard.type(ann.auth.currentUser!.email!);
+      await tabTo(page, /^Password/i);
+      await page.keyboard.type('a-long-test-password');
+      await page.keyboard.press('Enter');
+      await page.locator('page-tabs ion-tab-bar').waitFor({ timeout: 30_000 });
+      await noLoading(page);
+
+      // The tab buttons are reached by name and work with Enter and Space.
+      const shown = (tab: string) => page.locator(`ion-tab[tab="${tab}"]:not(.tab-hidden)`);
+      await tabTo(page, 'Discover', 120);
+      await page.keyboard.press('Enter');
+      await shown('discover').waitFor();
+      await tabTo(page, 'Profile', 120);
+      await page.keyboard.press('Space');
+      await shown('profile').waitFor();
+      await tabTo(page, 'New Deed', 120);
+      await page.keyboard.press('Enter');
+      await page.locator('new-deed-modal ion-textarea.message').waitFor();
+    });
+  });
+});
+
 describe('accessibility', () => {
   it('every screen, at both sizes and in both schemes, has no serious or critical axe finding', async () => {
     const findings: Finding[] = [];
