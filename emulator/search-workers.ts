@@ -140,7 +140,7 @@ export function createSearchWorkers(opts: {
   }
 
   function launch(project: Project): Running {
-    const proc = fork(ENTRY, [], { execArgv: SOURCE ? ['--import', 'tsx'] : [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
+    const proc = fork(ENTRY, [], { execArgv: [...(SOURCE ? ['--import', 'tsx'] : []), '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
     let readyCb!: () => void;
     let failCb!: (err: Error) => void;
     const ready = new Promise<void>((resolve, reject) => {

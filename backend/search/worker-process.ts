@@ -65,6 +65,8 @@ async function main(): Promise<void> {
       }).then(
         (w) => {
           running = w;
+          // The first load leaves every record's parsed form behind as garbage: collect it now, not while answering.
+          (globalThis as { gc?: () => void }).gc?.();
           send({ kind: 'ready' });
         },
         (err: unknown) => {

@@ -171,22 +171,58 @@ class Column {
   }
 }
 
+/** The documents of one grid cell, in no particular order: a typed list, a quarter of a Set's size. */
+class DocList implements Iterable<number> {
+  private docs = new Int32Array(4);
+  private n = 0;
+
+  get size(): number {
+    return this.n;
+  }
+
+  add(doc: number): void {
+    if (this.n === this.docs.length) {
+      const next = new Int32Array(this.n * 2);
+      next.set(this.docs);
+      this.docs = next;
+    }
+    this.docs[this.n++] = doc;
+  }
+
+  delete(doc: number): void {
+    for (let i = 0; i < this.n; i++) {
+      if (this.docs[i] === doc) {
+        this.docs[i] = this.docs[--this.n];
+        return;
+      }
+    }
+  }
+
+  [Symbol.iterator](): Iterator<number> {
+    return this.docs.subarray(0, this.n)[Symbol.iterator]();
+  }
+}
+
 class GeoColumn {
   lat = new Float64Array(1024);
   lon = new Float64Array(1024);
   has = new Uint8Array(1024);
   count = 0;
-  readonly grid = new Map<number, Set<number>>();
+  readonly grid = new Map<number, DocList>();
 
   set(doc: number, value: unknown): void {
     if (doc >= this.has.length) this.grow(doc + 1);
+    const p = toStoredPoint(value);
+    // The same point again (most changes of a record): nothing to move.
+    if (p && this.has[doc] && this.lat[doc] === p.lat && this.lon[doc] === p.lon) return;
     if (this.has[doc]) {
-      const cell = this.grid.get(cellOf(this.lat[doc], this.lon[doc]))!;
+      const key = cellOf(this.lat[doc], this.lon[doc]);
+      const cell = this.grid.get(key)!;
       cell.delete(doc);
+      if (cell.size === 0) this.grid.delete(key);
       this.has[doc] = 0;
       this.count--;
     }
-    const p = toStoredPoint(value);
     if (!p) return;
     this.lat[doc] = p.lat;
     this.lon[doc] = p.lon;
@@ -194,7 +230,7 @@ class GeoColumn {
     this.count++;
     const key = cellOf(p.lat, p.lon);
     let cell = this.grid.get(key);
-    if (!cell) this.grid.set(key, (cell = new Set()));
+    if (!cell) this.grid.set(key, (cell = new DocList()));
     cell.add(doc);
   }
 
