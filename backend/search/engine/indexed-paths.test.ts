@@ -121,3 +121,26 @@ describe('shortcuts through the text indexes and the per-Thread counts', () => {
     expect(answer(fast, 'deed', body)).toEqual(answer(general, 'deed', body));
   });
 });
+
+describe('sources kept as values under shared member lists, some read back from columns', () => {
+  it('give back each document as indexed, member order included, through changes', () => {
+    const b = new LocalSearchBackend();
+    const docs: Record<string, Record<string, unknown>> = {
+      a: { chainId: 'kindness', creatorId: 'u1', dateCreated: 5, likeCount: 0, location: { lat: 1.5, lon: -2.25 }, locationName: 'Here', message: 'x' },
+      b: { message: 'y', chainId: ['two', 'values'], location: { lat: 1, lon: 2, extra: true }, dateCreated: '5', likeCount: null, '7': 'number-like first' },
+      c: { ['__proto__']: { polluted: 1 }, chainId: { nested: 'kindness' }, creatorId: 'u1', 'ünï': 'cödé', empty: {}, list: [1, 'a', null] },
+      d: { location: { lon: 2, lat: 1 }, chainId: 'kindness' },
+    };
+    const check = () => {
+      const hits = b.search('firebase', 'deed', { size: 10, query: { ids: { values: Object.keys(docs) } }, sort: ['_id'] }).hits;
+      expect(hits.map((h) => JSON.stringify(h._source))).toEqual(Object.keys(docs).sort().map((id) => JSON.stringify(docs[id])));
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    };
+    for (const [id, doc] of Object.entries(docs)) b.index('deed', id, JSON.parse(JSON.stringify(doc)));
+    check();
+    docs.a = { ...docs.a, chainId: 'coffee', location: { lat: 3, lon: 4 } };
+    docs.d = { chainId: 'kindness', creatorId: 'u9' };
+    for (const id of ['a', 'd']) b.index('deed', id, JSON.parse(JSON.stringify(docs[id])));
+    check();
+  });
+});

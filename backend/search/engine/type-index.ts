@@ -273,6 +273,21 @@ export class TypeIndex {
     if (mapping.counts) this.counts = new PairCounts(...mapping.counts);
   }
 
+  /** Whether a column gives back this top-level member exactly: a lone scalar, or a point of just lat and lon. */
+  private holds(doc: number, name: string, value: unknown): boolean {
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return this.columns.get(name)?.values[doc] === value;
+    const geo = this.geoColumns.get(name);
+    if (!geo || !isPlainObject(value) || !geo.has[doc]) return false;
+    const keys = Object.keys(value);
+    return keys.length === 2 && keys[0] === 'lat' && keys[1] === 'lon' && value.lat === geo.lat[doc] && value.lon === geo.lon[doc];
+  }
+
+  private heldValue(doc: number, name: string): unknown {
+    const geo = this.geoColumns.get(name);
+    if (geo) return { lat: geo.lat[doc], lon: geo.lon[doc] };
+    return this.columns.get(name)!.values[doc];
+  }
+
   private countedValues(doc: number): [FieldValue, FieldValue] {
     const c = this.counts!;
     return [this.columns.get(c.first)!.values[doc], this.columns.get(c.second)!.values[doc]];
@@ -294,10 +309,11 @@ export class TypeIndex {
       this.idToDoc.set(id, doc);
       this.ids[doc] = id;
     } else if (this.counts) this.counts.remove(...this.countedValues(doc));
-    this.sources.set(doc, source);
     this.parsed.delete(doc);
     for (const [path, col] of this.columns) col.set(doc, extract(source, path));
     for (const [path, geo] of this.geoColumns) geo.set(doc, source[path]);
+    const d = doc;
+    this.sources.set(doc, source, (name) => this.holds(d, name, source[name]));
     this.counts?.add(...this.countedValues(doc));
   }
 
@@ -342,7 +358,7 @@ export class TypeIndex {
   source(doc: number): Record<string, unknown> {
     let s = this.parsed.get(doc);
     if (s === undefined) {
-      s = this.sources.get(doc);
+      s = this.sources.get(doc, (name) => this.heldValue(doc, name));
       if (this.parsed.size > 4096) this.parsed.clear();
       this.parsed.set(doc, s);
     }
@@ -368,7 +384,7 @@ export class TypeIndex {
       col = new Column();
       for (const [id, doc] of this.idToDoc) {
         void id;
-        col.set(doc, extract(this.sources.get(doc), field));
+        col.set(doc, extract(this.sources.get(doc, (name) => this.heldValue(doc, name)), field));
       }
       this.columns.set(field, col);
     }
