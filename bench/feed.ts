@@ -5,7 +5,7 @@
 // and Lighthouse mobile performance and blocking time on each signed-in feed.
 // Beside them, a reader of a world of 2 Threads × 5 Deeds: the first screen of
 // 20 Threads × 100 Deeds should cost about what that one costs.
-// `npm run bench -- feed [--runs N] [--settle MS]`
+// `npm run bench -- feed [--runs N] [--settle MS] [--frames-only]`
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -162,6 +162,11 @@ async function lighthouseRun(port: number, url: string): Promise<LighthouseRun> 
   };
 }
 
+function askedText(runs: FrameRun[]): string {
+  const last = runs[runs.length - 1]!;
+  return [...last.asked.entries()].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ');
+}
+
 const medianBy = <T>(xs: T[], key: (x: T) => number): T => [...xs].sort((a, b) => key(a) - key(b))[Math.floor(xs.length / 2)]!;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -221,7 +226,8 @@ export default async function run(args: string[]): Promise<void> {
       for (const b of browsers) frames.get(b)!.push(await firstScreenFrames(b.context, url, settleMs));
       tinyFrames.push(await firstScreenFrames(tinyBrowser.context, tiny.origin + '/', settleMs));
     }
-    for (let i = 0; i < runs; i++) for (const b of browsers) scores.get(b)!.push(await lighthouseRun(b.port, url));
+    const framesOnly = args.includes('--frames-only');
+    if (!framesOnly) for (let i = 0; i < runs; i++) for (const b of browsers) scores.get(b)!.push(await lighthouseRun(b.port, url));
 
     const summary = browsers.map((b) => {
       const f = frames.get(b)!;
@@ -246,9 +252,7 @@ export default async function run(args: string[]): Promise<void> {
         `  ${s.b.reader.name} (${people} people, ${threads} Threads): WebSocket frames sent ${s.sent} / received ${s.received} (${s.frames} in all; runs ${s.f.map((r) => `${r.sent}/${r.received}`).join(', ')}), ` +
           `first card ${s.firstCardMs} ms, elements ${s.elements}, Thread rows with cards ${s.rows}`,
       );
-      const last = s.f[s.f.length - 1]!;
-      const asked = [...last.asked.entries()].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`);
-      console.log(`    sent, by what they ask (last run): ${asked.join(', ')}`);
+      console.log(`    sent, by what they ask (last run): ${askedText(s.f)}`);
     }
     const [small, big] = summary as [(typeof summary)[0], (typeof summary)[0]];
     const ratio = big.frames / small.frames;
@@ -259,6 +263,8 @@ export default async function run(args: string[]): Promise<void> {
       `  ${tinyBrowser.reader.name} (a world of its own, 5 people): frames sent ${t.sent} / received ${t.received} (runs ${tinyFrames.map((r) => `${r.sent}/${r.received}`).join(', ')}), ` +
         `elements ${median(tinyFrames.map((r) => r.elements))}; big reader (20 Threads × 100 Deeds) / this: ${tinyRatio.toFixed(2)}x (goal <= ${FRAMES_GOAL}x) ${tinyRatio <= FRAMES_GOAL ? 'met' : 'NOT MET'}`,
     );
+    console.log(`    sent, by what they ask (last run): ${askedText(tinyFrames)}`);
+    if (framesOnly) return;
 
     console.log(`\nlighthouse mobile, signed-in feed (median of ${runs}):`);
     for (const s of summary) {

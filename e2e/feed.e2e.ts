@@ -113,6 +113,10 @@ describe('feed', () => {
       expect(await countLine.innerText()).toBe('Inspired 4 people');
       await keepScreenshot(page, 'deed-list-bars');
 
+      // Cards are drawn for the slides in view and a swipe beyond; the last one waits to be slid near.
+      const slides = list.locator('.slide');
+      expect(await slides.nth(2).locator('deed').count()).toBe(1);
+      expect(await slides.nth(3).locator('deed').count()).toBe(0);
       const slider = list.locator('.slider');
       const slideTo = (i: number) =>
         slider.evaluate((el: HTMLElement, index) => {
@@ -124,6 +128,7 @@ describe('feed', () => {
       expect(await list.locator('.bar').nth(1).evaluate((b) => b.classList.contains('active'))).toBe(true);
       await slideTo(3);
       await expect.poll(() => countLine.innerText()).toBe('Inspired?');
+      expect(await slides.nth(3).locator('deed').innerText()).toContain('Neighbourly deed 3');
       expect(await list.locator('.bar').nth(3).evaluate((b) => b.classList.contains('active'))).toBe(true);
 
       await list.locator('.inspired-link').click();

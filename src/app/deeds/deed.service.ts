@@ -269,8 +269,12 @@ export class DeedService {
     return this.visible(deeds);
   }
 
-  /** The `count` Deeds of a Thread that inspired most; ties stay newest first. */
-  async getChainDeeds(chainId: string, count?: number): Promise<ReadDeed[]> {
+  /**
+   * The `count` Deeds of a Thread that inspired most; ties stay newest first.
+   * With `likedFlags` false the Deeds come without `liked`: a list that draws
+   * only some of its cards lets each drawn card read its own.
+   */
+  async getChainDeeds(chainId: string, count?: number, likedFlags = true): Promise<ReadDeed[]> {
     const n = count || CHAIN_DEED_PAGE;
     const [ranked, reported] = await Promise.all([this.topDeedIds(chainId, n), this.reportedIds()]);
     if (ranked === null) return this.getChainDeedsFromAll(chainId, n, reported);
@@ -279,7 +283,9 @@ export class DeedService {
     if (ids.length < n && ranked.length === n) {
       ids = ((await this.topDeedIds(chainId, n + reported.length)) ?? []).filter((id) => !reported.includes(id));
     }
-    const deeds = (await this.deedsWithLiked(ids.slice(0, n))).filter((d): d is ReadDeed => d !== null);
+    const shown = ids.slice(0, n);
+    const read = likedFlags ? this.deedsWithLiked(shown) : Promise.all(shown.map((id) => this.readDeed(id, false)));
+    const deeds = (await read).filter((d): d is ReadDeed => d !== null);
     for (const d of deeds) d.reported = false;
     return this.visible(deeds);
   }

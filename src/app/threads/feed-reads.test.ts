@@ -39,6 +39,8 @@ async function feedWorld(w: TestWorld, name: string, threads: number, deedsEach:
 
 /** Thread rows that a phone's first screen shows (and loads): the rows below wait until they are scrolled near. */
 const ROWS_IN_VIEW = 2;
+/** Cards a row draws on a phone (those in view and a swipe beyond); each reads its liked flag. */
+const CARDS_DRAWN = 3;
 
 /**
  * The feed's first screen as the Feed shows it: the page with the followed
@@ -49,7 +51,9 @@ async function firstScreen(reader: Awaited<ReturnType<typeof feedWorld>>) {
   const { chains, deeds } = reader.services;
   const m = await measureReadRounds(async () => {
     const page = await chains.getUserFeed(tomorrow(), undefined, true, false);
-    const rows = await Promise.all(page.chains.slice(0, ROWS_IN_VIEW).map((c) => Promise.all([chains.getFeedChain(c.id), deeds.getChainDeeds(c.id)])));
+    const rows = await Promise.all(page.chains.slice(0, ROWS_IN_VIEW).map((c) => Promise.all([chains.getFeedChain(c.id), deeds.getChainDeeds(c.id, undefined, false)])));
+    const uid = reader.uid;
+    await Promise.all(rows.flatMap(([, shown]) => shown.slice(0, CARDS_DRAWN).map((d) => deeds.isDeedLiked(d.id, uid))));
     return { followed: page.chains.length, rows };
   }, LIKED);
   const rows = m.result.rows;
@@ -57,7 +61,6 @@ async function firstScreen(reader: Awaited<ReturnType<typeof feedWorld>>) {
     followed: m.result.followed,
     rows: rows.map(([, shown]) => shown.length),
     headers: rows.map(([chain]) => chain?.hashtag),
-    likedKnown: rows.every(([, shown]) => shown.every((d) => d.liked !== undefined)),
     rounds: m.rounds,
     reads: m.reads,
     liked: m.backgroundReads,
@@ -66,7 +69,7 @@ async function firstScreen(reader: Awaited<ReturnType<typeof feedWorld>>) {
 }
 
 describe('reads of the feed\'s first screen', () => {
-  it('do not grow with the Threads followed nor the Deeds they hold: each row in view reads its record, its ranking and the Deeds it shows', async () => {
+  it('do not grow with the Threads followed nor the Deeds they hold: each row in view reads its record, its ranking, the Deeds it shows and the liked flags of the cards it draws', async () => {
     const w = world();
     const small = await firstScreen(await feedWorld(w, 'small', 2, 5));
     const big = await firstScreen(await feedWorld(w, 'big', 20, 100));
@@ -76,12 +79,10 @@ describe('reads of the feed\'s first screen', () => {
     expect(small.rows).toEqual([5, 5]);
     expect(big.rows).toEqual([CHAIN_DEED_PAGE, CHAIN_DEED_PAGE]);
     expect(big.headers).toEqual(['big00', 'big01']);
-    // The cards get their like state with the Deeds: they need not read it again.
-    expect([small.likedKnown, big.likedKnown]).toEqual([true, true]);
-    // The page, then the rows' records and rankings, then their Deeds with their liked flags.
+    // The page, then the rows' records and rankings, then their Deeds; the drawn cards' liked flags after.
     expect([small.rounds, big.rounds]).toEqual([3, 3]);
-    // A row costs its record, its ranking and two reads per Deed shown; the 18 Threads out of view cost nothing.
-    const perRow = (shown: number) => 2 + 2 * shown;
+    // A row costs its record, its ranking, a read per Deed shown and one per card drawn; the 18 Threads out of view cost nothing.
+    const perRow = (shown: number) => 2 + shown + Math.min(shown, CARDS_DRAWN);
     expect(big.frames - ROWS_IN_VIEW * perRow(CHAIN_DEED_PAGE)).toBe(small.frames - ROWS_IN_VIEW * perRow(5));
     expect(big.frames).toBeLessThanOrEqual(1.5 * small.frames);
   });

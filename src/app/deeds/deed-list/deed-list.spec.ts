@@ -8,7 +8,7 @@ import { ViewPort } from '../../foundation/view-port';
 import { UserService } from '../../people/user.service';
 import { ChainService } from '../../threads/chain.service';
 import { DeedService, type ReadDeed } from '../deed.service';
-import { DeedList, influenceHeights } from './deed-list';
+import { DeedList, influenceHeights, slidesNear } from './deed-list';
 
 function deed(id: string, childCount: number, extra: Partial<ReadDeed> = {}): ReadDeed {
   return { id, childCount, creatorId: 'u', creatorUsername: 'U', message: id, hashtag: 'A', chainId: 'a', chainTier: 1, dateCreated: 1, likeCount: 0, ...extra };
@@ -22,6 +22,19 @@ describe('influence bars', () => {
     [[1, 3, 2], 3, [14, 42, 28]],
   ])('child counts %j give a maximum of %i and bars of %j pixels', (counts, max, heights) => {
     expect(influenceHeights(counts)).toEqual({ max, heights });
+  });
+});
+
+describe('cards drawn in a slider', () => {
+  // A phone 360 pixels wide: slides of 316 pixels with 16 between them.
+  it.each([
+    [0, 360, 8, 3],
+    [0, 360, 2, 2],
+    [332, 360, 8, 4],
+    [3 * 332, 360, 8, 6],
+    [0, 0, 8, 1],
+  ])('at %i pixels in a slider %i wide, %i slides draw %i cards', (scrollLeft, width, count, drawn) => {
+    expect(slidesNear(scrollLeft, width, 332, count)).toBe(drawn);
   });
 });
 

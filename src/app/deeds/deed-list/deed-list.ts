@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, inject, input, type AfterViewInit, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject, input, viewChild, type AfterViewInit, type OnDestroy, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { PopoverController } from '@ionic/angular/popover-controller';
@@ -36,6 +36,17 @@ export function influenceHeights(childCounts: readonly number[]): { max: number;
   const max = childCounts.reduce((m, c) => Math.max(m, c), 0);
   const heights = childCounts.map((c) => (max > 0 ? Math.floor((c / max) * BAR_MAX_HEIGHT + 0.5) : 0));
   return { max, heights };
+}
+
+/**
+ * How many slides, from the first, start before one slider's width past the
+ * visible part: those in view and the next ones a swipe brings (at least one).
+ * Slide i starts at the slider's left padding (one gap) plus i steps.
+ */
+export function slidesNear(scrollLeft: number, width: number, step: number, count: number): number {
+  if (step <= 0) return count;
+  const near = Math.ceil((scrollLeft + 2 * width - SLIDE_GAP) / step);
+  return Math.min(Math.max(near, 1), count);
 }
 
 @Component({
@@ -77,6 +88,13 @@ export class DeedList implements OnInit, AfterViewInit, OnDestroy {
   readonly slideWidth = (AppSettings.cardWidth ?? 0) - 12;
   readonly slideGap = SLIDE_GAP;
   activeIndex = 0;
+  /**
+   * Cards are drawn for the slides in view and one slider's width beyond; the
+   * others stand in empty, at their width, until slid near. Each drawn card
+   * reads its liked flag and listens to its counts.
+   */
+  cardsDrawn = 0;
+  private readonly slider = viewChild<ElementRef<HTMLElement>>('slider');
 
   private restTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly subscriptions: (() => void)[] = [];
@@ -131,7 +149,8 @@ export class DeedList implements OnInit, AfterViewInit, OnDestroy {
     const record = this.shownChain ? Promise.resolve(this.shownChain) : this.chainService.getFeedChain(id);
     let deeds: ReadDeed[];
     try {
-      const [chain, read] = await Promise.all([record, this.deedService.getChainDeeds(id)]);
+      // Without liked flags: the cards drawn read their own.
+      const [chain, read] = await Promise.all([record, this.deedService.getChainDeeds(id, undefined, false)]);
       if (!chain) {
         this.gone = true;
         this.isLoading = false;
@@ -148,6 +167,10 @@ export class DeedList implements OnInit, AfterViewInit, OnDestroy {
     this.deeds = deeds.filter((d) => d.reported !== true);
     this.isLoading = false;
     this.shownDeeds = this.deeds.length;
+    this.cardsDrawn = 0;
+    const slider = this.slider()?.nativeElement;
+    if (slider?.clientWidth) this.drawCardsNear(slider.scrollLeft, slider.clientWidth);
+    else this.cardsDrawn = this.deeds.length;
     if (this.deeds.length > 0) this.loadChart();
     this.changeDetector.markForCheck();
   }
@@ -174,9 +197,17 @@ export class DeedList implements OnInit, AfterViewInit, OnDestroy {
     this.changeDetector.markForCheck();
   }
 
-  /** The slider's scroll position gives the slide in view once it stops moving. */
+  private drawCardsNear(scrollLeft: number, width: number): void {
+    const drawn = slidesNear(scrollLeft, width, this.slideWidth + SLIDE_GAP, this.deeds.length);
+    if (drawn <= this.cardsDrawn) return;
+    this.cardsDrawn = drawn;
+    this.changeDetector.markForCheck();
+  }
+
+  /** The slider's scroll position draws the cards it nears, and gives the slide in view once it stops moving. */
   onSliderScroll(event: Event): void {
     const slider = event.target as HTMLElement;
+    this.drawCardsNear(slider.scrollLeft, slider.clientWidth);
     clearTimeout(this.restTimer);
     this.restTimer = setTimeout(() => {
       const index = Math.round(slider.scrollLeft / (this.slideWidth + SLIDE_GAP));
