@@ -210,6 +210,9 @@ export function createSearchWorkers(opts: {
     started(p: number) {
       port = p;
       opts.database.onNamespaceCreated(watch);
+      opts.log(
+        `search: a worker process per project answers its searches, started on its first request (at most ${limits.maxWorkerProcesses} at once, each stopped after ${Math.round(limits.workerIdleMs / 60_000)} min without one)`,
+      );
     },
     running: () => [...projects.keys()],
     active: () => live().map((p) => p.id),
