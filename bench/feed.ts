@@ -242,6 +242,7 @@ export default async function run(args: string[]): Promise<void> {
         rows: `${median(f.map((r) => r.rowsWithCards))} of ${median(f.map((r) => r.rows))}`,
         f,
         lh: medianBy(lh, (r) => r.performance),
+        tbtMs: median(lh.map((r) => r.tbtMs)),
         lhAll: lh,
       };
     });
@@ -270,8 +271,8 @@ export default async function run(args: string[]): Promise<void> {
     for (const s of summary) {
       const r = s.lh;
       console.log(
-        `  ${s.b.reader.name}: performance ${r.performance} (runs ${s.lhAll.map((x) => x.performance).join(', ')}), TBT ${r.tbtMs} ms (runs ${s.lhAll.map((x) => x.tbtMs).join(', ')}), ` +
-          `FCP ${r.fcp}, LCP ${r.lcp}, SI ${r.si}, DOM ${r.domSize} elements`,
+        `  ${s.b.reader.name}: performance ${r.performance} (runs ${s.lhAll.map((x) => x.performance).join(', ')}), TBT ${s.tbtMs} ms (runs ${s.lhAll.map((x) => x.tbtMs).join(', ')}), ` +
+          `FCP ${r.fcp}, LCP ${r.lcp}, SI ${r.si}, DOM ${r.domSize} elements (the run of median performance)`,
       );
       console.log(`    main thread: ${r.mainThread}`);
       console.log(`    scripts: ${r.scripts}`);
@@ -279,7 +280,7 @@ export default async function run(args: string[]): Promise<void> {
       if (r.failing.length) console.log(`    below 0.9: ${r.failing.join(', ')}`);
     }
     const points = big.lh.performance - small.lh.performance;
-    const met = Math.abs(points) <= POINTS_GOAL && big.lh.performance >= PERFORMANCE_GOAL && big.lh.tbtMs <= TBT_GOAL_MS;
+    const met = Math.abs(points) <= POINTS_GOAL && big.lh.performance >= PERFORMANCE_GOAL && big.tbtMs <= TBT_GOAL_MS;
     console.log(
       `  big vs small: ${points >= 0 ? '+' : ''}${points} points (goal within ${POINTS_GOAL}, big >= ${PERFORMANCE_GOAL}, TBT <= ${TBT_GOAL_MS} ms) ${met ? 'met' : 'NOT MET'}`,
     );
