@@ -46,6 +46,11 @@ describe('getUserFeed', () => {
     expect(page.chains.map((c) => [c.id, c.isChain])).toEqual([['apples', true], ['zebra', true]]);
     expect(page.deeds.map((d) => [d.id, d.reported])).toEqual([[d3.id, false], [d1.id, true]]);
 
+    // For rows that read their own record: every followed id, a Thread without a record too, which its row then drops.
+    const ids = await ann.services.chains.getUserFeed(tomorrow(), undefined, true, false);
+    expect(ids.chains).toEqual([{ id: 'apples', isChain: true }, { id: 'ghost-thread', isChain: true }, { id: 'zebra', isChain: true }]);
+    expect([(await ann.services.chains.getFeedChain('zebra'))?.hashtag, await ann.services.chains.getFeedChain('ghost-thread')]).toEqual(['Zebra', null]);
+
     const next = await ann.services.chains.getUserFeed(page.deeds[0]!.dateCreated as number, 10, false);
     expect(next.chains).toEqual([]);
     expect(next.deeds.map((d) => d.id)).toEqual([d1.id]);
