@@ -9,7 +9,8 @@ import { keepScreenshot, launchBrowser, SCREENSHOT_DESKTOP, SCREENSHOT_PHONE } f
 import { seedDeeds } from './support/deeds.js';
 import { onPages } from './support/failure-screenshots.js';
 import { answerFileChoosers } from './support/picture-files.js';
-import { actAs, closeToasts, person, startPeopleWorld, topPage, type PeopleWorld } from './support/people.js';
+import { actAs, closeToasts, longPress, person, startPeopleWorld, topPage, type PeopleWorld } from './support/people.js';
+import { popup, pressPopupButton } from './support/popups.js';
 
 /*
  * Every screen, at a phone's size and a desktop window's, in the light and
@@ -169,6 +170,19 @@ async function signedInTour(page: Page, check: (screen: string) => Promise<void>
   await check('comments list');
   await restart(page);
 
+  // Someone else's profile and its options.
+  await page.locator('feed deed .card-content.with-picture').first().click();
+  await topPage(page, 'view-deed').locator('button.avatar').click();
+  const bobsProfile = topPage(page, 'profile');
+  await expect.poll(() => bobsProfile.locator('.profile-name').textContent(), { timeout: 15_000 }).toBe(bob.auth.currentUser!.displayName);
+  await check("someone else's profile");
+  await bobsProfile.locator('ion-button.person-options-button').last().click();
+  await page.locator('ion-popover options-popover').waitFor();
+  await check('profile options popover');
+  await page.keyboard.press('Escape');
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await restart(page);
+
   // A Thread's page.
   await page.locator('feed deed .card-content.with-picture').first().click();
   await topPage(page, 'view-deed').locator('.title-link').click();
@@ -182,6 +196,12 @@ async function signedInTour(page: Page, check: (screen: string) => Promise<void>
   await page.locator('discover .deed-tile').first().waitFor({ timeout: 20_000 });
   await check('Discover');
   if (shots) await darkScreenshot(page, 'discover');
+  const discover = page.locator('discover');
+  await discover.locator('ion-searchbar input').click();
+  await discover.locator('ion-segment-button[value="chains"]').click();
+  await discover.locator('ion-searchbar input').fill('random');
+  await discover.locator('ion-item.chain-result').first().waitFor({ timeout: 20_000 });
+  await check('Discover: Thread search');
 
   await openTab(page, 'notifications');
   const notifications = topPage(page, 'action-list-modal');
@@ -193,7 +213,15 @@ async function signedInTour(page: Page, check: (screen: string) => Promise<void>
   await profile.locator('deed').first().waitFor({ timeout: 15_000 });
   await check('profile');
   if (shots) await darkScreenshot(page, 'profile');
-  await profile.locator('.follow-line').click();
+  // Bob liked the seeded Deed; the journey's first pass posts another, newer one.
+  await longPress(profile.locator('deed', { hasText: 'walked my neighbour' }).locator('.action.like'));
+  const likes = topPage(page, 'action-list-modal');
+  await likes.locator('.row-name').first().waitFor({ timeout: 15_000 });
+  await check('likes list');
+  await restart(page);
+  await openTab(page, 'profile');
+  await topPage(page, 'profile').locator('deed').first().waitFor({ timeout: 15_000 });
+  await topPage(page, 'profile').locator('.follow-line').click();
   const follows = topPage(page, 'action-list-modal');
   await follows.locator('.row-name').first().waitFor({ timeout: 15_000 });
   await check('followers list');
@@ -203,6 +231,9 @@ async function signedInTour(page: Page, check: (screen: string) => Promise<void>
   await topPage(page, 'settings').locator('ion-input.username-input').waitFor();
   await check('settings');
   if (shots) await darkScreenshot(page, 'settings');
+  await topPage(page, 'settings').locator('.blocked-people-button').click();
+  await topPage(page, 'blocked-people').waitFor();
+  await check('blocked people');
   await restart(page);
 
   // The new-Deed steps, posting a picture with its description.
@@ -211,6 +242,10 @@ async function signedInTour(page: Page, check: (screen: string) => Promise<void>
   const next = modal.locator('ion-button.forward');
   await modal.locator('ion-textarea.message textarea').waitFor();
   await check('new Deed: story');
+  await next.click();
+  expect((await popup(page)).title).toBe('Almost there!');
+  await check('popup');
+  await pressPopupButton(page, 'OK');
   await modal.locator('ion-textarea.message textarea').fill('I fixed the bicycle of a boy from down the road.');
   await next.click();
   await modal.locator('.chains .chain-tile').first().waitFor({ timeout: 15_000 });
