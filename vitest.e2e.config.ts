@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     fileParallelism: false,
+    // A screen that loads its code and reads on the way can take more than the default second
+    // on a busy machine; a poll still ends at the first success.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
