@@ -101,9 +101,10 @@ async function openTab(page: Page, tab: 'feed' | 'discover' | 'notifications' | 
 }
 
 /** The screens a signed-out visitor meets, through the onboarding of a new account. */
-async function signedOutTour(page: Page, sizeName: string, check: (screen: string) => Promise<void>): Promise<void> {
+async function signedOutTour(page: Page, sizeName: string, check: (screen: string) => Promise<void>, shots: boolean): Promise<void> {
   const login = await openLogin(page);
   await check('login');
+  if (shots) await darkScreenshot(page, 'login');
 
   await login.getByText('Terms of service').click();
   const terms = page.locator('terms-of-service');
@@ -119,6 +120,7 @@ async function signedOutTour(page: Page, sizeName: string, check: (screen: strin
   await modal.getByText('Sign up', { exact: true }).click();
   await modal.getByText('Sign Up with Dovra').waitFor();
   await check('e-mail sign-up');
+  if (shots) await darkScreenshot(page, 'login-modal-register');
 
   await field(modal, 'username').fill(`Newbie${sizeName}`);
   await field(modal, 'email').fill(`newbie-${sizeName}@example.com`);
@@ -132,6 +134,7 @@ async function signedOutTour(page: Page, sizeName: string, check: (screen: strin
   await onboarding.locator('ion-footer ion-button').click();
   await expect.poll(() => onboarding.locator('.caption').first().getAttribute('class')).toContain('current');
   await check('onboarding: story');
+  if (shots) await darkScreenshot(page, 'onboarding-story');
   for (let slide = 2; slide <= 7; slide++) {
     await onboarding.locator('ion-footer ion-button').click();
     await expect.poll(() => onboarding.locator('.caption').nth(slide - 1).getAttribute('class')).toContain('current');
@@ -162,12 +165,14 @@ async function signedInTour(page: Page, check: (screen: string) => Promise<void>
   await detail.locator('ion-button.options-button').click();
   await page.locator('ion-popover options-popover').waitFor();
   await check('Deed options popover');
+  if (shots) await darkScreenshot(page, 'options-popover');
   await page.keyboard.press('Escape');
   await page.locator('ion-popover').waitFor({ state: 'detached' });
   await detail.locator('.action.comments').click();
   const comments = topPage(page, 'action-list-modal');
   await comments.waitFor();
   await check('comments list');
+  if (shots) await darkScreenshot(page, 'comments');
   await restart(page);
 
   // Someone else's profile and its options.
@@ -365,7 +370,7 @@ describe('accessibility', () => {
         };
         const out = await newPage(size);
         pages.push(out);
-        await signedOutTour(out, size[0], check(out));
+        await signedOutTour(out, size[0], check(out), size[0] === 'phone');
         const inside = await newPage(size);
         pages.push(inside);
         await signedInTour(inside, check(inside), size[0] === 'phone');
