@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, inject, input, viewChild, type AfterViewInit, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject, input, output, viewChild, type AfterViewInit, type OnDestroy, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { PopoverController } from '@ionic/angular/popover-controller';
@@ -74,6 +74,8 @@ export class DeedList implements OnInit, AfterViewInit, OnDestroy {
   private record: (Partial<Chain> & { id: string }) | undefined;
   /** The Thread has no record: the row shows nothing. */
   gone = false;
+  /** The Thread turned out to have no record. */
+  readonly missing = output<void>();
 
   deeds: ListedDeed[] = [];
   isLoading = true;
@@ -155,6 +157,7 @@ export class DeedList implements OnInit, AfterViewInit, OnDestroy {
         this.gone = true;
         this.isLoading = false;
         this.changeDetector.markForCheck();
+        this.missing.emit();
         return;
       }
       this.record = chain;

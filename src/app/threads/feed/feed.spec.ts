@@ -120,6 +120,15 @@ describe('FeedPage', () => {
       expect(feedCalls.length).toBe(loads);
     });
 
+    it('leaves out followed Threads whose rows found no record, and offers the selection when none is left', async () => {
+      await open({ chains: [{ id: 'a', isChain: true }, { id: 'gone', isChain: true }], deeds: [] });
+      feed.chainMissing('gone');
+      expect([feed.recentChains?.map((c) => c.id), feed.hasChainFollows]).toEqual([['a'], true]);
+      feed.chainMissing('a');
+      await new Promise((r) => setTimeout(r, 0));
+      expect([feed.recentChains, feed.hasChainFollows, feed.isLoading, feed.availableChains.length]).toEqual([[], false, false, 5]);
+    });
+
     it('offers the pull to refresh everywhere but over the selection, which it would reset', async () => {
       await open({ chains: [], deeds: [] });
       expect(feed.refreshOffered).toBe(false);

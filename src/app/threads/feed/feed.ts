@@ -100,6 +100,8 @@ export class FeedPage implements OnInit, OnDestroy {
   readonly failedHint = FAILED_HINT;
   /** The full load whose Threads are shown. */
   loadNumber = 0;
+  /** The last load left out followed Threads that the user muted. */
+  private followsMuted = false;
 
   /** Each full load gets a number; only the newest one's result is kept. */
   private loadRound = 0;
@@ -202,6 +204,7 @@ export class FeedPage implements OnInit, OnDestroy {
     this.deeds = page.deeds;
     this.recentChains = page.chains;
     this.infiniteEnabled = true;
+    this.followsMuted = page.followsMuted === true;
     // Muted Threads are still followed: no picker for someone who muted all theirs.
     if (page.chains.length > 0 || page.followsMuted) {
       this.isLoading = false;
@@ -210,6 +213,26 @@ export class FeedPage implements OnInit, OnDestroy {
       this.measureTimer = setTimeout(() => void this.measureUsersSection(), MEASURE_DELAY_MS);
       return;
     }
+    await this.offerChains(round);
+  }
+
+  /**
+   * A followed Thread whose row found no record is left out, as the feed
+   * leaves out Threads that are gone; with none left, the selection shows as
+   * for someone who follows no Thread.
+   */
+  chainMissing(chainId: string): void {
+    if (!this.recentChains?.some((c) => c.id === chainId)) return;
+    this.recentChains = this.recentChains.filter((c) => c.id !== chainId);
+    if (this.recentChains.length === 0 && !this.followsMuted) {
+      this.isLoading = true;
+      void this.offerChains(this.loadRound).finally(() => this.changeDetector.markForCheck());
+    }
+    this.changeDetector.markForCheck();
+  }
+
+  /** The first-run selection: every ordinary Thread to pick from. */
+  private async offerChains(round: number): Promise<void> {
     this.hasChainFollows = false;
     let all: (Chain & { id: string })[];
     try {
