@@ -163,3 +163,32 @@ export function cellsAround(lat: number, lon: number, radius: number): number[] 
   for (let r = rows[0]; r <= rows[1]; r++) for (const c of new Set(cols)) out.push(r * LON_CELLS + c);
   return out;
 }
+
+/** Slack for rounding in the bounds below: far more than the error of one distance. */
+const boundSlack = (m: number) => m * 1e-9 + 1e-3;
+
+/** Farthest a point of a cell can lie from the cell's centre (both half-edges at the equator). */
+const HALF_DIAGONAL_M = EARTH_RADIUS_M * 2 * Math.asin(Math.SQRT2 * Math.sin((CELL / 4) * RAD));
+
+/** Distance to the great circle through a meridian: a path into a band of longitudes crosses one of its edges. */
+function toMeridian(lat: number, lon: number, meridian: number): number {
+  return EARTH_RADIUS_M * Math.asin(Math.min(1, Math.cos(lat * RAD) * Math.abs(Math.sin((lon - meridian) * RAD))));
+}
+
+/**
+ * Bounds on the distance from a point to anything a grid cell can hold, a
+ * little wide of the truth so that a distance computed for a point in the
+ * cell never falls outside them.
+ */
+export function cellDistanceBounds(key: number, lat: number, lon: number): { min: number; max: number } {
+  const lat0 = Math.floor(key / LON_CELLS) * CELL - 90;
+  const lon0 = (key % LON_CELLS) * CELL - 180;
+  const toCentre = arcDistance(lat, lon, lat0 + CELL / 2, lon0 + CELL / 2);
+  let min = toCentre - HALF_DIAGONAL_M;
+  if (lat < lat0) min = Math.max(min, EARTH_RADIUS_M * (lat0 - lat) * RAD);
+  else if (lat > lat0 + CELL) min = Math.max(min, EARTH_RADIUS_M * (lat - lat0 - CELL) * RAD);
+  const east = (((lon - lon0) % 360) + 360) % 360;
+  if (east > CELL) min = Math.max(min, Math.min(toMeridian(lat, lon, lon0), toMeridian(lat, lon, lon0 + CELL)));
+  const max = toCentre + HALF_DIAGONAL_M;
+  return { min: Math.max(0, min - boundSlack(min)), max: max + boundSlack(max) };
+}

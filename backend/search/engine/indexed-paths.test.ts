@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { LocalSearchBackend } from '../local-backend.js';
 import { toDocument, type DocType } from '../documents.js';
 import { escapeQueryText } from '../test/fixture.js';
+import { arcDistance } from './geo.js';
+import { answerNearbyTerms, answerNearest } from './geo-paths.js';
+import { DEFAULT_LIMITS } from './search.js';
 
 /** Deterministic numbers, so that a failure can be run again. */
 function rng(seed: number): () => number {
@@ -144,3 +147,143 @@ describe('sources kept as values under shared member lists, some read back from 
     check();
   });
 });
+
+/** Places that stress the grid: cell borders, the antimeridian, the poles, and a busy town where many Deeds share points. */
+const SPOTS: readonly [number, number][] = [
+  [40, -105], [40.5, -104.5], [39.9999999999, -105.0000000001], [0.25, 179.99], [-0.1, -179.8], [0, 180], [0, -180],
+  [89.9, 10], [90, 0], [-89.95, -170], [-90, 45], [51.5, -0.12], [51.5, 0.12],
+];
+
+function geoWorld(seed: number) {
+  const r = rng(seed);
+  const fast = new LocalSearchBackend();
+  const general = new LocalSearchBackend({ indexedPaths: false });
+  const put = (id: string, record: Record<string, unknown>) => {
+    for (const b of [fast, general]) b.index('deed', id, toDocument('deed', id, record)!);
+  };
+  const point = (): Record<string, unknown> | undefined => {
+    const k = r();
+    if (k < 0.08) return undefined;
+    const [lat, lng] = SPOTS[Math.floor(r() * SPOTS.length)];
+    // A third exactly on a spot (ties), the rest spread up to about a degree, clamped to the globe.
+    if (k < 0.35) return { lat, lng };
+    return { lat: Math.max(-90, Math.min(90, lat + (r() - 0.5) * 2)), lng: Math.max(-180, Math.min(180, lng + (r() - 0.5) * 2)) };
+  };
+  const round = () => {
+    for (let i = 0; i < 500; i++) {
+      const id = `d${Math.floor(r() * 700)}`;
+      if (r() < 0.1) [fast, general].forEach((b) => b.remove('deed', id));
+      else put(id, { creatorId: `u${Math.floor(r() * 20)}`, chainId: r() < 0.05 ? undefined : `t${Math.floor(12 * r() ** 2)}`, location: point() });
+    }
+  };
+  // Lattices over the cell borders near Denver, across the antimeridian and by the north pole: dense enough that a bound
+  // too tight for a neighbouring cell shows in the answers.
+  const lattice = (lats: [number, number, number], lons: [number, number, number]) => {
+    for (let i = lats[0]; i <= lats[1]; i++) {
+      for (let j = lons[0]; j <= lons[1]; j++) {
+        const lat = i * lats[2];
+        const lng = ((((j * lons[2] + 180) % 360) + 360) % 360) - 180;
+        put(`g${lat},${lng}`, { creatorId: 'u0', chainId: `t${(i * 7 + j) % 5}`, location: { lat, lng } });
+      }
+    }
+  };
+  lattice([790, 820, 0.05], [-2110, -2080, 0.05]);
+  lattice([-10, 10, 0.05], [3590, 3610, 0.05]);
+  lattice([1790, 1800, 0.05], [-18, 18, 10]);
+  return { fast, general, round, put };
+}
+
+const nearest = (lat: number, lon: number, distance: string | undefined, from: number, size: number, unit = 'mi') => ({
+  from,
+  size,
+  ...(distance === undefined ? {} : { query: { geo_distance: { distance, location: { lat, lon } } } }),
+  sort: [{ _geo_distance: { location: { lat, lon }, order: 'asc', unit } }],
+});
+
+const nearbyThreads = (lat: number, lon: number, distance: string, extra: { size?: number; decay?: Record<string, unknown>; kind?: string; order?: unknown[] } = {}) => ({
+  size: 0,
+  query: {
+    function_score: {
+      query: { geo_distance: { distance, location: { lat, lon } } },
+      [extra.kind ?? 'linear']: { location: { origin: { lat, lon }, scale: distance, ...extra.decay } },
+    },
+  },
+  aggs: {
+    chains: {
+      terms: { field: 'chainId', size: extra.size ?? 8, order: extra.order ?? [{ _count: 'desc' }, { top_hit: 'desc' }] },
+      aggs: { top_hit: { max: { script: '_score' } } },
+    },
+  },
+});
+
+/** Bodies the grid answers, and (covered: false) near misses the general path must answer. */
+const GEO_BODIES: { body: Record<string, unknown>; covered: boolean }[] = [
+  ...SPOTS.flatMap(([lat, lon]) => [
+    { body: nearest(lat, lon, '100mi', 0, 20), covered: true },
+    { body: nearest(lat, lon, '30km', 3, 5, 'km'), covered: true },
+    { body: nearbyThreads(lat, lon, '50mi'), covered: true },
+  ]),
+  // Off-centre in a cell, so that the nearest Deeds lie in the cells beside it.
+  ...[[40.45, -104.8], [40.05, -105.45], [40.48, -104.65], [39.98, -105.1], [40.03, -104.6], [51.3, 0.2], [0.4, -179.7], [89.6, 10.3]].flatMap(([lat, lon]) => [
+    { body: nearest(lat, lon, '100mi', 0, 3), covered: true },
+    { body: nearest(lat, lon, undefined, 0, 12), covered: true },
+  ]),
+  // A circle whose edge passes exactly through a busy point: those Deeds are inside.
+  { body: nearest(40, -105, `${arcDistance(40, -105, 40.5, -104.5)}m`, 0, 40, 'm'), covered: true },
+  { body: nearbyThreads(40, -105, `${arcDistance(40, -105, 40.5, -104.5)}m`), covered: true },
+  { body: nearest(40, -105, '100mi', 0, 1), covered: true },
+  { body: nearest(40, -105, '100mi', 0, 0), covered: true },
+  { body: nearest(40, -105, '1mi', 0, 50), covered: true },
+  { body: nearest(40, -105, '100mi', 5000, 10), covered: true },
+  { body: nearest(0, 180, '5000km', 40, 30, 'm'), covered: true },
+  { body: nearest(0, 0, '10m', 0, 10), covered: true },
+  { body: nearest(40, -105, undefined, 0, 25), covered: true },
+  { body: nearest(-90, 0, undefined, 10, 15, 'nmi'), covered: true },
+  { body: nearbyThreads(40, -105, '100mi', { size: 2 }), covered: true },
+  { body: nearbyThreads(0, 180, '200km', { size: 1, order: [{ top_hit: 'desc' }] }), covered: true },
+  { body: nearbyThreads(90, 0, '300km', { kind: 'gauss', decay: { offset: '20km', decay: 0.3 } }), covered: true },
+  { body: nearbyThreads(51.5, 0, '40mi', { kind: 'exp', order: [{ _key: 'asc' }] }), covered: true },
+  { body: nearbyThreads(40, -105, '50mi', { decay: { scale: '5mi' } }), covered: true },
+  { body: nearbyThreads(40, -105, '50mi', { decay: { origin: { lat: 40.5, lon: -104 } }, order: [{ top_hit: 'asc' }, { _count: 'asc' }] }), covered: true },
+  { body: nearbyThreads(10, 10, '1mi'), covered: true },
+  // Everything on the globe with a point, more than there are: missing points last, by the general path.
+  { body: nearest(40, -105, undefined, 0, 9000), covered: false },
+  { body: { ...nearest(40, -105, '100mi', 0, 10), sort: [{ _geo_distance: { location: { lat: 40, lon: -105 }, order: 'desc' } }] }, covered: false },
+  { body: { ...nearest(40, -105, '100mi', 0, 10), sort: [{ _geo_distance: { location: { lat: 41, lon: -105 } } }] }, covered: false },
+  { body: { ...nearest(40, -105, '100mi', 0, 10), track_scores: true }, covered: false },
+  { body: { ...nearbyThreads(40, -105, '50mi'), size: 3 }, covered: false },
+  { body: nearbyThreads(40, -105, '50mi', { order: [{ other: 'desc' }] }), covered: false },
+  { body: nearbyThreads(40, -105, '50mi', { size: 0 }), covered: false },
+  { body: nearest(40, -105, '-5mi', 0, 10), covered: false },
+];
+
+describe('geo shortcuts over the grid', () => {
+  it('answer every body exactly as the general path does, while the documents change', () => {
+    const { fast, general, round } = world2();
+    for (let i = 0; i < 4; i++) {
+      round();
+      const deeds = fast.typeIndex('deed');
+      for (const { body, covered } of GEO_BODIES) {
+        const label = JSON.stringify(body);
+        expect(answer(fast, 'deed', body), label).toEqual(answer(general, 'deed', body));
+        const b = body as Record<string, unknown>;
+        const shortcut = b.sort ? answerNearest(deeds, 'firebase', b, (b.from as number) ?? 0, b.size as number) : answerNearbyTerms(deeds, b, DEFAULT_LIMITS);
+        expect(shortcut !== undefined, label).toBe(covered);
+      }
+    }
+    // The table finds things: full pages of hits and several Threads.
+    expect(fast.search('firebase', 'deed', nearest(40, -105, '100mi', 0, 20)).hits).toHaveLength(20);
+    expect((fast.search('firebase', 'deed', nearbyThreads(40, -105, '50mi')).aggregations!.chains as { buckets: unknown[] }).buckets.length).toBeGreaterThan(3);
+  });
+
+  it('fall back to the general path for a Thread that is not one text', () => {
+    const { fast, general, round, put } = world2();
+    round();
+    put('odd', { creatorId: 'u1', chainId: ['t1', 't2'], location: { lat: 40, lng: -105 } });
+    const body = nearbyThreads(40, -105, '50mi');
+    expect(answerNearbyTerms(fast.typeIndex('deed'), body, DEFAULT_LIMITS)).toBeUndefined();
+    expect(answer(fast, 'deed', body)).toEqual(answer(general, 'deed', body));
+  });
+});
+
+const world2 = () => geoWorld(11);

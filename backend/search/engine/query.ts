@@ -466,6 +466,20 @@ function boolMatches(ix: TypeIndex, body: unknown, ctx: EvalContext): Matches {
 /** Decay of one document, 1 when it has no value for the field. */
 type DocFunction = (doc: number, score: number) => number;
 
+/** The score of a distance from the origin under a decay function. */
+export function decayCurve(kind: 'linear' | 'gauss' | 'exp', scale: number, offset: number, decay: number): (d: number) => number {
+  if (kind === 'linear') {
+    const s = scale / (1 - decay);
+    return (d) => Math.max(0, (s - Math.max(0, d - offset)) / s);
+  }
+  if (kind === 'gauss') {
+    const sigma2 = -(scale * scale) / (2 * Math.log(decay));
+    return (d) => Math.exp(-(Math.max(0, d - offset) ** 2) / (2 * sigma2));
+  }
+  const lambda = Math.log(decay) / scale;
+  return (d) => Math.exp(lambda * Math.max(0, d - offset));
+}
+
 function decayFunction(ix: TypeIndex, kind: 'linear' | 'gauss' | 'exp', body: unknown): DocFunction {
   if (!isPlainObject(body)) fail(`[${kind}] must be an object`);
   const fields = Object.keys(body).filter((k) => k !== 'multi_value_mode');
@@ -504,17 +518,7 @@ function decayFunction(ix: TypeIndex, kind: 'linear' | 'gauss' | 'exp', body: un
     };
   }
   if (!(scale > 0)) fail(`[${kind}] scale must be above 0`);
-  let f: (d: number) => number;
-  if (kind === 'linear') {
-    const s = scale / (1 - decay);
-    f = (d) => Math.max(0, (s - Math.max(0, d - offset)) / s);
-  } else if (kind === 'gauss') {
-    const sigma2 = -(scale * scale) / (2 * Math.log(decay));
-    f = (d) => Math.exp(-(Math.max(0, d - offset) ** 2) / (2 * sigma2));
-  } else {
-    const lambda = Math.log(decay) / scale;
-    f = (d) => Math.exp(lambda * Math.max(0, d - offset));
-  }
+  const f = decayCurve(kind, scale, offset, decay);
   if (geo && origin) {
     const { lat, lon } = origin;
     // One point per document: its decay, or 1 when it has none.

@@ -1,6 +1,7 @@
 import { runAggs } from './aggs.js';
 import { answerFromCounts } from './counted-aggs.js';
 import { fail, isPlainObject, singleEntry } from './errors.js';
+import { answerNearbyTerms, answerNearest } from './geo-paths.js';
 import { arcDistance, parsePoint, planeDistance, unitMetres, type GeoPoint } from './geo.js';
 import { evaluate } from './query.js';
 import { compareStrings } from './text.js';
@@ -276,6 +277,8 @@ export function executeSearch(
       counted.took = Math.round(performance.now() - started);
       return counted;
     }
+    const near = b.sort !== undefined ? answerNearest(ix, indexName, b, from, size) : answerNearbyTerms(ix, b, limits);
+    if (near) return near;
   }
   try {
     const ctx = { depth: 0, general: !indexed };
