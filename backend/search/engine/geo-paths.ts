@@ -1,9 +1,9 @@
 import { isPlainObject } from './errors.js';
-import { arcDistance, cellDistanceBounds, cellsAround, parseDistance, parsePoint, unitMetres, type GeoPoint } from './geo.js';
+import { arcDistance, cellDistanceBounds, cellsAround, chordSlack, parseDistance, parsePoint, squaredChord, unitMetres, unitVector, type GeoPoint } from './geo.js';
 import { decayCurve } from './query.js';
 import type { SearchHit, SearchLimits, SearchResult } from './search.js';
 import { compareStrings } from './text.js';
-import type { TypeIndex } from './type-index.js';
+import { NO_TERM, OTHER_TERM, type CellView, type TypeIndex } from './type-index.js';
 
 /*
  * The app's two geo bodies answered from the grid: the nearest Deeds by
@@ -166,11 +166,12 @@ export function answerNearest(ix: TypeIndex, indexName: string, b: Record<string
         continue;
       }
     }
-    for (const d of docs) {
-      const m = arcDistance(lat, lon, c.geo.lat[d], c.geo.lon[d]);
+    const { docs: list, lats, lons } = docs.view();
+    for (let i = 0; i < list.length; i++) {
+      const m = arcDistance(lat, lon, lats[i], lons[i]);
       if (m > c.radius) continue;
       if (!all) total++;
-      if (collecting) best.offer(m / perUnit, d);
+      if (collecting) best.offer(m / perUnit, list[i]);
     }
   }
   try {
@@ -187,10 +188,72 @@ export function answerNearest(ix: TypeIndex, indexName: string, b: Record<string
   }
 }
 
+/**
+ * Counts the Deeds of a circle by Thread ordinal, inside or out by the chord
+ * (which orders points as the arc does), the arc itself only near the edge.
+ */
+class CircleTally {
+  total = 0;
+  nearestAnyQ = Infinity;
+  readonly nearestQ: Float64Array;
+  private readonly px: number;
+  private readonly py: number;
+  private readonly pz: number;
+  private readonly surelyIn: number;
+  private readonly surelyOut: number;
+
+  constructor(
+    private readonly centre: GeoPoint,
+    private readonly radius: number,
+    private readonly ords: Int32Array,
+    private readonly counts: Int32Array,
+    /** The cells keep the ordinals of the field counted by: read them there rather than all over `ords`. */
+    private readonly tagged: boolean,
+  ) {
+    [this.px, this.py, this.pz] = unitVector(centre.lat, centre.lon);
+    const edge = squaredChord(radius);
+    this.surelyIn = Number.isFinite(edge) ? edge - chordSlack(edge) : -1;
+    this.surelyOut = edge + chordSlack(edge);
+    this.nearestQ = new Float64Array(counts.length).fill(Infinity);
+  }
+
+  chord(v: CellView, i: number): number {
+    const dx = v.xs[i] - this.px;
+    const dy = v.ys[i] - this.py;
+    const dz = v.zs[i] - this.pz;
+    return dx * dx + dy * dy + dz * dz;
+  }
+
+  within(v: CellView, i: number, q: number): boolean {
+    return q < this.surelyIn || (q <= this.surelyOut && arcDistance(this.centre.lat, this.centre.lon, v.lats[i], v.lons[i]) <= this.radius);
+  }
+
+  /** False for a Thread value that is not one text. */
+  count(v: CellView): boolean {
+    const { docs, xs, ys, zs } = v;
+    const { px, py, pz, surelyIn, surelyOut, ords, counts, nearestQ } = this;
+    for (let i = 0; i < docs.length; i++) {
+      const dx = xs[i] - px;
+      const dy = ys[i] - py;
+      const dz = zs[i] - pz;
+      const q = dx * dx + dy * dy + dz * dz;
+      if (q >= surelyIn && (q > surelyOut || arcDistance(this.centre.lat, this.centre.lon, v.lats[i], v.lons[i]) > this.radius)) continue;
+      this.total++;
+      if (q < this.nearestAnyQ) this.nearestAnyQ = q;
+      const o = this.tagged ? v.tags[i] : ords[docs[i]];
+      if (o === NO_TERM) continue;
+      if (o === OTHER_TERM) return false;
+      counts[o]++;
+      if (q < nearestQ[o]) nearestQ[o] = q;
+    }
+    return true;
+  }
+}
+
 const DECAYS = ['linear', 'gauss', 'exp'] as const;
 
 /** A decay function of a geo field's distance, as one function of function_score. */
-function geoDecay(ix: TypeIndex, fs: Record<string, unknown>): { field: string; origin: GeoPoint; curve: (d: number) => number } | undefined {
+function geoDecay(ix: TypeIndex, fs: Record<string, unknown>): { field: string; kind: (typeof DECAYS)[number]; origin: GeoPoint; curve: (d: number) => number } | undefined {
   const kinds = Object.keys(fs).filter((k) => k !== 'query');
   if (kinds.length !== 1 || !(DECAYS as readonly string[]).includes(kinds[0])) return undefined;
   const kind = kinds[0] as (typeof DECAYS)[number];
@@ -205,7 +268,7 @@ function geoDecay(ix: TypeIndex, fs: Record<string, unknown>): { field: string; 
   const scale = attempt(() => parseDistance(spec.scale, `${kind}.scale`));
   const offset = spec.offset === undefined ? 0 : attempt(() => parseDistance(spec.offset, `${kind}.offset`));
   if (!origin || scale === undefined || offset === undefined || !(scale > 0)) return undefined;
-  return { field: named.field, origin, curve: decayCurve(kind, scale, offset, decay) };
+  return { field: named.field, kind, origin, curve: decayCurve(kind, scale, offset, decay) };
 }
 
 interface ThreadBucket {
@@ -261,36 +324,76 @@ export function answerNearbyTerms(ix: TypeIndex, b: Record<string, unknown>, lim
 
   const started = performance.now();
   const c = circle as Circle;
-  const col = ix.valueArray(terms.field);
+  const { ords, terms: texts } = ix.ordinals(terms.field);
   const { lat, lon } = c.centre;
   const sameOrigin = decay.origin.lat === lat && decay.origin.lon === lon;
-  const buckets = new Map<string, ThreadBucket>();
+  // A linear decay from the centre only falls with the distance (every step of it rounds monotonically), so a
+  // Thread's best score is that of its nearest Deed, and cells wholly inside the circle need only be counted.
+  const nearestDecides = sameOrigin && decay.kind === 'linear';
+  const counts = new Int32Array(texts.length);
+  const bests = new Float64Array(texts.length).fill(-Infinity);
   let total = 0;
   let maxScore = -Infinity;
-  for (const key of cellsOf(c)) {
-    const { min } = cellDistanceBounds(key, lat, lon);
-    if (min > c.radius) continue;
-    for (const d of c.geo.grid.get(key)!) {
-      const pLat = c.geo.lat[d];
-      const pLon = c.geo.lon[d];
-      const m = arcDistance(lat, lon, pLat, pLon);
-      if (m > c.radius) continue;
-      total++;
-      const score = decay.curve(sameOrigin ? m : arcDistance(decay.origin.lat, decay.origin.lon, pLat, pLon));
+  const scoreAll = (docs: Int32Array, lats: Float64Array, lons: Float64Array, test: boolean): boolean => {
+    for (let i = 0; i < docs.length; i++) {
+      const m = arcDistance(lat, lon, lats[i], lons[i]);
+      if (test && m > c.radius) continue;
+      if (test) total++;
+      const score = decay.curve(sameOrigin ? m : arcDistance(decay.origin.lat, decay.origin.lon, lats[i], lons[i]));
       if (score > maxScore) maxScore = score;
-      const v = col[d];
-      if (v === undefined) continue;
+      const o = ords[docs[i]];
+      if (o === NO_TERM) continue;
       // Numbers, flags and lists make buckets the general path keys differently.
-      if (typeof v !== 'string') return undefined;
-      const bucket = buckets.get(v);
-      if (!bucket) buckets.set(v, { key: v, count: 1, best: score });
-      else {
-        bucket.count++;
-        if (score > bucket.best) bucket.best = score;
+      if (o === OTHER_TERM) return false;
+      if (test) counts[o]++;
+      if (score > bests[o]) bests[o] = score;
+    }
+    return true;
+  };
+  const cells = cellsOf(c).filter((key) => cellDistanceBounds(key, lat, lon).min <= c.radius);
+  if (!nearestDecides) {
+    for (const key of cells) {
+      const { docs, lats, lons } = c.geo.grid.get(key)!.view();
+      if (!scoreAll(docs, lats, lons, true)) return undefined;
+    }
+  } else {
+    const tally = new CircleTally(c.centre, c.radius, ords, counts, terms.field === ix.tagField);
+    for (const key of cells) if (!tally.count(c.geo.grid.get(key)!.view())) return undefined;
+    total = tally.total;
+    const nearestQ = tally.nearestQ;
+    const nearestAnyQ = tally.nearestAnyQ;
+    // The Threads whose best score shows or orders the buckets: all, unless the count orders first.
+    let needed: number[] = [];
+    if (subName !== undefined) {
+      for (let o = 0; o < counts.length; o++) if (counts[o] > 0) needed.push(o);
+      if (order[0].by === '_count' && order[0].desc && needed.length > size) {
+        const cut = needed.map((o) => counts[o]).sort((x, y) => y - x)[size - 1];
+        needed = needed.filter((o) => counts[o] >= cut);
       }
     }
+    // Scores of the Deeds that may be nearest of their Thread (or of all), by the arc as the general path has them.
+    const band = new Float64Array(texts.length).fill(-1);
+    for (const o of needed) band[o] = nearestQ[o] + chordSlack(nearestQ[o]);
+    const anyBand = nearestAnyQ + chordSlack(nearestAnyQ);
+    const reach = Math.max(anyBand, ...needed.map((o) => band[o]));
+    for (const key of cells) {
+      if (squaredChord(cellDistanceBounds(key, lat, lon).min) > reach) continue;
+      const v = c.geo.grid.get(key)!.view();
+      for (let i = 0; i < v.docs.length; i++) {
+        const q = tally.chord(v, i);
+        const o = terms.field === ix.tagField ? v.tags[i] : ords[v.docs[i]];
+        const forThread = o >= 0 && q <= band[o];
+        if ((q > anyBand && !forThread) || !tally.within(v, i, q)) continue;
+        const score = decay.curve(arcDistance(lat, lon, v.lats[i], v.lons[i]));
+        if (score > maxScore) maxScore = score;
+        if (forThread && score > bests[o]) bests[o] = score;
+      }
+    }
+    // Threads that cannot show: any one value keeps the order consistent below the cut.
+    for (let o = 0; o < counts.length; o++) if (bests[o] === -Infinity) bests[o] = 0;
   }
-  const list = [...buckets.values()];
+  const list: ThreadBucket[] = [];
+  for (let o = 0; o < counts.length; o++) if (counts[o] > 0) list.push({ key: texts[o], count: counts[o], best: bests[o] });
   list.sort((x, y) => {
     for (const o of order) {
       const r = o.by === '_count' ? x.count - y.count : o.by === '_key' ? compareStrings(x.key, y.key) : x.best - y.best;

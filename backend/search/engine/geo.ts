@@ -167,28 +167,58 @@ export function cellsAround(lat: number, lon: number, radius: number): number[] 
 /** Slack for rounding in the bounds below: far more than the error of one distance. */
 const boundSlack = (m: number) => m * 1e-9 + 1e-3;
 
-/** Farthest a point of a cell can lie from the cell's centre (both half-edges at the equator). */
-const HALF_DIAGONAL_M = EARTH_RADIUS_M * 2 * Math.asin(Math.SQRT2 * Math.sin((CELL / 4) * RAD));
-
-/** Distance to the great circle through a meridian: a path into a band of longitudes crosses one of its edges. */
-function toMeridian(lat: number, lon: number, meridian: number): number {
-  return EARTH_RADIUS_M * Math.asin(Math.min(1, Math.cos(lat * RAD) * Math.abs(Math.sin((lon - meridian) * RAD))));
+/** Degrees of longitude between two meridians, the short way round: 0 to 180. */
+function lonGap(a: number, b: number): number {
+  const d = (((a - b) % 360) + 360) % 360;
+  return d > 180 ? 360 - d : d;
 }
+
+const sin2 = (deg: number) => {
+  const s = Math.sin((deg / 2) * RAD);
+  return s * s;
+};
+
+const toMetres = (h: number) => EARTH_RADIUS_M * 2 * Math.asin(Math.min(1, Math.sqrt(h)));
 
 /**
  * Bounds on the distance from a point to anything a grid cell can hold, a
  * little wide of the truth so that a distance computed for a point in the
- * cell never falls outside them.
+ * cell never falls outside them. The haversine sum grows with the gap in
+ * latitude, with the cosine of the cell's latitude and with the gap in
+ * longitude, each on its own, so bounding each term bounds the distance.
  */
 export function cellDistanceBounds(key: number, lat: number, lon: number): { min: number; max: number } {
   const lat0 = Math.floor(key / LON_CELLS) * CELL - 90;
+  const lat1 = lat0 + CELL;
   const lon0 = (key % LON_CELLS) * CELL - 180;
-  const toCentre = arcDistance(lat, lon, lat0 + CELL / 2, lon0 + CELL / 2);
-  let min = toCentre - HALF_DIAGONAL_M;
-  if (lat < lat0) min = Math.max(min, EARTH_RADIUS_M * (lat0 - lat) * RAD);
-  else if (lat > lat0 + CELL) min = Math.max(min, EARTH_RADIUS_M * (lat - lat0 - CELL) * RAD);
+  const cosP = Math.cos(lat * RAD);
+  const inBand = lat >= lat0 && lat <= lat1;
+  const minLatGap = inBand ? 0 : Math.min(Math.abs(lat - lat0), Math.abs(lat - lat1));
+  const maxLatGap = Math.max(Math.abs(lat - lat0), Math.abs(lat - lat1));
   const east = (((lon - lon0) % 360) + 360) % 360;
-  if (east > CELL) min = Math.max(min, Math.min(toMeridian(lat, lon, lon0), toMeridian(lat, lon, lon0 + CELL)));
-  const max = toCentre + HALF_DIAGONAL_M;
+  const minLonGap = east <= CELL ? 0 : Math.min(lonGap(lon, lon0), lonGap(lon, lon0 + CELL));
+  const holdsAntipode = (((lon + 180 - lon0) % 360) + 360) % 360 <= CELL;
+  const maxLonGap = holdsAntipode ? 180 : Math.max(lonGap(lon, lon0), lonGap(lon, lon0 + CELL));
+  const cosNear = lat0 <= 0 && lat1 >= 0 ? 1 : Math.cos(Math.min(Math.abs(lat0), Math.abs(lat1)) * RAD);
+  const cosFar = Math.max(0, Math.cos(Math.max(Math.abs(lat0), Math.abs(lat1)) * RAD));
+  const min = toMetres(sin2(minLatGap) + cosP * cosFar * sin2(minLonGap));
+  const max = toMetres(sin2(maxLatGap) + cosP * cosNear * sin2(maxLonGap));
   return { min: Math.max(0, min - boundSlack(min)), max: max + boundSlack(max) };
 }
+
+/** A point on the unit sphere. */
+export function unitVector(lat: number, lon: number): [number, number, number] {
+  const c = Math.cos(lat * RAD);
+  return [c * Math.cos(lon * RAD), c * Math.sin(lon * RAD), Math.sin(lat * RAD)];
+}
+
+/** The squared chord of an arc of `metres`: 4 (the diameter) and above for half the globe or more. */
+export function squaredChord(metres: number): number {
+  const half = metres / (2 * EARTH_RADIUS_M);
+  if (half >= Math.PI / 2) return Infinity;
+  const s = 2 * Math.sin(half);
+  return s * s;
+}
+
+/** Widens a squared chord by far more than the rounding of its computation. */
+export const chordSlack = (q: number) => q * 1e-9 + 1e-13;

@@ -231,6 +231,12 @@ const GEO_BODIES: { body: Record<string, unknown>; covered: boolean }[] = [
   // A circle whose edge passes exactly through a busy point: those Deeds are inside.
   { body: nearest(40, -105, `${arcDistance(40, -105, 40.5, -104.5)}m`, 0, 40, 'm'), covered: true },
   { body: nearbyThreads(40, -105, `${arcDistance(40, -105, 40.5, -104.5)}m`), covered: true },
+  // ... and ten micrometres short of it: those Deeds are outside.
+  { body: nearest(40, -105, `${arcDistance(40, -105, 40.5, -104.5) - 1e-5}m`, 0, 40, 'm'), covered: true },
+  { body: nearbyThreads(40, -105, `${arcDistance(40, -105, 40.5, -104.5) - 1e-5}m`), covered: true },
+  // Nearly the whole globe, the busy point (-0.1, -179.8) opposite the centre just left out.
+  { body: nearest(0.1, 0.2, '20010km', 0, 5), covered: true },
+  { body: nearbyThreads(0.1, 0.2, '20010km'), covered: true },
   { body: nearest(40, -105, '100mi', 0, 1), covered: true },
   { body: nearest(40, -105, '100mi', 0, 0), covered: true },
   { body: nearest(40, -105, '1mi', 0, 50), covered: true },

@@ -1,4 +1,4 @@
-import { cellOf, toStoredPoint } from './geo.js';
+import { cellOf, toStoredPoint, unitVector } from './geo.js';
 import { isPlainObject } from './errors.js';
 import { GramIndex, type GramCandidates } from './gram-index.js';
 import { PairCounts } from './pair-counts.js';
@@ -57,6 +57,42 @@ export function extract(source: unknown, path: string): FieldValue {
   return sawObject ? OBJECT_ONLY : undefined;
 }
 
+/** Ordinal of a document that has no value, or one that is not a single text. */
+export const NO_TERM = -1;
+export const OTHER_TERM = -2;
+
+/**
+ * Each document's single text value as a small number, in one typed array:
+ * loops over many documents count by ordinal without reading each value.
+ * Ordinals of texts no document holds any more stay unused.
+ */
+export class TermOrdinals {
+  ords = new Int32Array(1024).fill(NO_TERM);
+  readonly terms: string[] = [];
+  private readonly ordOf = new Map<string, number>();
+
+  set(doc: number, value: FieldValue): void {
+    if (doc >= this.ords.length) {
+      let n = this.ords.length;
+      while (n <= doc) n *= 2;
+      const next = new Int32Array(n).fill(NO_TERM);
+      next.set(this.ords);
+      this.ords = next;
+    }
+    if (typeof value !== 'string') {
+      this.ords[doc] = value === undefined ? NO_TERM : OTHER_TERM;
+      return;
+    }
+    let o = this.ordOf.get(value);
+    if (o === undefined) {
+      o = this.terms.length;
+      this.terms.push(value);
+      this.ordOf.set(value, o);
+    }
+    this.ords[doc] = o;
+  }
+}
+
 class Column {
   readonly values: FieldValue[] = [];
   postings?: Map<string, Set<number>>;
@@ -65,6 +101,7 @@ class Column {
   sortedDocs?: number[];
   /** Trigrams of the string values, for contains-matches. */
   grams?: GramIndex;
+  ordinals?: TermOrdinals;
 
   /** One copy of each text value while few values repeat a lot (Thread, creator, place); given up when most are unique. */
   private interned? = new Map<string, string>();
@@ -82,6 +119,7 @@ class Column {
     const old = this.values[doc];
     if (old === value) return;
     this.grams?.change(doc, old, value);
+    this.ordinals?.set(doc, value);
     if (old !== undefined) this.unlink(doc, old);
     this.values[doc] = value;
     if (value !== undefined) this.link(doc, value);
@@ -154,6 +192,15 @@ class Column {
     return this.postings;
   }
 
+  buildOrdinals(): TermOrdinals {
+    if (!this.ordinals) {
+      const o = new TermOrdinals();
+      this.values.forEach((value, doc) => o.set(doc, value));
+      this.ordinals = o;
+    }
+    return this.ordinals;
+  }
+
   buildGrams(): GramIndex {
     this.grams ??= new GramIndex(this.values);
     return this.grams;
@@ -171,28 +218,73 @@ class Column {
   }
 }
 
-/** The documents of one grid cell, in no particular order: a typed list, a quarter of a Set's size. */
+/**
+ * The documents of one grid cell, in no particular order, with their points
+ * beside them: a pass over a cell reads memory in order instead of jumping
+ * about the whole index.
+ */
 class DocList implements Iterable<number> {
   private docs = new Int32Array(4);
+  private lats = new Float64Array(4);
+  private lons = new Float64Array(4);
+  /** Points on the unit sphere: a chord is a few multiplications, and orders like the arc. */
+  private xs = new Float64Array(4);
+  private ys = new Float64Array(4);
+  private zs = new Float64Array(4);
+  /** Each document's ordinal of the Thread field, so that counting by Thread reads the cell alone. */
+  private tags = new Int32Array(4);
   private n = 0;
 
   get size(): number {
     return this.n;
   }
 
-  add(doc: number): void {
+  add(doc: number, lat: number, lon: number, tag: number): void {
     if (this.n === this.docs.length) {
-      const next = new Int32Array(this.n * 2);
-      next.set(this.docs);
-      this.docs = next;
+      const docs = new Int32Array(this.n * 2);
+      docs.set(this.docs);
+      this.docs = docs;
+      const tags = new Int32Array(this.n * 2);
+      tags.set(this.tags);
+      this.tags = tags;
+      const wider = (a: Float64Array) => {
+        const next = new Float64Array(this.n * 2);
+        next.set(a);
+        return next;
+      };
+      [this.lats, this.lons, this.xs, this.ys, this.zs] = [wider(this.lats), wider(this.lons), wider(this.xs), wider(this.ys), wider(this.zs)];
     }
-    this.docs[this.n++] = doc;
+    const [x, y, z] = unitVector(lat, lon);
+    const i = this.n++;
+    this.docs[i] = doc;
+    this.lats[i] = lat;
+    this.lons[i] = lon;
+    this.xs[i] = x;
+    this.ys[i] = y;
+    this.zs[i] = z;
+    this.tags[i] = tag;
+  }
+
+  retag(doc: number, tag: number): void {
+    for (let i = 0; i < this.n; i++) {
+      if (this.docs[i] === doc) {
+        this.tags[i] = tag;
+        return;
+      }
+    }
   }
 
   delete(doc: number): void {
     for (let i = 0; i < this.n; i++) {
       if (this.docs[i] === doc) {
-        this.docs[i] = this.docs[--this.n];
+        const last = --this.n;
+        this.docs[i] = this.docs[last];
+        this.lats[i] = this.lats[last];
+        this.lons[i] = this.lons[last];
+        this.xs[i] = this.xs[last];
+        this.ys[i] = this.ys[last];
+        this.zs[i] = this.zs[last];
+        this.tags[i] = this.tags[last];
         return;
       }
     }
@@ -201,20 +293,52 @@ class DocList implements Iterable<number> {
   [Symbol.iterator](): Iterator<number> {
     return this.docs.subarray(0, this.n)[Symbol.iterator]();
   }
+
+  /** Documents and their points as typed views, for loops per document (valid until the next change). */
+  view(): CellView {
+    const n = this.n;
+    return {
+      docs: this.docs.subarray(0, n),
+      lats: this.lats.subarray(0, n),
+      lons: this.lons.subarray(0, n),
+      xs: this.xs.subarray(0, n),
+      ys: this.ys.subarray(0, n),
+      zs: this.zs.subarray(0, n),
+      tags: this.tags.subarray(0, n),
+    };
+  }
+}
+
+export interface CellView {
+  docs: Int32Array;
+  lats: Float64Array;
+  lons: Float64Array;
+  xs: Float64Array;
+  ys: Float64Array;
+  zs: Float64Array;
+  tags: Int32Array;
 }
 
 class GeoColumn {
   lat = new Float64Array(1024);
   lon = new Float64Array(1024);
   has = new Uint8Array(1024);
+  tag = new Int32Array(1024).fill(NO_TERM);
   count = 0;
   readonly grid = new Map<number, DocList>();
 
-  set(doc: number, value: unknown): void {
+  /** `tag`: the document's ordinal of the Thread field, kept beside its point (NO_TERM without one). */
+  set(doc: number, value: unknown, tag: number = NO_TERM): void {
     if (doc >= this.has.length) this.grow(doc + 1);
     const p = toStoredPoint(value);
     // The same point again (most changes of a record): nothing to move.
-    if (p && this.has[doc] && this.lat[doc] === p.lat && this.lon[doc] === p.lon) return;
+    if (p && this.has[doc] && this.lat[doc] === p.lat && this.lon[doc] === p.lon) {
+      if (this.tag[doc] !== tag) {
+        this.tag[doc] = tag;
+        this.grid.get(cellOf(p.lat, p.lon))!.retag(doc, tag);
+      }
+      return;
+    }
     if (this.has[doc]) {
       const key = cellOf(this.lat[doc], this.lon[doc]);
       const cell = this.grid.get(key)!;
@@ -227,11 +351,12 @@ class GeoColumn {
     this.lat[doc] = p.lat;
     this.lon[doc] = p.lon;
     this.has[doc] = 1;
+    this.tag[doc] = tag;
     this.count++;
     const key = cellOf(p.lat, p.lon);
     let cell = this.grid.get(key);
     if (!cell) this.grid.set(key, (cell = new DocList()));
-    cell.add(doc);
+    cell.add(doc, p.lat, p.lon, tag);
   }
 
   private grow(min: number): void {
@@ -243,6 +368,9 @@ class GeoColumn {
     lon.set(this.lon);
     const has = new Uint8Array(n);
     has.set(this.has);
+    const tag = new Int32Array(n).fill(NO_TERM);
+    tag.set(this.tag);
+    this.tag = tag;
     this.lat = lat;
     this.lon = lon;
     this.has = has;
@@ -264,13 +392,20 @@ export class TypeIndex {
   /** Parsed sources of the documents the current query touched. */
   private parsed = new Map<number, unknown>();
 
+  /** The field whose ordinals the grid cells keep beside each point (the counted Thread). */
+  readonly tagField?: string;
+
   /** Kept in step with every change, for the aggregations the counts answer. */
   readonly counts?: PairCounts;
 
   constructor(readonly name: string, mapping: TypeMapping = {}) {
     for (const f of mapping.geo ?? []) this.geoColumns.set(f, new GeoColumn());
     for (const f of [...(mapping.eager ?? []), ...(mapping.counts ?? [])]) if (!this.columns.has(f)) this.columns.set(f, new Column());
-    if (mapping.counts) this.counts = new PairCounts(...mapping.counts);
+    if (mapping.counts) {
+      this.counts = new PairCounts(...mapping.counts);
+      this.tagField = mapping.counts[1];
+      this.columns.get(this.tagField)!.buildOrdinals();
+    }
   }
 
   /** Whether a column gives back this top-level member exactly: a lone scalar, or a point of just lat and lon. */
@@ -311,7 +446,8 @@ export class TypeIndex {
     } else if (this.counts) this.counts.remove(...this.countedValues(doc));
     this.parsed.delete(doc);
     for (const [path, col] of this.columns) col.set(doc, extract(source, path));
-    for (const [path, geo] of this.geoColumns) geo.set(doc, source[path]);
+    const tag = this.tagField === undefined ? NO_TERM : this.columns.get(this.tagField)!.ordinals!.ords[doc];
+    for (const [path, geo] of this.geoColumns) geo.set(doc, source[path], tag);
     const d = doc;
     this.sources.set(doc, source, (name) => this.holds(d, name, source[name]));
     this.counts?.add(...this.countedValues(doc));
@@ -400,6 +536,11 @@ export class TypeIndex {
   /** The column's value array, indexed by document number (read only). */
   valueArray(field: string): readonly FieldValue[] {
     return this.column(field).values;
+  }
+
+  /** Each document's single text value of the field as an ordinal. */
+  ordinals(field: string): TermOrdinals {
+    return this.column(field).buildOrdinals();
   }
 
   /** Documents holding the term under any of the keys. */
