@@ -328,24 +328,24 @@ export function answerNearbyTerms(ix: TypeIndex, b: Record<string, unknown>, lim
   const { lat, lon } = c.centre;
   const sameOrigin = decay.origin.lat === lat && decay.origin.lon === lon;
   // A linear decay from the centre only falls with the distance (every step of it rounds monotonically), so a
-  // Thread's best score is that of its nearest Deed, and cells wholly inside the circle need only be counted.
+  // Thread's best score is that of its nearest Deed: only those of the Threads shown need scoring.
   const nearestDecides = sameOrigin && decay.kind === 'linear';
   const counts = new Int32Array(texts.length);
   const bests = new Float64Array(texts.length).fill(-Infinity);
   let total = 0;
   let maxScore = -Infinity;
-  const scoreAll = (docs: Int32Array, lats: Float64Array, lons: Float64Array, test: boolean): boolean => {
+  const scoreAll = (docs: Int32Array, lats: Float64Array, lons: Float64Array): boolean => {
     for (let i = 0; i < docs.length; i++) {
       const m = arcDistance(lat, lon, lats[i], lons[i]);
-      if (test && m > c.radius) continue;
-      if (test) total++;
+      if (m > c.radius) continue;
+      total++;
       const score = decay.curve(sameOrigin ? m : arcDistance(decay.origin.lat, decay.origin.lon, lats[i], lons[i]));
       if (score > maxScore) maxScore = score;
       const o = ords[docs[i]];
       if (o === NO_TERM) continue;
       // Numbers, flags and lists make buckets the general path keys differently.
       if (o === OTHER_TERM) return false;
-      if (test) counts[o]++;
+      counts[o]++;
       if (score > bests[o]) bests[o] = score;
     }
     return true;
@@ -354,7 +354,7 @@ export function answerNearbyTerms(ix: TypeIndex, b: Record<string, unknown>, lim
   if (!nearestDecides) {
     for (const key of cells) {
       const { docs, lats, lons } = c.geo.grid.get(key)!.view();
-      if (!scoreAll(docs, lats, lons, true)) return undefined;
+      if (!scoreAll(docs, lats, lons)) return undefined;
     }
   } else {
     const tally = new CircleTally(c.centre, c.radius, ords, counts, terms.field === ix.tagField);
@@ -375,7 +375,7 @@ export function answerNearbyTerms(ix: TypeIndex, b: Record<string, unknown>, lim
     const band = new Float64Array(texts.length).fill(-1);
     for (const o of needed) band[o] = nearestQ[o] + chordSlack(nearestQ[o]);
     const anyBand = nearestAnyQ + chordSlack(nearestAnyQ);
-    const reach = Math.max(anyBand, ...needed.map((o) => band[o]));
+    const reach = needed.reduce((r, o) => Math.max(r, band[o]), anyBand);
     for (const key of cells) {
       if (squaredChord(cellDistanceBounds(key, lat, lon).min) > reach) continue;
       const v = c.geo.grid.get(key)!.view();
