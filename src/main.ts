@@ -7,6 +7,7 @@ import { IS_DEV } from './app/foundation/build-env';
 import { AppErrorHandler } from './app/foundation/error-handler';
 import { provideOfflineStart } from './app/foundation/offline-start';
 import { provideIonic } from './app/foundation/provide-ionic';
+import { once } from './app/foundation/once';
 import { loadRuntimeSettings } from './app/foundation/runtime-settings';
 import { createStartServices, provideStartServices, START_SERVICES } from './app/foundation/start-services';
 import {
@@ -17,18 +18,8 @@ import {
 } from './app/platform/ionic-presenters';
 import type { ActionSheetPresenter, LoadingPresenter, PopupPresenter, ToastPresenter } from './app/platform/presenters';
 
-/**
- * Ionic's overlay controllers need no injector; each is loaded with its
- * component when it is first used, so none weighs on the first screen.
- */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | undefined;
-  return () => {
-    loaded ??= load();
-    loaded.catch(() => (loaded = undefined));
-    return loaded;
-  };
-}
+// Ionic's overlay controllers need no injector; each is loaded with its
+// component when it is first used, so none weighs on the first screen.
 const toasts = once(async () => new IonicToastPresenter(new (await import('@ionic/angular/toast-controller')).ToastController()));
 const popups = once(async () => new IonicPopupPresenter(new (await import('@ionic/angular/alert-controller')).AlertController()));
 const loading = once(async () => new IonicLoadingPresenter(new (await import('@ionic/angular/loading-controller')).LoadingController()));

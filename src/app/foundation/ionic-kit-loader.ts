@@ -1,5 +1,6 @@
 import { createEnvironmentInjector, EnvironmentInjector, inject, Injectable } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import { once } from './once';
 
 type Kit = typeof import('./ionic-kit');
 
@@ -7,19 +8,12 @@ type Kit = typeof import('./ionic-kit');
 @Injectable({ providedIn: 'root' })
 export class IonicKit {
   private readonly root = inject(EnvironmentInjector);
-  private loading?: Promise<{ kit: Kit; injector: EnvironmentInjector }>;
 
   /** The kit and its injector; a failed load is tried again on the next call. */
-  load(): Promise<{ kit: Kit; injector: EnvironmentInjector }> {
-    this.loading ??= import('./ionic-kit').then(
-      (kit) => ({ kit, injector: createEnvironmentInjector(kit.IONIC_KIT_PROVIDERS, this.root, 'ionic') }),
-      (err: unknown) => {
-        this.loading = undefined;
-        throw err;
-      },
-    );
-    return this.loading;
-  }
+  readonly load: () => Promise<{ kit: Kit; injector: EnvironmentInjector }> = once(async () => {
+    const kit = await import('./ionic-kit');
+    return { kit, injector: createEnvironmentInjector(kit.IONIC_KIT_PROVIDERS, this.root, 'ionic') };
+  });
 
   async modals(): Promise<ModalController> {
     const { kit, injector } = await this.load();

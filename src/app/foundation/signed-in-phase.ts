@@ -1,8 +1,9 @@
-import { createEnvironmentInjector, inject, Injectable, type EnvironmentInjector } from '@angular/core';
+import { createEnvironmentInjector, inject, Injectable } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { AppServices } from './app-services';
 import { AppNavigation } from './app-root/app-navigation';
 import { IonicKit } from './ionic-kit-loader';
+import { once } from './once';
 import { START_SERVICES } from './start-services';
 
 /**
@@ -15,7 +16,6 @@ export class SignedInPhase {
   private readonly start = inject(START_SERVICES);
   private readonly ionic = inject(IonicKit);
   private readonly navigation = inject(AppNavigation);
-  private joined?: Promise<{ services: AppServices; injector: EnvironmentInjector; modals: () => ModalController }>;
 
   /** The signed-in app's services; loads them the first time. A failed load is tried again next time. */
   async services(): Promise<AppServices> {
@@ -27,13 +27,7 @@ export class SignedInPhase {
     return (await this.phase()).modals();
   }
 
-  private phase() {
-    this.joined ??= this.join().catch((err: unknown) => {
-      this.joined = undefined;
-      throw err;
-    });
-    return this.joined;
-  }
+  private readonly phase = once(() => this.join());
 
   private async join() {
     const [services, { signedInProviders }, { kit, injector: ionic }] = await Promise.all([

@@ -6,6 +6,7 @@ import type { AppServices } from './app-services';
 import { AppSettings } from './app-settings';
 import { connectAuthClient, type AuthClient } from './auth-client';
 import { LoadingService } from './loading.service';
+import { once } from './once';
 import type { RuntimeSettings } from './runtime-settings';
 import { startAdapters, type StartAdapters } from './start-adapters';
 import { StorageService } from './storage.service';
@@ -70,7 +71,6 @@ export function createStartServices(
   AppSettings.configure(settings, where.isDev);
   const client = connectAuthClient(AppSettings.fireBaseSetting, settings.emulatorOrigin);
   let loaded: AppServices | undefined;
-  let loading: Promise<AppServices> | undefined;
   const start: StartServices = {
     settings,
     where: { pageOrigin: where.pageOrigin, native: where.native, isDev: where.isDev },
@@ -84,16 +84,7 @@ export function createStartServices(
     loading: new LoadingService(presenters.loading),
     // The session belongs to the second phase; before it there is nothing to empty.
     auth: new AuthService({ auth: client.auth, session: { reset: () => loaded?.session.reset() }, facebook: platform.facebook }),
-    signedIn() {
-      loading ??= loadRest(start).then(
-        (services) => (loaded = services),
-        (err: unknown) => {
-          loading = undefined;
-          throw err;
-        },
-      );
-      return loading;
-    },
+    signedIn: once(async () => (loaded = await loadRest(start))),
     get loaded() {
       return loaded;
     },
