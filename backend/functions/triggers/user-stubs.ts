@@ -1,5 +1,6 @@
 import { onValueCreated } from 'firebase-functions/v2/database';
 import { paths } from '../../../common/paths.js';
+import { removeIfOnlyCounts } from './count-stubs.js';
 import { databaseOf } from './database-of.js';
 
 /** What the triggers' counting alone can leave of a user record. */
@@ -12,16 +13,5 @@ const COUNT_FIELDS = new Set(['followCount', 'followingCount', 'deedCount', 'dee
  */
 export const removeUserStubs = onValueCreated({ ref: '/users/{uid}', retry: true }, async (event) => {
   const { uid } = event.params;
-  await databaseOf(event)
-    .ref(paths.user(uid))
-    .transaction(
-      (current: unknown) => {
-        // null first is only a guess; the server answers stale when it holds a record.
-        if (current === null) return null;
-        if (typeof current !== 'object' || !Object.keys(current as object).every((k) => COUNT_FIELDS.has(k))) return undefined;
-        return null;
-      },
-      undefined,
-      false,
-    );
+  await removeIfOnlyCounts(databaseOf(event).ref(paths.user(uid)), COUNT_FIELDS);
 });
