@@ -4,19 +4,17 @@
 // feed's scores and the time from navigation to the first Deed cards, on the demo world.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { connectAdmin } from '../emulator/admin/admin-app.js';
 import { seedDemo } from '../emulator/admin/seed-demo.js';
 import { APP_BUILD_ENV, ensureAppBuilt, REPO_ROOT } from '../emulator/app-build.js';
 import { startEmulator } from '../emulator/index.js';
-import { DEFAULT_PROJECT_ID, localApiKey } from '../emulator/project-id.js';
+import { DEFAULT_PROJECT_ID } from '../emulator/project-id.js';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../e2e/support/chromium.js';
+import { freePort, median, medianBy, persistedSignIn } from './support/browser-bench.js';
 
 const PHONE = { width: 360, height: 640 };
 const RUNS = 5;
@@ -32,28 +30,6 @@ function buildBlankIonic(outDir: string): string {
   });
   if (result.status !== 0) throw new Error(`The blank Ionic build failed (exit ${result.status ?? result.signal})`);
   return join(outDir, 'browser');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
-/** The persisted sign-in the web SDK keeps in local storage, as after an earlier sign-in on that browser. */
-async function persistedSignIn(origin: string, email: string, password: string): Promise<{ key: string; value: string }> {
-  const app = initializeApp({ apiKey: localApiKey(DEFAULT_PROJECT_ID), projectId: DEFAULT_PROJECT_ID }, `bench-${Date.now()}`);
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, origin, { disableWarnings: true });
-  const { user } = await signInWithEmailAndPassword(auth, email, password);
-  const value = JSON.stringify(user.toJSON());
-  await deleteApp(app);
-  return { key: `firebase:authUser:${localApiKey(DEFAULT_PROJECT_ID)}:[DEFAULT]`, value };
 }
 
 /**
@@ -115,8 +91,6 @@ async function lighthouseScores(port: number, url: string, keepStorage: boolean)
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const medianBy = <T>(xs: T[], key: (x: T) => number): T => [...xs].sort((a, b) => key(a) - key(b))[Math.floor(xs.length / 2)]!;
 
 export default async function run(): Promise<void> {
   const executablePath = findChromium();

@@ -7,13 +7,13 @@
 // 20 Threads × 100 Deeds should cost about what that one costs.
 // `npm run bench -- feed [--runs N] [--settle MS] [--frames-only]`
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { ensureAppBuilt } from '../emulator/app-build.js';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../e2e/support/chromium.js';
+import { freePort, median, medianBy } from './support/browser-bench.js';
 import { buildFeedBenchWorld, type FeedBenchWorld, type FeedReader } from './support/feed-bench-world.js';
 
 const PHONE = { width: 360, height: 640 };
@@ -29,17 +29,6 @@ function option(args: string[], name: string, fallback: number): number {
   const i = args.indexOf(name);
   const v = i >= 0 ? Number(args[i + 1]) : NaN;
   return Number.isFinite(v) && v > 0 ? v : fallback;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
 }
 
 interface FrameRun {
@@ -167,8 +156,6 @@ function askedText(runs: FrameRun[]): string {
   return [...last.asked.entries()].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ');
 }
 
-const medianBy = <T>(xs: T[], key: (x: T) => number): T => [...xs].sort((a, b) => key(a) - key(b))[Math.floor(xs.length / 2)]!;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 interface ReaderBrowser {
   reader: FeedReader;

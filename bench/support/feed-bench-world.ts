@@ -9,8 +9,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { persistedSignIn } from './browser-bench.js';
 import { paths } from '../../common/paths.js';
 import { connectAdmin, type AdminContext } from '../../emulator/admin/admin-app.js';
 import { seedDefaultPictures, seedThreads } from '../../emulator/admin/seed-threads.js';
@@ -221,7 +220,7 @@ export async function buildFeedBenchWorld(size: FeedBenchSize, log: (line: strin
       small,
       big,
       deeds: all.length,
-      persistedSignIn: (user) => persistedSignIn(emulator.origin, user),
+      persistedSignIn: (user) => persistedSignIn(emulator.origin, user.email, user.password),
       close,
     };
   } catch (err) {
@@ -230,15 +229,3 @@ export async function buildFeedBenchWorld(size: FeedBenchSize, log: (line: strin
   }
 }
 
-async function persistedSignIn(origin: string, user: BenchUser): Promise<{ key: string; value: string }> {
-  const apiKey = localApiKey(DEFAULT_PROJECT_ID);
-  const app = initializeApp({ apiKey, projectId: DEFAULT_PROJECT_ID }, `bench-feed-${user.uid}-${Date.now()}`);
-  try {
-    const auth = getAuth(app);
-    connectAuthEmulator(auth, origin, { disableWarnings: true });
-    const { user: signedIn } = await signInWithEmailAndPassword(auth, user.email, user.password);
-    return { key: `firebase:authUser:${apiKey}:[DEFAULT]`, value: JSON.stringify(signedIn.toJSON()) };
-  } finally {
-    await deleteApp(app);
-  }
-}
